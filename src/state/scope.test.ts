@@ -1,0 +1,168 @@
+import { atom } from "jotai";
+import { createStore } from "jotai/vanilla";
+import { describe, expect, it } from "vitest";
+import { AsyncValue } from "./async_value";
+import { controllerProvider, loadFamily, loadProvider, overridable, StateController } from "./scope";
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe("overridable", () => {
+  it("fails with the entry's name until the entry point sets it", () => {
+    const entry = overridable<string>("tokenStoreProvider");
+    const store = createStore();
+    expect(() => store.get(entry)).toThrow("tokenStoreProvider must be overridden");
+    store.set(entry, "set");
+    expect(store.get(entry)).toBe("set");
+  });
+});
+
+describe("loadProvider", () => {
+  it("loads on the first watch, keeps the last value while reloading, and settles invalidate when done", async () => {
+    const answers: Array<ReturnType<typeof deferred<number>>> = [];
+    const p = loadProvider("n", () => {
+      const d = deferred<number>();
+      answers.push(d);
+      return d.promise;
+    });
+    const store = createStore();
+    expect(answers).toHaveLength(0);
+    const unsub = store.sub(p.atom, () => {});
+    expect(answers).toHaveLength(1);
+    expect(store.get(p.atom).status).toBe("loading");
+    answers[0].resolve(1);
+    await flush();
+    expect(store.get(p.atom)).toEqual(AsyncValue.data(1));
+
+    let settled = false;
+    const reload = p.invalidate(store).then(() => {
+      settled = true;
+    });
+    expect(store.get(p.atom)).toEqual(AsyncValue.loading(1));
+    await flush();
+    expect(settled).toBe(false);
+    answers[1].resolve(2);
+    await reload;
+    expect(store.get(p.atom)).toEqual(AsyncValue.data(2));
+    unsub();
+  });
+
+  it("is released when nothing watches it: the next watch loads fresh", async () => {
+    let calls = 0;
+    const p = loadProvider("n", async () => ++calls);
+    const store = createStore();
+    const unsub = store.sub(p.atom, () => {});
+    await flush();
+    expect(store.get(p.atom)).toEqual(AsyncValue.data(1));
+    unsub();
+    expect(store.get(p.atom).status).toBe("loading");
+    await p.invalidate(store); // unwatched: no request
+    expect(calls).toBe(1);
+    const again = store.sub(p.atom, () => {});
+    await flush();
+    expect(store.get(p.atom)).toEqual(AsyncValue.data(2));
+    again();
+  });
+
+  it("publishes only the newest of overlapping loads, and a failure keeps the earlier value", async () => {
+    const answers: Array<ReturnType<typeof deferred<number>>> = [];
+    const p = loadProvider("n", () => {
+      const d = deferred<number>();
+      answers.push(d);
+      return d.promise;
+    });
+    const store = createStore();
+    const unsub = store.sub(p.atom, () => {});
+    answers[0].resolve(1);
+    await flush();
+    const first = p.invalidate(store);
+    const second = p.invalidate(store);
+    answers[2].reject(new Error("down"));
+    answers[1].resolve(99);
+    await Promise.all([first, second]);
+    const value = store.get(p.atom);
+    expect(value.status).toBe("error");
+    expect(AsyncValue.latest(value)).toBe(1);
+    unsub();
+  });
+
+  it("keeps the bookkeeping of each scope apart", async () => {
+    let calls = 0;
+    const p = loadProvider("n", async () => ++calls);
+    const a = createStore();
+    const b = createStore();
+    const ua = a.sub(p.atom, () => {});
+    const ub = b.sub(p.atom, () => {});
+    await flush();
+    expect(calls).toBe(2);
+    ua();
+    expect(b.get(p.atom).status).toBe("data");
+    ub();
+  });
+});
+
+describe("loadFamily", () => {
+  it("loads per key and reloads one key or all of them", async () => {
+    const seen: string[] = [];
+    const f = loadFamily<string, string>("thread", async (_get, key) => {
+      seen.push(key);
+      return `${key}#${seen.length}`;
+    });
+    const store = createStore();
+    const u1 = store.sub(f.atom("a"), () => {});
+    const u2 = store.sub(f.atom("b"), () => {});
+    await flush();
+    await f.invalidate(store, "a");
+    expect(seen).toEqual(["a", "b", "a"]);
+    await f.invalidateAll(store);
+    expect(seen.slice(3).sort()).toEqual(["a", "b"]);
+    u1();
+    u2();
+  });
+
+  it("reads other entries of the scope", async () => {
+    const base = atom(10);
+    const f = loadFamily<number, number>("sum", async (get, key) => get(base) + key);
+    const store = createStore();
+    const u = store.sub(f.atom(5), () => {});
+    await flush();
+    expect(store.get(f.atom(5))).toEqual(AsyncValue.data(15));
+    u();
+  });
+});
+
+describe("controllerProvider", () => {
+  class Counter extends StateController<number> {
+    constructor() {
+      super(0);
+    }
+    bump() {
+      this.state = this.state + 1;
+    }
+  }
+
+  it("makes one controller per scope and re-renders watchers on each new value", () => {
+    const p = controllerProvider("counter", () => new Counter());
+    const store = createStore();
+    const seen: number[] = [];
+    const unsub = store.sub(p.state, () => seen.push(store.get(p.state)));
+    const c = store.get(p.controller);
+    expect(store.get(p.controller)).toBe(c);
+    c.bump();
+    c.bump();
+    expect(seen).toEqual([1, 2]);
+    unsub();
+    c.bump();
+    expect(seen).toEqual([1, 2]);
+    expect(c.state).toBe(3);
+  });
+});
