@@ -161,17 +161,19 @@ export abstract class StateController<S> {
  * `state` its current value, which re-renders watchers on every replacement. Code that does not
  * watch reads `controller.state` directly (an unwatched read of `state` may be a cached value).
  */
-export function controllerProvider<C extends StateController<S>, S>(
+type StateOf<C> = C extends StateController<infer S> ? S : never;
+
+export function controllerProvider<C extends StateController<unknown>>(
   name: string,
   create: (get: Getter) => C,
-): { controller: Atom<C>; state: Atom<S> } {
+): { controller: Atom<C>; state: Atom<StateOf<C>> } {
   const controller = atom(create);
   controller.debugLabel = `${name}.controller`;
   const tick = atom(0);
   const state = atom(
     (get) => {
       get(tick);
-      return get(controller).state;
+      return get(controller).state as StateOf<C>;
     },
     (get, set) => get(controller).subscribe(() => set(tick, (t) => t + 1)),
   );
