@@ -161,9 +161,14 @@ export abstract class StateController<S> {
  * `state` its current value, which re-renders watchers on every replacement. Code that does not
  * watch reads `controller.state` directly (an unwatched read of `state` may be a cached value).
  */
-type StateOf<C> = C extends StateController<infer S> ? S : never;
+interface Publisher {
+  readonly state: unknown;
+  subscribe(listener: () => void): () => void;
+}
 
-export function controllerProvider<C extends StateController<unknown>>(
+type StateOf<C extends Publisher> = C["state"];
+
+export function controllerProvider<C extends Publisher>(
   name: string,
   create: (get: Getter) => C,
 ): { controller: Atom<C>; state: Atom<StateOf<C>> } {
