@@ -1,0 +1,32 @@
+/**
+ * What every call-quality report uses unless its collector is given something else. The entry point
+ * sets the platform's file store (and the client's logger) once at start-up; until then backups go
+ * to memory and nothing is logged.
+ */
+import type { FileStore } from "../../../platform/file_store";
+import { MemoryFileStore } from "../../../platform/file_store_memory";
+import { type Clock, systemClock } from "../runtime";
+import { type ClientLog, silentLog } from "./client_log";
+import { fetchReportPoster, type ReportPoster } from "./report_upload";
+
+export interface CallReportDependencies {
+  clock: Clock;
+  log: ClientLog;
+  fileStore: FileStore;
+  poster: ReportPoster;
+}
+
+let defaults: CallReportDependencies = {
+  clock: systemClock,
+  log: silentLog,
+  fileStore: new MemoryFileStore(),
+  poster: fetchReportPoster,
+};
+
+export function callReportDefaults(): CallReportDependencies {
+  return defaults;
+}
+
+export function setCallReportDefaults(changes: Partial<CallReportDependencies>): void {
+  defaults = { ...defaults, ...changes };
+}
