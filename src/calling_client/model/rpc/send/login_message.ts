@@ -22,9 +22,9 @@ export class UserVariables {
     this.pushDeviceToken = pushDeviceToken;
   }
 
-  toJson(): JsonObject {
+  toJson(redact = false): JsonObject {
     return new JsonObjectBuilder()
-      .put("push_device_token", this.pushDeviceToken)
+      .put("push_device_token", redact ? redacted(this.pushDeviceToken) : this.pushDeviceToken)
       .put("push_notification_provider", "android")
       .put("push_notification_environment", "production")
       .build();
@@ -59,16 +59,17 @@ export class LoginParams {
     this.userAgent = args.userAgent ?? CLIENT_USER_AGENT;
   }
 
-  toJson(): JsonObject {
+  /** With `redact`, the credentials are masked so that the result can go to a log. */
+  toJson(redact = false): JsonObject {
     const loginParams = new JsonObjectBuilder();
     for (const [key, value] of Object.entries(this.loginParams)) loginParams.put(key, value);
     return new JsonObjectBuilder()
       .put("login", null)
-      .put("login_token", this.loginToken)
+      .put("login_token", redact ? redacted(this.loginToken) : this.loginToken)
       .put("loginParams", loginParams.build())
       .put("passwd", null)
       .put("sessid", this.sessid)
-      .putIfSet("userVariables", this.userVariables?.toJson())
+      .putIfSet("userVariables", this.userVariables?.toJson(redact))
       .put("User-Agent", this.userAgent)
       .build();
   }
@@ -88,4 +89,13 @@ export class LoginMessage extends OutgoingMessage {
   toJson(): JsonObject {
     return requestJson(this.id, LOGIN_METHOD, this.params.toJson());
   }
+
+  /** The frame with its login and push tokens masked, for logs. */
+  toLogText(): string {
+    return JSON.stringify(requestJson(this.id, LOGIN_METHOD, this.params.toJson(true)));
+  }
+}
+
+function redacted(secret: string | undefined): string | undefined {
+  return secret === undefined ? undefined : "[redacted]";
 }

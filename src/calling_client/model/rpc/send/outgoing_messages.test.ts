@@ -86,6 +86,24 @@ describe("login", () => {
   });
 });
 
+describe("login for logs", () => {
+  it("masks the login and push tokens and nothing else", () => {
+    const message = new LoginMessage({
+      id: ID,
+      params: new LoginParams({
+        loginToken: "tok-123",
+        pushDeviceToken: "push-abc",
+        loginParams: ATTACH_CALL_LOGIN_PARAMS,
+        sessid: SESSID,
+      }),
+    });
+    const logged = message.toLogText();
+    expect(logged).not.toContain("tok-123");
+    expect(logged).not.toContain("push-abc");
+    expect(logged).toBe(message.toText().replace("tok-123", "[redacted]").replace("push-abc", "[redacted]"));
+  });
+});
+
 describe("invite, answer and attach", () => {
   it("writes an invite with empty userVariables and custom_headers and trickle false", () => {
     const message = new InviteAnswerMessage({
