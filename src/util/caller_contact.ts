@@ -75,12 +75,12 @@ export class CallerContactName {
     if (name === "" || !anyLetter.test(name)) return undefined;
 
     const upper = name.toUpperCase();
-    if (genericLabels.has(upper) || genericPattern.test(upper) || placeLabel.test(upper)) {
-      return undefined;
-    }
-    if (businessWord.test(upper) || name.includes("&")) {
-      return new CallerContactName("", "", name);
-    }
+    if (genericLabels.has(upper) || genericPattern.test(upper)) return undefined;
+    const business = businessWord.test(upper) || name.includes("&");
+    // "ACME CO" has the shape of a city label ("DENVER CO"); a business word there makes it a
+    // company unless the comma of a "City, ST" label shows it to be a place.
+    if (placeLabel.test(upper) && (!business || upper.includes(","))) return undefined;
+    if (business) return new CallerContactName("", "", name);
 
     const comma = name.indexOf(",");
     if (comma >= 0) {
