@@ -1,0 +1,37 @@
+import { describe, expect, it } from "vitest";
+import { MemoryNamedPorts, type PortMessage } from "./named_ports";
+
+describe("MemoryNamedPorts", () => {
+  it("delivers what a worker sends to the loop that registered the name", async () => {
+    const ports = new MemoryNamedPorts();
+    const port = ports.register("wp_push_terminal_port");
+    const received: PortMessage[] = [];
+    port?.listen((m) => received.push(m));
+    ports.lookup("wp_push_terminal_port")?.send("c-1");
+    ports.lookup("wp_push_terminal_port")?.send("c-2");
+    expect(received).toEqual([]); // delivered on the receiving loop's turn, not inside send
+    await Promise.resolve();
+    expect(received).toEqual(["c-1", "c-2"]);
+  });
+
+  it("gives no sender for a name nobody registered, and refuses a second registration", () => {
+    const ports = new MemoryNamedPorts();
+    expect(ports.lookup("wp_push_data_refresh_port")).toBeNull();
+    expect(ports.register("wp_push_data_refresh_port")).not.toBeNull();
+    expect(ports.register("wp_push_data_refresh_port")).toBeNull();
+  });
+
+  it("frees the name on close; a sender looked up before then reaches nobody", async () => {
+    const ports = new MemoryNamedPorts();
+    const port = ports.register("p");
+    const received: PortMessage[] = [];
+    port?.listen((m) => received.push(m));
+    const stale = ports.lookup("p");
+    port?.close();
+    stale?.send(true);
+    await Promise.resolve();
+    expect(received).toEqual([]);
+    expect(ports.lookup("p")).toBeNull();
+    expect(ports.register("p")).not.toBeNull();
+  });
+});
