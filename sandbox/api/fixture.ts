@@ -1,0 +1,403 @@
+/**
+ * Seed data of the operator API stand-in, in the API's own wire shapes (snake_case keys), so that what
+ * the sandbox serves is exactly what the app reads from the real service.
+ */
+
+export interface FixtureUser {
+  readonly id: number;
+  readonly name: string;
+  readonly email: string;
+  readonly password: string;
+  readonly organization_id: number;
+}
+
+export interface FixtureLine {
+  readonly id: number;
+  readonly e164: string;
+  readonly label: string;
+  readonly ring_timeout_seconds?: number;
+  readonly ringtone?: string | null;
+}
+
+export interface FixtureCall {
+  readonly id: number;
+  readonly direction: "inbound" | "outbound";
+  readonly from: string;
+  readonly to: string;
+  readonly status: string;
+  readonly duration: number;
+  readonly at: string;
+  readonly name: string;
+  readonly unviewed: boolean;
+  readonly has_recording: boolean;
+  readonly transcript?: string | null;
+  readonly transcript_status?: string | null;
+}
+
+export interface FixtureVoicemail {
+  readonly id: number;
+  readonly from: string;
+  readonly to: string;
+  readonly duration: number;
+  readonly at: string;
+  readonly transcript: string | null;
+  readonly transcript_ready: boolean;
+  readonly has_recording: boolean;
+  readonly no_message: boolean;
+  readonly unheard: boolean;
+  readonly recording_status: string;
+  readonly transcript_status: string | null;
+  readonly name: string;
+}
+
+export interface FixtureAttachment {
+  readonly i: number;
+  readonly mime: string;
+  readonly state: string;
+  readonly is_image: boolean;
+  readonly url: string | null;
+}
+
+export interface FixtureMessage {
+  readonly id: number;
+  readonly kind: string;
+  readonly direction: "inbound" | "outbound";
+  readonly from: string;
+  readonly sender_name: string;
+  readonly body: string | null;
+  readonly status: string;
+  readonly at: string;
+  readonly duration: number;
+  readonly has_recording: boolean;
+  readonly transcript: string | null;
+  readonly media: readonly FixtureAttachment[];
+  readonly group_delivery?: Readonly<Record<string, unknown>>;
+  /** Not sent: whether the user has read it (inbound texts) or heard it (voicemail items). */
+  readonly unread?: boolean;
+}
+
+export interface FixtureThread {
+  readonly counterparty: string;
+  readonly name: string;
+  readonly items: readonly FixtureMessage[];
+}
+
+export interface FixtureMember {
+  readonly number: string;
+  readonly name: string;
+}
+
+export interface FixtureGroup {
+  readonly group_id: number;
+  readonly name: string;
+  readonly members: readonly FixtureMember[];
+  readonly line_number: string;
+  readonly reply_restriction: string | null;
+  readonly items: readonly FixtureMessage[];
+}
+
+export interface FixturePhone {
+  readonly number: string;
+  readonly label: string;
+  readonly extension: string;
+  readonly primary: boolean;
+}
+
+export interface FixtureEmail {
+  readonly email: string;
+  readonly label: string;
+  readonly primary: boolean;
+}
+
+export interface FixtureAddress {
+  readonly street: string;
+  readonly city: string;
+  readonly region: string;
+  readonly postal: string;
+  readonly country: string;
+}
+
+export interface FixtureContact {
+  readonly id: number;
+  readonly first_name: string;
+  readonly last_name: string;
+  readonly company: string;
+  readonly number: string;
+  readonly numbers: readonly string[];
+  readonly favorite: boolean;
+  readonly client: boolean;
+  readonly title: string;
+  readonly notes: string;
+  readonly birthday: string;
+  readonly address: FixtureAddress | null;
+  readonly phones: readonly FixturePhone[];
+  readonly emails: readonly FixtureEmail[];
+}
+
+export interface FixtureInboundLine {
+  readonly id: number;
+  readonly e164: string;
+  readonly label: string;
+  readonly enabled: boolean;
+}
+
+export interface ApiFixture {
+  readonly users: readonly FixtureUser[];
+  /** Bearer tokens valid from the start, each for the user with that e-mail (tests use them to skip the sign-in). */
+  readonly sessions: readonly { readonly token: string; readonly email: string }[];
+  readonly callToken: {
+    readonly token: string;
+    readonly sip_username: string;
+    readonly caller_number: string;
+    readonly lines: readonly FixtureLine[];
+  };
+  readonly calls: readonly FixtureCall[];
+  readonly voicemails: readonly FixtureVoicemail[];
+  /** Transcripts by call id. */
+  readonly transcripts: Readonly<Record<string, string>>;
+  readonly threads: readonly FixtureThread[];
+  readonly groups: readonly FixtureGroup[];
+  readonly contacts: readonly FixtureContact[];
+  readonly inboundLines: readonly FixtureInboundLine[];
+}
+
+export const sandboxToken = "sandbox-session-token";
+
+const mainLine = "+15125550100";
+const salesLine = "+15125550111";
+
+function text(
+  id: number,
+  direction: "inbound" | "outbound",
+  from: string,
+  body: string,
+  at: string,
+  extra: Partial<FixtureMessage> = {},
+): FixtureMessage {
+  return {
+    id,
+    kind: "msg",
+    direction,
+    from,
+    sender_name: "",
+    body,
+    status: direction === "outbound" ? "delivered" : "received",
+    at,
+    duration: 0,
+    has_recording: false,
+    transcript: null,
+    media: [],
+    ...extra,
+  };
+}
+
+export const demoFixture: ApiFixture = {
+  users: [
+    {
+      id: 41,
+      name: "Dana Whitfield",
+      email: "dana@wrenfield.test",
+      password: "sandbox-password",
+      organization_id: 7,
+    },
+  ],
+  sessions: [{ token: sandboxToken, email: "dana@wrenfield.test" }],
+  callToken: {
+    token: "kx-login-token-sandbox",
+    sip_username: "dana-sandbox",
+    caller_number: mainLine,
+    lines: [
+      { id: 1, e164: mainLine, label: "Main office", ring_timeout_seconds: 30 },
+      { id: 2, e164: salesLine, label: "Sales", ring_timeout_seconds: 25, ringtone: null },
+    ],
+  },
+  calls: [
+    {
+      id: 9001,
+      direction: "inbound",
+      from: "+15125550142",
+      to: mainLine,
+      status: "missed",
+      duration: 0,
+      at: "2026-12-20 15:04:11",
+      name: "Priya Raman",
+      unviewed: true,
+      has_recording: false,
+    },
+    {
+      id: 9002,
+      direction: "outbound",
+      from: mainLine,
+      to: "+15125550177",
+      status: "completed",
+      duration: 184,
+      at: "2026-12-20 13:40:02",
+      name: "",
+      unviewed: false,
+      has_recording: true,
+      transcript_status: "completed",
+    },
+    {
+      id: 9003,
+      direction: "inbound",
+      from: "+15125550199",
+      to: salesLine,
+      status: "voicemail",
+      duration: 22,
+      at: "2026-12-19 09:12:45",
+      name: "Marco Ellis",
+      unviewed: true,
+      has_recording: true,
+      transcript: "Hi, this is Marco about the quote. Call me back when you can.",
+      transcript_status: "completed",
+    },
+  ],
+  voicemails: [
+    {
+      id: 9003,
+      from: "+15125550199",
+      to: salesLine,
+      duration: 22,
+      at: "2026-12-19 09:12:45",
+      transcript: "Hi, this is Marco about the quote. Call me back when you can.",
+      transcript_ready: true,
+      has_recording: true,
+      no_message: false,
+      unheard: true,
+      recording_status: "stored",
+      transcript_status: "completed",
+      name: "Marco Ellis",
+    },
+    {
+      id: 9004,
+      from: "+15125550123",
+      to: mainLine,
+      duration: 3,
+      at: "2026-12-18 17:55:30",
+      transcript: null,
+      transcript_ready: false,
+      has_recording: false,
+      no_message: true,
+      unheard: false,
+      recording_status: "none",
+      transcript_status: null,
+      name: "",
+    },
+  ],
+  transcripts: {
+    "9002": "Thanks for calling back. The delivery is booked for Tuesday morning.",
+    "9003": "Hi, this is Marco about the quote. Call me back when you can.",
+  },
+  threads: [
+    {
+      counterparty: "+15125550142",
+      name: "Priya Raman",
+      items: [
+        text(501, "inbound", "+15125550142", "Are we still on for 3pm?", "2026-12-20 14:58:00", {
+          unread: false,
+        }),
+        text(502, "outbound", mainLine, "Yes, see you then.", "2026-12-20 14:59:10"),
+        text(503, "inbound", "+15125550142", "Running 5 minutes late.", "2026-12-20 15:05:40", {
+          unread: true,
+        }),
+      ],
+    },
+    {
+      counterparty: "+15125550199",
+      name: "Marco Ellis",
+      items: [
+        {
+          id: 504,
+          kind: "voicemail",
+          direction: "inbound",
+          from: "+15125550199",
+          sender_name: "Marco Ellis",
+          body: null,
+          status: "voicemail",
+          at: "2026-12-19 09:12:45",
+          duration: 22,
+          has_recording: true,
+          transcript: "Hi, this is Marco about the quote. Call me back when you can.",
+          media: [],
+          unread: true,
+        },
+      ],
+    },
+  ],
+  groups: [
+    {
+      group_id: 12,
+      name: "Install crew",
+      members: [
+        { number: "+15125550142", name: "Priya Raman" },
+        { number: "+15125550188", name: "" },
+      ],
+      line_number: mainLine,
+      reply_restriction: null,
+      items: [
+        text(601, "outbound", mainLine, "Tomorrow starts at 8.", "2026-12-20 11:00:00", {
+          group_delivery: { "+15125550142": "delivered", "+15125550188": "delivered" },
+        }),
+        text(602, "inbound", "+15125550188", "Got it.", "2026-12-20 11:03:30", {
+          unread: true,
+          media: [
+            {
+              i: 0,
+              mime: "image/jpeg",
+              state: "stored",
+              is_image: true,
+              url: "/api/mobile/media.php?m=602&i=0",
+            },
+          ],
+        }),
+      ],
+    },
+  ],
+  contacts: [
+    {
+      id: 301,
+      first_name: "Priya",
+      last_name: "Raman",
+      company: "Raman Design",
+      number: "+15125550142",
+      numbers: ["+15125550143"],
+      favorite: true,
+      client: true,
+      title: "Owner",
+      notes: "Prefers texts before noon.",
+      birthday: "",
+      address: {
+        street: "12 Oak Street",
+        city: "Austin",
+        region: "TX",
+        postal: "78701",
+        country: "United States",
+      },
+      phones: [
+        { number: "+15125550142", label: "mobile", extension: "", primary: true },
+        { number: "+15125550143", label: "work", extension: "12", primary: false },
+      ],
+      emails: [{ email: "priya@ramandesign.test", label: "work", primary: true }],
+    },
+    {
+      id: 302,
+      first_name: "Marco",
+      last_name: "Ellis",
+      company: "",
+      number: "+15125550199",
+      numbers: [],
+      favorite: false,
+      client: false,
+      title: "",
+      notes: "",
+      birthday: "",
+      address: null,
+      phones: [{ number: "+15125550199", label: "mobile", extension: "", primary: true }],
+      emails: [],
+    },
+  ],
+  inboundLines: [
+    { id: 1, e164: mainLine, label: "Main office", enabled: true },
+    { id: 2, e164: salesLine, label: "Sales", enabled: false },
+  ],
+};

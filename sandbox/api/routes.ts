@@ -1,0 +1,502 @@
+import type { FixtureContact, FixtureMessage } from "./fixture";
+import type { ReceivedPart } from "./multipart";
+import { type ApiState, contactDisplayName, wireMessage } from "./state";
+
+export interface RouteContext {
+  readonly method: string;
+  readonly query: URLSearchParams;
+  /** The decoded JSON body ({} when there was none). */
+  readonly json: Record<string, unknown>;
+  readonly parts: readonly ReceivedPart[];
+  /** The bearer token of a signed-in caller; undefined only for the sign-in. */
+  readonly token: string | undefined;
+  readonly state: ApiState;
+  /** The sandbox's own address, for the links it hands out. */
+  readonly baseUrl: string;
+}
+
+export interface RouteAnswer {
+  readonly status: number;
+  readonly json?: unknown;
+  readonly text?: string;
+  readonly contentType?: string;
+}
+
+type Route = (ctx: RouteContext) => RouteAnswer;
+
+/** A refusal that the router turns into its status with {"error": message}. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const ok = (json: unknown = { ok: true }): RouteAnswer => ({ status: 200, json });
+
+function intField(body: Record<string, unknown>, key: string): number {
+  const value = body[key];
+  if (typeof value !== "number" || !Number.isInteger(value))
+    throw new Refusal(400, `"${key}" must be an integer.`);
+  return value;
+}
+
+function textField(body: Record<string, unknown>, key: string): string {
+  const value = body[key];
+  if (typeof value !== "string") throw new Refusal(400, `"${key}" must be a text.`);
+  return value;
+}
+
+function boolField(body: Record<string, unknown>, key: string): boolean {
+  const value = body[key];
+  if (typeof value !== "boolean") throw new Refusal(400, `"${key}" must be true or false.`);
+  return value;
+}
+
+function textList(body: Record<string, unknown>, key: string): string[] {
+  const value = body[key];
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || value.some((v) => typeof v !== "string")) {
+    throw new Refusal(400, `"${key}" must be a list of texts.`);
+  }
+  return value as string[];
+}
+
+function queryInt(query: URLSearchParams, key: string): number {
+  const value = query.get(key) ?? "";
+  if (!/^\d+$/.test(value)) throw new Refusal(400, `"${key}" must be an integer.`);
+  return Number(value);
+}
+
+function part(ctx: RouteContext, name: string): ReceivedPart | undefined {
+  return ctx.parts.find((p) => p.name === name);
+}
+
+function mustFind<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Refusal(404, `${what} not found.`);
+  return value;
+}
+
+const maxUploadBytes = 10 * 1024 * 1024;
+
+function historyAnswer(state: ApiState) {
+  return { calls: state.calls, unviewed_total: state.calls.filter((c) => c.unviewed).length };
+}
+
+function voicemailAnswer(state: ApiState) {
+  return { voicemails: state.voicemails, unheard_total: state.voicemails.filter((v) => v.unheard).length };
+}
+
+function summaryOfItems(items: readonly FixtureMessage[]) {
+  const last = items.at(-1);
+  return {
+    last: last ? (last.body ?? (last.kind === "voicemail" ? "Voicemail" : "Call")) : "",
+    kind: last?.kind ?? "",
+    direction: last?.direction ?? "",
+    at: last?.at ?? "",
+    unread: items.filter((m) => m.unread && m.kind === "voicemail").length,
+    unread_texts: items.filter((m) => m.unread && m.kind !== "voicemail").length,
+  };
+}
+
+function contactRow(contact: FixtureContact) {
+  return {
+    id: contact.id,
+    name: contactDisplayName(contact),
+    number: contact.number,
+    favorite: contact.favorite,
+    client: contact.client,
+    numbers: contact.numbers,
+    first_name: contact.first_name,
+    last_name: contact.last_name,
+    company: contact.company,
+  };
+}
+
+function markSeen(items: FixtureMessage[], seenMaxId: number): void {
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    if (item.id <= seenMaxId && item.unread && item.kind !== "voicemail")
+      items[i] = { ...item, unread: false };
+  }
+}
+
+function setItemFlag(state: ApiState, callId: number, unread: boolean): void {
+  for (const thread of state.threads) {
+    thread.items = thread.items.map((m) =>
+      m.id === callId && m.kind === "voicemail" ? { ...m, unread } : m,
+    );
+  }
+}
+
+function idempotent(state: ApiState, idem: string, send: () => Record<string, unknown>): RouteAnswer {
+  const earlier = state.sentByIdem.get(idem);
+  if (earlier) return ok(earlier);
+  const answer = send();
+  if (idem !== "") state.sentByIdem.set(idem, answer);
+  return ok(answer);
+}
+
+function sendToGroup(ctx: RouteContext): RouteAnswer {
+  const { json, state } = ctx;
+  const body = textField(json, "body");
+  const idem = textField(json, "idem");
+  const attachments = textList(json, "attachments");
+  const lineId = json.from_number_id === undefined ? undefined : intField(json, "from_number_id");
+  return idempotent(state, idem, () => {
+    let group =
+      json.group_id === undefined ? undefined : mustFind(state.group(intField(json, "group_id")), "Group");
+    if (!group) {
+      const recipients = textList(json, "recipients");
+      if (recipients.length < 2) throw new Refusal(422, "A group needs at least two recipients.");
+      const name = json.group_name === undefined ? "" : textField(json, "group_name");
+      const line = lineId === undefined ? undefined : state.lineById(lineId);
+      group = {
+        group_id: state.newId(),
+        name,
+        members: recipients.map((number) => ({ number, name: state.contactName(number) })),
+        line_number: line?.e164 ?? state.callToken.caller_number,
+        reply_restriction: null,
+        items: [],
+      };
+      state.groups.unshift(group);
+    }
+    const message = state.outboundMessage(body === "" ? null : body, attachments, lineId);
+    group.items.push(message);
+    return { ok: true, id: message.id, group_id: group.group_id };
+  });
+}
+
+export const routes: Readonly<Record<string, Route>> = {
+  "/api/mobile/login.php": ({ json, state }) => {
+    const login = textField(json, "email").trim().toLowerCase();
+    const password = textField(json, "password");
+    const user = state.users.find(
+      (u) => (u.email.toLowerCase() === login || u.name.toLowerCase() === login) && u.password === password,
+    );
+    if (!user) throw new Refusal(401, "Incorrect e-mail or password.");
+    const token = state.newToken();
+    state.sessions.set(token, user.email);
+    return ok({
+      token,
+      user: { id: user.id, name: user.name, email: user.email, organization_id: user.organization_id },
+    });
+  },
+  "/api/mobile/logout.php": ({ token, state }) => {
+    if (token !== undefined) {
+      state.sessions.delete(token);
+      state.pushTokens.delete(token);
+    }
+    return ok();
+  },
+  "/api/mobile/webrtc-token.php": ({ state }) => ok(state.callToken),
+  "/api/mobile/call-ringing.php": ({ state }) => {
+    const ringing = state.ringing;
+    if (!ringing) return ok({ ringing: false });
+    const line = ringing.lineId === undefined ? undefined : state.lineById(ringing.lineId);
+    return ok(line ? { ringing: true, line } : { ringing: true });
+  },
+  "/api/mobile/decline-call.php": ({ json, state }) => {
+    const id = textField(json, "call_control_id");
+    if (id.trim() === "") throw new Refusal(400, "A call-control id is needed.");
+    const ringing = state.ringing;
+    if (ringing?.callControlId !== undefined && ringing.callControlId !== id) {
+      throw new Refusal(404, "That call is no longer ringing.");
+    }
+    state.ringing = undefined;
+    state.declinedCalls.push(id);
+    return ok({ accepted: true });
+  },
+  "/api/mobile/enable-inbound.php": ({ json, state }) => {
+    state.inboundEnabled = boolField(json, "ready");
+    return ok();
+  },
+  "/api/mobile/push-token.php": ({ json, token, state }) => {
+    const pushToken = textField(json, "push_token");
+    if (token !== undefined) state.pushTokens.set(token, pushToken);
+    return ok();
+  },
+  "/api/mobile/history.php": ({ state }) => ok(historyAnswer(state)),
+  "/api/mobile/delete-call.php": ({ json, state }) => {
+    const id = intField(json, "call");
+    mustFind(
+      state.calls.find((c) => c.id === id),
+      "Call",
+    );
+    state.calls = state.calls.filter((c) => c.id !== id);
+    return ok();
+  },
+  "/api/mobile/mark-call-viewed.php": ({ json, state }) => {
+    const id = intField(json, "call");
+    const call = mustFind(
+      state.calls.find((c) => c.id === id),
+      "Call",
+    );
+    call.unviewed = false;
+    return ok();
+  },
+  "/api/mobile/mark-all-calls-viewed.php": ({ state }) => {
+    for (const call of state.calls) call.unviewed = false;
+    return ok();
+  },
+  "/api/mobile/voicemail.php": ({ state }) => ok(voicemailAnswer(state)),
+  "/api/mobile/mark-heard.php": ({ json, state }) => {
+    const id = intField(json, "call");
+    mustFind(
+      state.voicemails.find((v) => v.id === id),
+      "Voicemail",
+    ).unheard = false;
+    setItemFlag(state, id, false);
+    return ok();
+  },
+  "/api/mobile/mark-unheard.php": ({ json, state }) => {
+    const id = intField(json, "call");
+    mustFind(
+      state.voicemails.find((v) => v.id === id),
+      "Voicemail",
+    ).unheard = true;
+    setItemFlag(state, id, true);
+    return ok();
+  },
+  "/api/mobile/voicemail-delete.php": ({ json, state }) => {
+    const id = intField(json, "call");
+    mustFind(
+      state.voicemails.find((v) => v.id === id),
+      "Voicemail",
+    );
+    state.voicemails = state.voicemails.filter((v) => v.id !== id);
+    return ok();
+  },
+  "/api/mobile/mark-all-heard.php": ({ state }) => {
+    for (const voicemail of state.voicemails) {
+      voicemail.unheard = false;
+      setItemFlag(state, voicemail.id, false);
+    }
+    return ok();
+  },
+  "/api/transcript.php": ({ query, state }) => {
+    const id = queryInt(query, "call");
+    const transcript = mustFind(state.transcripts.get(String(id)), "Transcript");
+    return ok({ transcript });
+  },
+  "/api/mobile/threads.php": ({ state, query }) => {
+    const rows: Record<string, unknown>[] = state.threads.map((thread) => ({
+      group_id: null,
+      members: [],
+      counterparty: thread.counterparty,
+      name: thread.name !== "" ? thread.name : state.contactName(thread.counterparty),
+      ...summaryOfItems(thread.items),
+    }));
+    if (query.get("groups") === "1") {
+      for (const group of state.groups) {
+        rows.push({
+          group_id: group.group_id,
+          members: group.members,
+          counterparty: group.line_number,
+          name: group.name,
+          ...summaryOfItems(group.items),
+        });
+      }
+    }
+    rows.sort((a, b) => String(b.at).localeCompare(String(a.at)));
+    return ok({ threads: rows });
+  },
+  "/api/mobile/thread.php": ({ query, state }) => {
+    const number = query.get("with") ?? "";
+    if (number === "") throw new Refusal(400, '"with" is needed.');
+    return ok({ items: (state.threadWith(number)?.items ?? []).map(wireMessage) });
+  },
+  "/api/mobile/group.php": ({ method, query, json, state }) => {
+    if (method === "GET") {
+      const group = mustFind(state.group(queryInt(query, "group_id")), "Group");
+      return ok({ ...group, items: group.items.map(wireMessage) });
+    }
+    const group = mustFind(state.group(intField(json, "group_id")), "Group");
+    const action = textField(json, "action");
+    if (action === "read") {
+      markSeen(group.items, intField(json, "seen_max_id"));
+      return ok();
+    }
+    if (action === "rename") {
+      group.name = textField(json, "name").trim();
+      return ok();
+    }
+    throw new Refusal(400, `Unknown action "${action}".`);
+  },
+  "/api/mobile/mark-read.php": ({ json, state }) => {
+    const thread = state.threadWith(textField(json, "with"));
+    if (thread) markSeen(thread.items, intField(json, "seen_max_id"));
+    return ok();
+  },
+  "/api/mobile/send-sms.php": (ctx) => {
+    const { json, state } = ctx;
+    if (json.to === undefined) return sendToGroup(ctx);
+    const to = textField(json, "to");
+    const body = textField(json, "body");
+    const idem = textField(json, "idem");
+    const attachments = textList(json, "attachments");
+    const lineId = json.from_number_id === undefined ? undefined : intField(json, "from_number_id");
+    if (body.trim() === "" && attachments.length === 0) throw new Refusal(422, "The message is empty.");
+    return idempotent(state, idem, () => {
+      let thread = state.threadWith(to);
+      if (!thread) {
+        thread = { counterparty: to, name: state.contactName(to), items: [] };
+        state.threads.unshift(thread);
+      }
+      const message = state.outboundMessage(body === "" ? null : body, attachments, lineId);
+      thread.items.push(message);
+      return { ok: true, id: message.id };
+    });
+  },
+  "/api/mobile/upload-media.php": (ctx) => {
+    const { state } = ctx;
+    const file = part(ctx, "file");
+    if (!file || file.fileName === undefined) throw new Refusal(400, 'A file part "file" is needed.');
+    if (file.data.length > maxUploadBytes) throw new Refusal(413, "The file is too large.");
+    const token = state.newToken(16);
+    const mime = mimeOf(file.fileName, file.contentType);
+    state.uploads.set(token, { token, name: file.fileName, mime, data: file.data });
+    return ok({ token, name: file.fileName, mime, bytes: file.data.length });
+  },
+  "/api/mobile/send-voice.php": (ctx) => {
+    const { state } = ctx;
+    const to = part(ctx, "to")?.text ?? "";
+    const idem = part(ctx, "idem")?.text ?? "";
+    const audio = part(ctx, "audio");
+    if (to === "" || !audio || audio.fileName === undefined)
+      throw new Refusal(400, '"to" and an "audio" file are needed.');
+    const lineText = part(ctx, "from_number_id")?.text;
+    const lineId = lineText === undefined ? undefined : Number(lineText);
+    return idempotent(state, idem, () => {
+      const linkToken = state.newToken(16);
+      state.voiceNotes.set(linkToken, audio.data);
+      let thread = state.threadWith(to);
+      if (!thread) {
+        thread = { counterparty: to, name: state.contactName(to), items: [] };
+        state.threads.unshift(thread);
+      }
+      const message = state.outboundMessage(`${ctx.baseUrl}/vn.php?t=${linkToken}`, [], lineId);
+      thread.items.push(message);
+      return { ok: true, id: message.id };
+    });
+  },
+  "/api/mobile/transcribe.php": (ctx) => {
+    const audio = part(ctx, "audio");
+    if (!audio || audio.fileName === undefined) throw new Refusal(400, 'An "audio" file is needed.');
+    return ok({ text: audio.data.length === 0 ? "" : "Please call me back about the invoice." });
+  },
+  "/api/mobile/contacts.php": ({ state }) => ok({ contacts: state.contacts.map(contactRow) }),
+  "/api/mobile/contact-detail.php": ({ query, state }) => {
+    const id = queryInt(query, "id");
+    const contact = mustFind(
+      state.contacts.find((c) => c.id === id),
+      "Contact",
+    );
+    return ok({
+      id: contact.id,
+      name: contactDisplayName(contact),
+      first_name: contact.first_name,
+      last_name: contact.last_name,
+      company: contact.company,
+      title: contact.title,
+      notes: contact.notes,
+      birthday: contact.birthday,
+      is_favorite: contact.favorite,
+      is_client: contact.client,
+      address: contact.address,
+      phones: contact.phones,
+      emails: contact.emails,
+    });
+  },
+  "/api/mobile/contact-save.php": ({ json, state }) => {
+    const first = textField(json, "first_name").trim();
+    const last = textField(json, "last_name").trim();
+    const company = textField(json, "company").trim();
+    const number = textField(json, "number").trim();
+    const favorite = boolField(json, "favorite");
+    if (first === "" && last === "" && company === "") throw new Refusal(422, "Enter a name or a company.");
+    const taken =
+      number !== "" && state.contacts.some((c) => c.number === number || c.numbers.includes(number));
+    const contact = {
+      id: state.newId(),
+      first_name: first,
+      last_name: last,
+      company,
+      number: taken ? "" : number,
+      numbers: [],
+      favorite,
+      client: false,
+      title: "",
+      notes: "",
+      birthday: "",
+      address: null,
+      phones: taken || number === "" ? [] : [{ number, label: "mobile", extension: "", primary: true }],
+      emails: [],
+    };
+    state.contacts.push(contact);
+    return ok({ id: contact.id, skipped: taken ? [number] : [] });
+  },
+  "/api/mobile/contact-update.php": ({ json, state }) => {
+    const id = intField(json, "id");
+    const contact = mustFind(
+      state.contacts.find((c) => c.id === id),
+      "Contact",
+    );
+    contact.first_name = textField(json, "first_name").trim();
+    contact.last_name = textField(json, "last_name").trim();
+    contact.company = textField(json, "company").trim();
+    contact.number = textField(json, "number").trim();
+    contact.favorite = boolField(json, "favorite");
+    return ok();
+  },
+  "/api/mobile/contact-delete.php": ({ json, state }) => {
+    const id = intField(json, "id");
+    mustFind(
+      state.contacts.find((c) => c.id === id),
+      "Contact",
+    );
+    state.contacts = state.contacts.filter((c) => c.id !== id);
+    return ok();
+  },
+  "/api/mobile/contact-favorite.php": ({ json, state }) => {
+    const id = intField(json, "id");
+    mustFind(
+      state.contacts.find((c) => c.id === id),
+      "Contact",
+    ).favorite = boolField(json, "favorite");
+    return ok();
+  },
+  "/api/mobile/inbound-lines.php": ({ state }) => ok({ lines: state.inboundLines }),
+  "/api/mobile/set-inbound-line.php": ({ json, state }) => {
+    const id = intField(json, "phone_number_id");
+    const line = mustFind(
+      state.inboundLines.find((l) => l.id === id),
+      "Line",
+    );
+    line.enabled = boolField(json, "enabled");
+    return ok({ ok: true, line });
+  },
+  "/api/mobile/default-line.php": ({ json, state }) => {
+    const line = mustFind(state.lineById(intField(json, "phone_number_id")), "Line");
+    state.callToken.caller_number = line.e164;
+    return ok();
+  },
+};
+
+function mimeOf(fileName: string, declared: string | undefined): string {
+  if (declared && declared !== "application/octet-stream") return declared;
+  const extension = fileName.toLowerCase().split(".").pop() ?? "";
+  const known: Record<string, string> = {
+    jpg: "image/jpeg",
+    jpeg: "image/jpeg",
+    png: "image/png",
+    gif: "image/gif",
+    webp: "image/webp",
+    pdf: "application/pdf",
+    m4a: "audio/mp4",
+    txt: "text/plain",
+  };
+  return known[extension] ?? "application/octet-stream";
+}

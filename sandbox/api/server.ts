@@ -1,0 +1,305 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { type ApiFixture, demoFixture } from "./fixture";
+import { multipartBoundary, parseMultipart, type ReceivedPart } from "./multipart";
+import { Refusal, type RouteAnswer, routes } from "./routes";
+import { ApiState, type RingingCall } from "./state";
+
+/** What a scripted endpoint does with one request. */
+export interface ScriptedAnswer {
+  /** Default 200. */
+  readonly status?: number;
+  /** Sent as JSON. */
+  readonly body?: unknown;
+  /** Sent as it is (text/plain unless `contentType` says otherwise); wins over `body`. */
+  readonly text?: string;
+  readonly contentType?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Wait this long after the whole request arrived before answering. */
+  readonly delayMs?: number;
+  /** Read the request, then never answer (the connection stays open until the client gives up). */
+  readonly noAnswer?: boolean;
+  /** Stop reading the request body at once and never answer, so that the client's upload stalls. */
+  readonly stallBody?: boolean;
+  /** Read the request, then close the connection without an answer. */
+  readonly drop?: boolean;
+  /** How many requests this answer serves; default 1, Infinity for every further one. */
+  readonly times?: number;
+}
+
+export interface RecordedRequest {
+  readonly method: string;
+  /** Path and query, as sent. */
+  readonly url: string;
+  readonly path: string;
+  readonly query: Readonly<Record<string, string>>;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** Milliseconds since the epoch when the request's headers arrived. */
+  readonly at: number;
+  /** The body as text, once it has arrived (undefined while it is still coming or was never read). */
+  bodyText: string | undefined;
+  /** The decoded body of a JSON request. */
+  json: unknown;
+  /** The parts of a multipart request. */
+  parts: ReceivedPart[] | undefined;
+  /** Whether a scripted answer served it. */
+  scripted: boolean;
+}
+
+export interface ApiSandboxOptions {
+  /** Default 0: an ephemeral port. */
+  readonly port?: number;
+  /**
+   * Scripted mode: only scripted answers are given; any other request is refused with 501, so a test
+   * sees exactly what it arranged. Otherwise the in-memory data answers, and scripted answers still
+   * take precedence where a test (or a demo) sets them.
+   */
+  readonly scripted?: boolean;
+  readonly fixture?: ApiFixture;
+  /** Origins the browser may call from; default any loopback origin. */
+  readonly allowedOrigins?: readonly string[];
+}
+
+export interface ApiSandbox {
+  /** The base address, such as http://127.0.0.1:41234 (no trailing slash). */
+  readonly url: string;
+  /** Every request received, in order of arrival (preflights included). */
+  readonly requests: RecordedRequest[];
+  readonly state: ApiState;
+  /**
+   * Queues answers for an endpoint, used in order. The path is the request path without query
+   * ("/api/mobile/history.php"); a bare file name ("history.php") means one under "/api/mobile/".
+   */
+  script(path: string, ...answers: ScriptedAnswer[]): void;
+  /** Drops all queued answers. */
+  clearScript(): void;
+  /** Sets what the call-ringing endpoint reports: a ringing call, or none. */
+  setRinging(call: RingingCall | undefined): void;
+  /** Requests to the endpoint (same path rule as `script`), preflights left out. */
+  requestsTo(path: string): RecordedRequest[];
+  stop(): Promise<void>;
+}
+
+const maxBodyBytes = 64 * 1024 * 1024;
+const maxRecorded = 5_000;
+
+function endpointPath(path: string): string {
+  return path.startsWith("/") ? path : `/api/mobile/${path}`;
+}
+
+function isLoopbackOrigin(origin: string): boolean {
+  return /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/.test(origin);
+}
+
+/** Starts the operator API stand-in on 127.0.0.1. */
+export async function startApiSandbox(options: ApiSandboxOptions = {}): Promise<ApiSandbox> {
+  const state = new ApiState(options.fixture ?? demoFixture);
+  const requests: RecordedRequest[] = [];
+  const scripts = new Map<string, { answer: ScriptedAnswer; left: number }[]>();
+  let baseUrl = "";
+
+  const originAllowed = (origin: string | undefined): origin is string =>
+    origin !== undefined &&
+    (options.allowedOrigins ? options.allowedOrigins.includes(origin) : isLoopbackOrigin(origin));
+
+  const takeScripted = (path: string): ScriptedAnswer | undefined => {
+    const queue = scripts.get(path);
+    const next = queue?.[0];
+    if (!queue || !next) return undefined;
+    next.left -= 1;
+    if (next.left <= 0) queue.shift();
+    return next.answer;
+  };
+
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://sandbox.invalid");
+    const origin = req.headers.origin;
+    const record: RecordedRequest = {
+      method: req.method ?? "GET",
+      url: req.url ?? "/",
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      headers: Object.fromEntries(
+        Object.entries(req.headers).map(([k, v]) => [
+          k.toLowerCase(),
+          Array.isArray(v) ? v.join(", ") : (v ?? ""),
+        ]),
+      ),
+      at: Date.now(),
+      bodyText: undefined,
+      json: undefined,
+      parts: undefined,
+      scripted: false,
+    };
+    requests.push(record);
+    if (requests.length > maxRecorded) requests.splice(0, requests.length - maxRecorded);
+
+    if (originAllowed(origin)) {
+      res.setHeader("Access-Control-Allow-Origin", origin);
+      res.setHeader("Vary", "Origin");
+    }
+    if (req.method === "OPTIONS") {
+      if (originAllowed(origin)) {
+        res.setHeader("Access-Control-Allow-Methods", "GET, POST, OPTIONS");
+        res.setHeader("Access-Control-Allow-Headers", "Authorization, Content-Type, Accept");
+        res.setHeader("Access-Control-Max-Age", "600");
+      }
+      res.writeHead(204).end();
+      return;
+    }
+
+    const scripted = takeScripted(url.pathname);
+    if (scripted?.stallBody) {
+      record.scripted = true;
+      req.pause();
+      return;
+    }
+
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBodyBytes) {
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => {
+      const body = Buffer.concat(chunks);
+      record.bodyText = body.toString("utf8");
+      const contentType = req.headers["content-type"];
+      let parseError: string | undefined;
+      try {
+        const boundary = multipartBoundary(contentType);
+        if (boundary) record.parts = parseMultipart(body, boundary);
+        else if (body.length > 0 && /json/i.test(contentType ?? ""))
+          record.json = JSON.parse(record.bodyText);
+      } catch (error) {
+        parseError = error instanceof Error ? error.message : String(error);
+      }
+
+      if (scripted) {
+        record.scripted = true;
+        answerScripted(req, res, scripted);
+        return;
+      }
+      if (options.scripted) {
+        sendJson(res, 501, {
+          error: `The sandbox has no scripted answer for ${record.method} ${url.pathname}.`,
+        });
+        return;
+      }
+      if (parseError) {
+        sendJson(res, 400, { error: `The request body could not be read: ${parseError}` });
+        return;
+      }
+      sendRouteAnswer(res, route(record, url));
+    });
+  });
+
+  const route = (record: RecordedRequest, url: URL): RouteAnswer => {
+    const handler = routes[url.pathname];
+    if (!handler) return { status: 404, json: { error: "No such endpoint." } };
+    const authorization = record.headers.authorization ?? "";
+    const token = /^Bearer (.+)$/.exec(authorization)?.[1];
+    const signIn = url.pathname === "/api/mobile/login.php";
+    if (!signIn && (token === undefined || !state.sessions.has(token))) return { status: 401, json: {} };
+    const json = record.json;
+    try {
+      return handler({
+        method: record.method,
+        query: url.searchParams,
+        json:
+          typeof json === "object" && json !== null && !Array.isArray(json)
+            ? (json as Record<string, unknown>)
+            : {},
+        parts: record.parts ?? [],
+        token: signIn ? undefined : token,
+        state,
+        baseUrl,
+      });
+    } catch (error) {
+      if (error instanceof Refusal) return { status: error.status, json: { error: error.message } };
+      return { status: 500, json: { error: "The sandbox failed to handle the request." } };
+    }
+  };
+
+  const port = await new Promise<number>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port));
+  });
+  baseUrl = `http://127.0.0.1:${port}`;
+
+  return {
+    url: baseUrl,
+    requests,
+    state,
+    script(path, ...answers) {
+      const key = endpointPath(path);
+      const queue = scripts.get(key) ?? [];
+      for (const answer of answers) queue.push({ answer, left: answer.times ?? 1 });
+      scripts.set(key, queue);
+    },
+    clearScript() {
+      scripts.clear();
+    },
+    setRinging(call) {
+      state.ringing = call;
+    },
+    requestsTo(path) {
+      const key = endpointPath(path);
+      return requests.filter((r) => r.path === key && r.method !== "OPTIONS");
+    },
+    stop() {
+      return new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
+
+function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+function sendRouteAnswer(res: http.ServerResponse, answer: RouteAnswer): void {
+  if (answer.text !== undefined) {
+    res.writeHead(answer.status, { "Content-Type": answer.contentType ?? "text/plain; charset=utf-8" });
+    res.end(answer.text);
+    return;
+  }
+  sendJson(res, answer.status, answer.json ?? {});
+}
+
+function answerScripted(req: http.IncomingMessage, res: http.ServerResponse, answer: ScriptedAnswer): void {
+  if (answer.noAnswer) return;
+  if (answer.drop) {
+    req.socket.destroy();
+    return;
+  }
+  const respond = () => {
+    if (res.destroyed || req.socket.destroyed) return;
+    for (const [name, value] of Object.entries(answer.headers ?? {})) res.setHeader(name, value);
+    const status = answer.status ?? 200;
+    if (answer.text !== undefined) {
+      res.writeHead(status, { "Content-Type": answer.contentType ?? "text/plain; charset=utf-8" });
+      res.end(answer.text);
+    } else if (answer.body !== undefined) {
+      const text = JSON.stringify(answer.body);
+      res.writeHead(status, { "Content-Type": answer.contentType ?? "application/json; charset=utf-8" });
+      res.end(text);
+    } else {
+      res.writeHead(status).end();
+    }
+  };
+  if (answer.delayMs && answer.delayMs > 0) setTimeout(respond, answer.delayMs);
+  else respond();
+}

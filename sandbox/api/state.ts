@@ -1,0 +1,155 @@
+import { randomBytes } from "node:crypto";
+import type {
+  ApiFixture,
+  FixtureAttachment,
+  FixtureCall,
+  FixtureContact,
+  FixtureGroup,
+  FixtureInboundLine,
+  FixtureMessage,
+  FixtureThread,
+  FixtureUser,
+  FixtureVoicemail,
+} from "./fixture";
+
+export type Mutable<T> = T extends readonly (infer E)[]
+  ? Mutable<E>[]
+  : T extends object
+    ? { -readonly [K in keyof T]: Mutable<T[K]> }
+    : T;
+
+export interface UploadedFile {
+  readonly token: string;
+  readonly name: string;
+  readonly mime: string;
+  readonly data: Buffer;
+}
+
+export interface RingingCall {
+  /** The line the call arrived on, by id among the calling token's lines. */
+  readonly lineId?: number;
+  readonly callControlId?: string;
+}
+
+/** The in-memory data behind the sandbox API, seeded from a fixture and changed by the write endpoints. */
+export class ApiState {
+  readonly users: Mutable<FixtureUser>[];
+  /** Bearer token to the user's e-mail. */
+  readonly sessions = new Map<string, string>();
+  readonly callToken: Mutable<ApiFixture["callToken"]>;
+  calls: Mutable<FixtureCall>[];
+  voicemails: Mutable<FixtureVoicemail>[];
+  readonly transcripts: Map<string, string>;
+  readonly threads: Mutable<FixtureThread>[];
+  readonly groups: Mutable<FixtureGroup>[];
+  contacts: Mutable<FixtureContact>[];
+  readonly inboundLines: Mutable<FixtureInboundLine>[];
+  /** Push tokens registered, by bearer token. */
+  readonly pushTokens = new Map<string, string>();
+  readonly uploads = new Map<string, UploadedFile>();
+  /** Call-control ids the user declined, in order. */
+  readonly declinedCalls: string[] = [];
+  /** Idempotency keys of sends already done, to the answer they got. */
+  readonly sentByIdem = new Map<string, Record<string, unknown>>();
+  /** Voice notes by their link token. */
+  readonly voiceNotes = new Map<string, Buffer>();
+  inboundEnabled = false;
+  ringing: RingingCall | undefined;
+  private nextId = 10_000;
+
+  constructor(fixture: ApiFixture) {
+    const copy = structuredClone(fixture) as Mutable<ApiFixture>;
+    this.users = copy.users;
+    for (const session of copy.sessions) this.sessions.set(session.token, session.email);
+    this.callToken = copy.callToken;
+    this.calls = copy.calls;
+    this.voicemails = copy.voicemails;
+    this.transcripts = new Map(Object.entries(copy.transcripts));
+    this.threads = copy.threads;
+    this.groups = copy.groups;
+    this.contacts = copy.contacts;
+    this.inboundLines = copy.inboundLines;
+  }
+
+  newId(): number {
+    this.nextId += 1;
+    return this.nextId;
+  }
+
+  newToken(bytes = 24): string {
+    return randomBytes(bytes).toString("hex");
+  }
+
+  userOf(token: string): Mutable<FixtureUser> | undefined {
+    const email = this.sessions.get(token);
+    return email === undefined ? undefined : this.users.find((u) => u.email === email);
+  }
+
+  threadWith(number: string): Mutable<FixtureThread> | undefined {
+    return this.threads.find((t) => t.counterparty === number);
+  }
+
+  group(id: number): Mutable<FixtureGroup> | undefined {
+    return this.groups.find((g) => g.group_id === id);
+  }
+
+  contactName(number: string): string {
+    const contact = this.contacts.find((c) => c.number === number || c.numbers.includes(number));
+    return contact ? contactDisplayName(contact) : "";
+  }
+
+  lineById(id: number) {
+    return this.callToken.lines.find((line) => line.id === id);
+  }
+
+  /** A message the user sends now, as the thread lists it. */
+  outboundMessage(
+    body: string | null,
+    attachments: readonly string[],
+    lineId: number | undefined,
+  ): Mutable<FixtureMessage> {
+    const media: Mutable<FixtureAttachment>[] = attachments.map((token, i) => {
+      const upload = this.uploads.get(token);
+      return {
+        i,
+        mime: upload?.mime ?? "application/octet-stream",
+        state: upload ? "stored" : "failed",
+        is_image: upload?.mime.startsWith("image/") ?? false,
+        url: upload ? `/api/mobile/media.php?t=${token}` : null,
+      };
+    });
+    const line = lineId === undefined ? undefined : this.lineById(lineId);
+    return {
+      id: this.newId(),
+      kind: "msg",
+      direction: "outbound",
+      from: line?.e164 ?? this.callToken.caller_number,
+      sender_name: "",
+      body,
+      status: "sent",
+      at: serverNow(),
+      duration: 0,
+      has_recording: false,
+      transcript: null,
+      media,
+    };
+  }
+}
+
+export function contactDisplayName(
+  contact: Pick<FixtureContact, "first_name" | "last_name" | "company">,
+): string {
+  const name = [contact.first_name, contact.last_name].filter((part) => part !== "").join(" ");
+  return name !== "" ? name : contact.company;
+}
+
+/** The server's time form: UTC, a date, a blank and a time to the second. */
+export function serverNow(): string {
+  return new Date().toISOString().slice(0, 19).replace("T", " ");
+}
+
+/** A message as the thread and group answers send it (the read mark stays on the server). */
+export function wireMessage(message: FixtureMessage): Record<string, unknown> {
+  const { unread: _unread, ...wire } = message;
+  return { group_delivery: {}, ...wire };
+}

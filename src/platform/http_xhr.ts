@@ -1,0 +1,136 @@
+import {
+  cancelledError,
+  encodeBody,
+  type HttpFailureKind,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  HttpTransportError,
+} from "./http";
+
+const failureText: Record<Exclude<HttpFailureKind, "cancelled" | "connectionError">, string> = {
+  connectTimeout: "Connection timed out",
+  sendTimeout: "Sending the request timed out",
+  receiveTimeout: "Waiting for the answer timed out",
+};
+
+/**
+ * The browser transport over XMLHttpRequest, whose upload events show when the body starts and stops
+ * moving, so that a stalled upload is told apart from a server that does not answer.
+ *
+ * The browser does not show when the connection itself stands. With a body, the connect time-out runs
+ * until the first bytes of the body leave; without one, nothing is visible before the answer, so the
+ * connect and receive time-outs together bound the wait and its end counts as a receive time-out
+ * (both mean the same to callers: no answer came).
+ */
+export class XhrHttpTransport implements HttpTransport {
+  send(request: HttpRequest): Promise<HttpResponse> {
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const token = request.cancelToken;
+      if (token?.isCancelled) {
+        reject(cancelledError(token.reason));
+        return;
+      }
+      const timeouts = request.timeouts ?? {};
+      const xhr = new XMLHttpRequest();
+      xhr.open(request.method, request.url, true);
+      xhr.responseType = "arraybuffer";
+      const encoded = request.body ? encodeBody(request.body) : undefined;
+      let hasContentType = false;
+      for (const [name, value] of Object.entries(request.headers ?? {})) {
+        if (name.toLowerCase() === "content-type") hasContentType = true;
+        xhr.setRequestHeader(name, value);
+      }
+      if (encoded && !hasContentType) xhr.setRequestHeader("Content-Type", encoded.contentType);
+
+      let settled = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const stopTimer = () => {
+        if (timer !== undefined) clearTimeout(timer);
+        timer = undefined;
+      };
+      const arm = (kind: keyof typeof failureText, ms: number | undefined) => {
+        stopTimer();
+        if (ms && ms > 0) timer = setTimeout(() => fail(new HttpTransportError(kind, failureText[kind])), ms);
+      };
+      let removeCancel = () => {};
+      const finish = () => {
+        settled = true;
+        stopTimer();
+        removeCancel();
+      };
+      const fail = (error: HttpTransportError) => {
+        if (settled) return;
+        finish();
+        xhr.abort();
+        reject(error);
+      };
+      removeCancel = token?.onCancel((reason) => fail(cancelledError(reason))) ?? removeCancel;
+
+      type Phase = "connecting" | "sending" | "waiting" | "receiving";
+      let phase: Phase = "connecting";
+      const enterWaiting = () => {
+        phase = "waiting";
+        arm("receiveTimeout", timeouts.receiveMs);
+      };
+
+      if (encoded) {
+        xhr.upload.onprogress = (event) => {
+          if (settled || event.loaded <= 0) return;
+          if (phase === "connecting" || phase === "sending") {
+            phase = "sending";
+            arm("sendTimeout", timeouts.sendMs);
+          }
+          request.onSendProgress?.(event.loaded, encoded.data.size);
+        };
+        xhr.upload.onload = () => {
+          if (settled || (phase !== "connecting" && phase !== "sending")) return;
+          enterWaiting();
+        };
+        arm("connectTimeout", timeouts.connectMs);
+      } else {
+        const connectMs = timeouts.connectMs ?? 0;
+        const receiveMs = timeouts.receiveMs ?? 0;
+        arm("receiveTimeout", connectMs > 0 && receiveMs > 0 ? connectMs + receiveMs : 0);
+      }
+
+      xhr.onreadystatechange = () => {
+        if (settled || xhr.readyState < XMLHttpRequest.HEADERS_RECEIVED || phase === "receiving") return;
+        phase = "receiving";
+        arm("receiveTimeout", timeouts.receiveMs);
+      };
+      xhr.onprogress = (event) => {
+        if (settled) return;
+        arm("receiveTimeout", timeouts.receiveMs);
+        request.onReceiveProgress?.(event.loaded, event.lengthComputable ? event.total : -1);
+      };
+      xhr.onload = () => {
+        if (settled) return;
+        finish();
+        const buffer = xhr.response instanceof ArrayBuffer ? xhr.response : new ArrayBuffer(0);
+        resolve({
+          status: xhr.status,
+          headers: parseHeaders(xhr.getAllResponseHeaders()),
+          body: new Uint8Array(buffer),
+        });
+      };
+      xhr.onerror = () => fail(new HttpTransportError("connectionError", "The connection failed"));
+      xhr.ontimeout = () => fail(new HttpTransportError("receiveTimeout", failureText.receiveTimeout));
+      xhr.onabort = () => fail(cancelledError(token?.reason));
+
+      xhr.send(encoded ? encoded.data : null);
+    });
+  }
+}
+
+function parseHeaders(text: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const line of text.split(/\r?\n/)) {
+    const colon = line.indexOf(":");
+    if (colon <= 0) continue;
+    const name = line.slice(0, colon).trim().toLowerCase();
+    const value = line.slice(colon + 1).trim();
+    headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
+  }
+  return headers;
+}
