@@ -3,7 +3,8 @@
  * its headers, answers 200 unless told to answer otherwise, and answers the CORS preflight that a
  * browser sends for the report's own headers.
  */
-import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 
 export const callReportPath = "/call_report";
 
@@ -11,6 +12,8 @@ export const callReportPath = "/call_report";
 const maxBodyBytes = 16 * 1024 * 1024;
 
 export interface RecordedCallReport {
+  /** The request target: path and query. */
+  url: string;
   /** Header names in lower case, as Node gives them. */
   headers: IncomingHttpHeaders;
   body: string;
@@ -85,7 +88,7 @@ export class CallReportRecorder {
     });
     req.on("end", () => {
       if (refused) return;
-      this.record(req.headers, Buffer.concat(chunks).toString("utf8"), res);
+      this.record(req.url ?? "/", req.headers, Buffer.concat(chunks).toString("utf8"), res);
     });
     req.on("error", () => {
       if (!res.headersSent) res.writeHead(400).end();
@@ -93,7 +96,7 @@ export class CallReportRecorder {
     return true;
   };
 
-  private record(headers: IncomingHttpHeaders, body: string, res: ServerResponse): void {
+  private record(url: string, headers: IncomingHttpHeaders, body: string, res: ServerResponse): void {
     let json: unknown;
     try {
       json = JSON.parse(body);
@@ -107,7 +110,7 @@ export class CallReportRecorder {
       status = 400;
       answer = json === undefined ? "Body is not JSON" : "Missing x-call-report-id";
     }
-    this.reports.push({ headers, body, json, status, receivedAtMs: Date.now() });
+    this.reports.push({ url, headers, body, json, status, receivedAtMs: Date.now() });
     res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" });
     res.end(answer);
     for (const waiter of [...this.waiters]) {
@@ -117,4 +120,33 @@ export class CallReportRecorder {
       }
     }
   }
+}
+
+export interface CallReportServer {
+  recorder: CallReportRecorder;
+  port: number;
+  /** The socket-style address a client would report to, "ws://127.0.0.1:PORT". */
+  signallingAddress: string;
+  close(): Promise<void>;
+}
+
+/** A server of its own for the endpoint, on 127.0.0.1 with an ephemeral port; others get 404. */
+export async function startCallReportServer(
+  recorder: CallReportRecorder = new CallReportRecorder(),
+): Promise<CallReportServer> {
+  const server = createServer((req, res) => {
+    if (!recorder.handler(req, res)) res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    recorder,
+    port,
+    signallingAddress: `ws://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }
