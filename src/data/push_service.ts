@@ -153,11 +153,11 @@ export interface PushBackgroundHooks {
 export interface PushPlatform {
   pushClient: PushClient;
   notifications: LocalNotifications;
-  clock: Clock;
 }
 
 interface PushState {
   platform: PushPlatform | null;
+  clock: Clock;
   hooks: PushBackgroundHooks;
   ready: boolean;
   listener: NotificationResponseListener | null;
@@ -172,6 +172,7 @@ const noHooks: PushBackgroundHooks = {
 
 const state: PushState = {
   platform: null,
+  clock: systemClock,
   hooks: noHooks,
   ready: false,
   listener: null,
@@ -195,12 +196,12 @@ function configure(options: {
     state.listener = null;
     state.parked = null;
     state.hooks = noHooks;
+    state.clock = systemClock;
   }
   const pushClient = options.pushClient ?? current?.pushClient;
   const notifications = options.notifications ?? current?.notifications;
-  if (pushClient && notifications) {
-    state.platform = { pushClient, notifications, clock: options.clock ?? current?.clock ?? systemClock };
-  }
+  if (pushClient && notifications) state.platform = { pushClient, notifications };
+  if (options.clock) state.clock = options.clock;
   if (options.hooks) state.hooks = { ...state.hooks, ...options.hooks };
 }
 
@@ -304,7 +305,7 @@ function isFreshCallPayload(payload: NotificationPayload): boolean {
   const received = wholeNumber(payload.received_at_ms) ?? 0;
   if (received <= 0) return false;
   const expiry = wholeNumber(payload.expires_at_ms) ?? received + incomingRingWindow();
-  const now = Math.trunc(platform().clock.now());
+  const now = Math.trunc(state.clock.now());
   return received <= now && now <= expiry;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemoryNamedPorts, type PortMessage } from "./named_ports";
+import { BroadcastNamedPorts, MemoryNamedPorts, type PortMessage } from "./named_ports";
 
 describe("MemoryNamedPorts", () => {
   it("delivers what a worker sends to the loop that registered the name", async () => {
@@ -33,5 +33,27 @@ describe("MemoryNamedPorts", () => {
     expect(received).toEqual([]);
     expect(ports.lookup("p")).toBeNull();
     expect(ports.register("p")).not.toBeNull();
+  });
+});
+
+describe("BroadcastNamedPorts", () => {
+  it("reaches a registration made by another context of the same origin", async () => {
+    const uiLoop = new BroadcastNamedPorts();
+    const worker = new BroadcastNamedPorts();
+    const port = uiLoop.register("wp_push_terminal_port");
+    const received = new Promise<PortMessage>((resolve) => port?.listen(resolve));
+    worker.lookup("wp_push_terminal_port")?.send("c-9");
+    await expect(received).resolves.toBe("c-9");
+    port?.close();
+  });
+
+  it("refuses a second registration in the same context and frees the name on close", () => {
+    const ports = new BroadcastNamedPorts();
+    const port = ports.register("p");
+    expect(ports.register("p")).toBeNull();
+    port?.close();
+    const again = ports.register("p");
+    expect(again).not.toBeNull();
+    again?.close();
   });
 });
