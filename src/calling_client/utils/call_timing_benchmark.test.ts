@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { CallTimingBenchmark } from "./call_timing_benchmark";
 import { systemClock } from "./runtime";
-import { silentLog } from "./stats/client_log";
+import { clientLog } from "./stats/client_log";
 import { ManualClock, RecordingLog } from "./stats/report_test_support";
 
 const sp = (n: number) => " ".repeat(n);
@@ -9,7 +9,7 @@ const sp = (n: number) => " ".repeat(n);
 describe("CallTimingBenchmark", () => {
   afterEach(() => {
     CallTimingBenchmark.end();
-    CallTimingBenchmark.configure({ clock: systemClock, log: silentLog });
+    CallTimingBenchmark.configure({ clock: systemClock, log: clientLog });
   });
 
   it("logs one boxed table when the media connects, marks sorted by time", () => {

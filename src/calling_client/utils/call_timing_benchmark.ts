@@ -3,12 +3,12 @@
  * connects it writes one boxed table of the marks to the log.
  */
 import { type Clock, systemClock } from "./runtime";
-import { type ClientLog, silentLog } from "./stats/client_log";
+import { type ClientLog, clientLog } from "./stats/client_log";
 
 const boxWidth = 58;
 
 let clock: Clock = systemClock;
-let log: ClientLog = silentLog;
+let log: ClientLog = clientLog;
 let startedAtMs: number | undefined;
 let marks = new Map<string, number>();
 let firstCandidateMarked = false;

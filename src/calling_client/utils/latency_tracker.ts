@@ -3,7 +3,7 @@
  * "[CallTimings]" table that goes into a call's report log.
  */
 import { type Clock, systemClock } from "./runtime";
-import { type ClientLog, silentLog } from "./stats/client_log";
+import { type ClientLog, clientLog } from "./stats/client_log";
 
 export class LatencyMetrics {
   readonly callId?: string;
@@ -145,7 +145,7 @@ export class LatencyTracker {
 
   constructor(init: { clock?: Clock; log?: ClientLog } = {}) {
     this.clock = init.clock ?? systemClock;
-    this.log = init.log ?? silentLog;
+    this.log = init.log ?? clientLog;
   }
 
   get registrationStartMs(): number {

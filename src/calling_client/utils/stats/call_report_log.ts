@@ -1,6 +1,6 @@
 /** The per-call event log that travels with the call-quality report. */
 import { type Clock, systemClock } from "../runtime";
-import { type ClientLog, silentLog } from "./client_log";
+import { type ClientLog, clientLog } from "./client_log";
 import { type JsonObject, type JsonValue, jsonObject, utcText } from "./json_value";
 
 export const CallReportEventType = {
@@ -69,7 +69,7 @@ export class CallReportLogCollector {
     this.maxEntries = init.maxEntries ?? 1000;
     this.minLevel = init.minLevel ?? "debug";
     this.clock = init.clock ?? systemClock;
-    this.log = init.log ?? silentLog;
+    this.log = init.log ?? clientLog;
   }
 
   get entries(): readonly CallReportLogEntry[] {

@@ -1,7 +1,9 @@
 /**
- * The log lines the report and timing helpers write. The client's logger facade satisfies this
- * shape; the helpers take it as a parameter so that they stay usable (and testable) on their own.
+ * The log lines the report and timing helpers write. By default they go to the client's logger
+ * facade; tests and embedders may pass any object of this shape.
  */
+import { GlobalLogger } from "../logging/global_logger";
+
 export interface ClientLog {
   d(message: string): void;
   i(message: string): void;
@@ -15,3 +17,6 @@ export const silentLog: ClientLog = {
   w() {},
   e() {},
 };
+
+/** The client's package-wide logger (whatever logger is current when a line is written). */
+export const clientLog: ClientLog = new GlobalLogger();

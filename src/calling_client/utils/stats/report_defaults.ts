@@ -1,12 +1,12 @@
 /**
  * What every call-quality report uses unless its collector is given something else. The entry point
- * sets the platform's file store (and the client's logger) once at start-up; until then backups go
- * to memory and nothing is logged.
+ * sets the platform's file store once at start-up; until then backups are kept in memory only.
+ * Lines go to the client's logger facade.
  */
 import type { FileStore } from "../../../platform/file_store";
 import { MemoryFileStore } from "../../../platform/file_store_memory";
 import { type Clock, systemClock } from "../runtime";
-import { type ClientLog, silentLog } from "./client_log";
+import { type ClientLog, clientLog } from "./client_log";
 import { fetchReportPoster, type ReportPoster } from "./report_upload";
 
 export interface CallReportDependencies {
@@ -18,7 +18,7 @@ export interface CallReportDependencies {
 
 let defaults: CallReportDependencies = {
   clock: systemClock,
-  log: silentLog,
+  log: clientLog,
   fileStore: new MemoryFileStore(),
   poster: fetchReportPoster,
 };
