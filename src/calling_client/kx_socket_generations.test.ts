@@ -143,3 +143,11 @@ describe("socket generations", () => {
     expect(events).toEqual(["open", "close 0 Closed for unknown reason"]);
   });
 });
+
+describe("default WebSocket", () => {
+  it("is ws under Node, which sends the keep-alive ping", async () => {
+    const { defaultWebSocketFactory } = await import("./transport/default_web_socket_factory");
+    const { nodeWebSocketFactory } = await import("./transport/node_web_socket");
+    await expect(defaultWebSocketFactory()).resolves.toBe(nodeWebSocketFactory);
+  });
+});
