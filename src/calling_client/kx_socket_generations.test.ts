@@ -144,6 +144,21 @@ describe("socket generations", () => {
   });
 });
 
+it("a factory that refuses the address is reported as a failed open", async () => {
+  const events: string[] = [];
+  const socket = new KxSocket({
+    webSocketFactory: () => {
+      throw new SyntaxError("The URL 'wss://' is invalid.");
+    },
+    logger: { log: () => {} },
+  });
+  socket.onOpen = () => events.push("open");
+  socket.onMessage = () => events.push("message");
+  socket.onClose = (code, reason) => events.push(`close ${code} ${reason}`);
+  await socket.connect();
+  expect(events).toEqual(["close 500 The URL 'wss://' is invalid."]);
+});
+
 describe("default WebSocket", () => {
   it("is ws under Node, which sends the keep-alive ping", async () => {
     const { defaultWebSocketFactory } = await import("./transport/default_web_socket_factory");
