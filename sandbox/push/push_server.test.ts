@@ -55,6 +55,24 @@ describe("push channel", () => {
     expect((await arrived).data).toEqual({ kind: "message", number: "+15550001111" });
   });
 
+  it("gives no token when the channel cannot be reached, and keeps trying in the background", async () => {
+    const port = server.port;
+    await server.stop();
+    const store = new MemoryPreferenceStore();
+    const app = new SandboxPushClient({
+      url: `ws://127.0.0.1:${port}/push`,
+      store,
+      socketFactory: (url) => new WebSocket(url) as unknown as PushSocket,
+      reconnectDelaysMs: [20],
+      tokenTimeoutMs: 200,
+    });
+    clients.push(app);
+    await expect(app.getToken()).resolves.toBeNull();
+    server = await PushServer.start({ port });
+    const token = await server.waitForConnection();
+    await expect(app.getToken()).resolves.toBe(token);
+  });
+
   it("takes back a token the app already holds", async () => {
     const store = new MemoryPreferenceStore();
     await store.set(SANDBOX_PUSH_TOKEN_KEY, "kept-token-0123456789abcdef");

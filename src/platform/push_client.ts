@@ -74,6 +74,8 @@ export interface SandboxPushClientOptions {
   /** Whether the application is in the foreground; in the browser, whether the page is visible. */
   readonly isForeground?: () => boolean;
   readonly reconnectDelaysMs?: readonly number[];
+  /** How long `getToken` waits for the channel before it gives null. */
+  readonly tokenTimeoutMs?: number;
 }
 
 /**
@@ -113,7 +115,18 @@ export class SandboxPushClient implements PushClient {
   async getToken(): Promise<string | null> {
     await this.initialize();
     if (this.token) return this.token;
-    return new Promise((resolve) => this.tokenWaiters.push(resolve));
+    if (this.closed) return null;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.tokenWaiters = this.tokenWaiters.filter((w) => w !== waiter);
+        resolve(null);
+      }, this.options.tokenTimeoutMs ?? 10_000);
+      const waiter = (token: string | null) => {
+        clearTimeout(timer);
+        resolve(token);
+      };
+      this.tokenWaiters.push(waiter);
+    });
   }
 
   onTokenRefresh(listener: (token: string) => void): Unsubscribe {
