@@ -396,6 +396,13 @@ export class KorvexClient {
     this.reconnectBusy = false;
     this.cancelGatewayTimer();
     this.closed = false;
+    // Reports that came while no connection was wanted were ignored, so without a baseline the
+    // watch starts again: the monitor's report of the current state becomes the baseline, and the
+    // first real change after connecting is acted on instead of being taken as the first report.
+    if (this.lastConnectivity === undefined) {
+      this.connectivityWatch?.cancel();
+      this.connectivityWatch = undefined;
+    }
     if (this.connectivityWatch === undefined) this.watchConnectivity();
     return true;
   }
