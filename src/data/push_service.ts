@@ -375,6 +375,7 @@ async function _showIncomingCallNotification(
   const id = pushCallId(metadata);
   if (id === "") return;
   if (await IncomingRinging.isTerminal(id)) return;
+  await _ensureLocalNotifications();
   await _fln().show({
     id: incomingCallNotificationId(id),
     title: "Incoming call",
