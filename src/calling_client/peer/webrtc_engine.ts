@@ -109,13 +109,18 @@ export async function loadWrtc(): Promise<Wrtc> {
 const SAMPLE_RATE = 48_000;
 const FRAME_SAMPLES = SAMPLE_RATE / 100;
 
-/** A one-track stream fed every 10 ms with a sine tone; stopping the track stops the feed. */
+/** A one-track stream fed every 10 ms with a sine tone; stopping the track ends the feed. */
 export function toneStream(wrtc: Wrtc, toneHz: number): MediaStream {
   const source = new wrtc.nonstandard.RTCAudioSource();
   const track = source.createTrack();
   let phase = 0;
   const step = (2 * Math.PI * toneHz) / SAMPLE_RATE;
+  // The native track cannot be wrapped; the feed ends itself once the track was stopped.
   const feed = setInterval(() => {
+    if (track.readyState === "ended") {
+      clearInterval(feed);
+      return;
+    }
     const samples = new Int16Array(FRAME_SAMPLES);
     for (let i = 0; i < FRAME_SAMPLES; i++) {
       samples[i] = Math.round(Math.sin(phase) * 6000);
@@ -124,11 +129,6 @@ export function toneStream(wrtc: Wrtc, toneHz: number): MediaStream {
     source.onData({ samples, sampleRate: SAMPLE_RATE });
   }, 10);
   feed.unref();
-  const stop = track.stop.bind(track);
-  track.stop = () => {
-    clearInterval(feed);
-    stop();
-  };
   return new wrtc.MediaStream([track]);
 }
 

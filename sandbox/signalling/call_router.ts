@@ -1,0 +1,227 @@
+/**
+ * Call routing of the sandbox signalling server, as the gateway routes calls between the client and
+ * the remote party:
+ * - an invite from the client reaches the remote party, which answers; the client gets
+ *   "korvex_rtc.ringing" and then "korvex_rtc.answer" with the party's SDP;
+ * - the client's bye, modify (hold, unhold, updateMedia) and info (DTMF) reach the remote party;
+ * - the remote party calls the client with "korvex_rtc.invite" (`callClient`), and the client's
+ *   "korvex_rtc.answer" (or "korvex_rtc.attach") reaches it;
+ * - the remote party hangs up with a "korvex_rtc.bye" to the client (`hangUp`).
+ *
+ *   const party = await RemoteParty.start();
+ *   const router = installCallRouter(server, party);
+ */
+import { randomUUID } from "node:crypto";
+import type { RemoteParty } from "../remote_party";
+import { asObject } from "./scripted_answers";
+import type { RpcFrame, SignallingConnection, SignallingServer } from "./server";
+
+export interface CallRouterOptions {
+  /** Send "korvex_rtc.ringing" before the answer (default true). */
+  ringing?: boolean;
+  /** Number and name the remote party shows when it calls the client. */
+  partyNumber?: string;
+  partyName?: string;
+  /** Include a "korvex_call_control_id" with the answer. */
+  callControlId?: (callId: string) => string | undefined;
+}
+
+export interface RoutedFrame {
+  readonly callId: string;
+  readonly connection: SignallingConnection;
+  readonly frame: RpcFrame;
+}
+
+export interface CallRouter {
+  /** Invites from the client, in order. */
+  readonly invites: RoutedFrame[];
+  /** Answers and attach answers from the client to the party's calls. */
+  readonly answers: RoutedFrame[];
+  readonly byes: RoutedFrame[];
+  /** The connection each call runs on. */
+  connectionOf(callId: string): SignallingConnection | undefined;
+  /** The party calls the client on its latest open connection; resolves with the call id. */
+  callClient(options?: { connection?: SignallingConnection; calleeNumber?: string }): Promise<string>;
+  /** The party hangs up: its media ends and the client gets a bye (cause 16, normal clearing). */
+  hangUp(callId: string): void;
+  /** The gateway re-attaches the call: the party offers again and the client answers with an attach. */
+  reattach(callId: string): Promise<void>;
+  /** Routing failures (a bad SDP, an unknown call); the sandbox keeps running. */
+  readonly errors: string[];
+  remove(): void;
+}
+
+export function installCallRouter(
+  server: SignallingServer,
+  party: RemoteParty,
+  options: CallRouterOptions = {},
+): CallRouter {
+  const invites: RoutedFrame[] = [];
+  const answers: RoutedFrame[] = [];
+  const byes: RoutedFrame[] = [];
+  const errors: string[] = [];
+  const connections = new Map<string, SignallingConnection>();
+  const partyNumber = options.partyNumber ?? "+15550100";
+  const partyName = options.partyName ?? "Sandbox Caller";
+
+  const fail = (what: string, error: unknown) => {
+    errors.push(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+  };
+
+  const removers = [
+    server.addDefaultBehaviour("korvex_rtc.invite", (frame, connection) => {
+      const params = asObject(frame.params);
+      const dialog = asObject(params.dialogParams);
+      const callId = typeof dialog.callID === "string" ? dialog.callID : undefined;
+      const sdp = typeof params.sdp === "string" ? params.sdp : undefined;
+      if (callId === undefined || sdp === undefined) {
+        connection.replyError(frame, -32602, "Invalid params");
+        return;
+      }
+      invites.push({ callId, connection, frame });
+      connections.set(callId, connection);
+      connection.reply(frame, { message: "CALL CREATED", callID: callId });
+      const callee = typeof dialog.destination_number === "string" ? dialog.destination_number : "";
+      const caller = typeof dialog.caller_id_number === "string" ? dialog.caller_id_number : "";
+      const party_ids = {
+        caller_id_name: typeof dialog.caller_id_name === "string" ? dialog.caller_id_name : "",
+        caller_id_number: caller,
+        callee_id_name: callee,
+        callee_id_number: callee,
+      };
+      if (options.ringing ?? true)
+        connection.sendRequest("korvex_rtc.ringing", { callID: callId, ...party_ids });
+      party
+        .answer(callId, sdp)
+        .then((answerSdp) => {
+          if (party.calls.get(callId)?.endedBy !== undefined) return;
+          const controlId = options.callControlId?.(callId);
+          connection.sendRequest("korvex_rtc.answer", {
+            callID: callId,
+            sdp: answerSdp,
+            ...party_ids,
+            ...(controlId === undefined ? {} : { korvex_call_control_id: controlId }),
+          });
+        })
+        .catch((error: unknown) => fail(`answering ${callId}`, error));
+      return;
+    }),
+
+    ...(["korvex_rtc.answer", "korvex_rtc.attach"] as const).map((method) =>
+      server.addDefaultBehaviour(method, (frame, connection) => {
+        const params = asObject(frame.params);
+        const callId = asObject(params.dialogParams).callID;
+        const sdp = params.sdp;
+        if (typeof callId !== "string" || typeof sdp !== "string" || !party.calls.has(callId)) {
+          connection.replyError(frame, -32602, "Invalid params");
+          return;
+        }
+        answers.push({ callId, connection, frame });
+        connections.set(callId, connection);
+        connection.reply(frame, { message: "CALL ANSWERED", callID: callId });
+        party
+          .applyAnswer(callId, sdp)
+          .catch((error: unknown) => fail(`applying the answer of ${callId}`, error));
+        return;
+      }),
+    ),
+
+    server.addDefaultBehaviour("korvex_rtc.bye", (frame, connection) => {
+      const dialog = asObject(asObject(frame.params).dialogParams);
+      const callId = typeof dialog.callId === "string" ? dialog.callId : undefined;
+      if (callId === undefined) {
+        connection.replyError(frame, -32602, "Invalid params");
+        return;
+      }
+      byes.push({ callId, connection, frame });
+      party.end(callId, "client");
+      connection.reply(frame, { message: "CALL ENDED", callID: callId });
+      return;
+    }),
+
+    server.addDefaultBehaviour("korvex_rtc.modify", (frame, connection) => {
+      const params = asObject(frame.params);
+      const callId = asObject(params.dialogParams).callID;
+      const action = params.action;
+      if (typeof callId !== "string" || typeof action !== "string" || !party.calls.has(callId)) {
+        connection.replyError(frame, -32602, "Invalid params");
+        return;
+      }
+      if (action === "updateMedia" && typeof params.sdp === "string") {
+        party
+          .updateMedia(callId, params.sdp)
+          .then((sdp) => connection.reply(frame, { action, callID: callId, sdp }))
+          .catch((error: unknown) => fail(`updating the media of ${callId}`, error));
+        return;
+      }
+      party.recordModify(callId, action);
+      connection.reply(frame, { action, callID: callId, holdState: action === "hold" ? "held" : "active" });
+      return;
+    }),
+
+    server.addDefaultBehaviour("korvex_rtc.info", (frame, connection) => {
+      const params = asObject(frame.params);
+      const callId = asObject(params.dialogParams).callID;
+      if (typeof callId !== "string" || typeof params.dtmf !== "string") {
+        connection.replyError(frame, -32602, "Invalid params");
+        return;
+      }
+      party.recordDtmf(callId, params.dtmf);
+      connection.reply(frame, { message: "SENT", callID: callId });
+      return;
+    }),
+  ];
+
+  const partyIds = (calleeNumber: string) => ({
+    caller_id_name: partyName,
+    caller_id_number: partyNumber,
+    callee_id_name: calleeNumber,
+    callee_id_number: calleeNumber,
+    display_direction: "inbound",
+  });
+
+  return {
+    invites,
+    answers,
+    byes,
+    errors,
+    connectionOf: (callId) => connections.get(callId),
+
+    async callClient(callOptions = {}) {
+      const connection = callOptions.connection ?? server.latestConnection();
+      if (connection === undefined || !connection.isOpen) throw new Error("No client is connected");
+      const callId = randomUUID();
+      connections.set(callId, connection);
+      const sdp = await party.offer(callId);
+      connection.sendRequest("korvex_rtc.invite", {
+        callID: callId,
+        sdp,
+        ...partyIds(callOptions.calleeNumber ?? ""),
+      });
+      return callId;
+    },
+
+    hangUp(callId) {
+      party.end(callId, "party");
+      connections.get(callId)?.sendRequest("korvex_rtc.bye", {
+        callID: callId,
+        sip_call_id: callId,
+        sipCode: 200,
+        causeCode: 16,
+        cause: "NORMAL_CLEARING",
+        sipReason: "OK",
+      });
+    },
+
+    async reattach(callId) {
+      const connection = connections.get(callId);
+      if (connection === undefined) throw new Error(`No connection for call ${callId}`);
+      const sdp = await party.offer(callId);
+      connection.sendRequest("korvex_rtc.attach", { callID: callId, sdp, ...partyIds("") });
+    },
+
+    remove() {
+      for (const remove of removers) remove();
+    },
+  };
+}

@@ -1,0 +1,127 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { CallState } from "../../src/calling_client/client/call_state";
+import {
+  connectClient,
+  eventually,
+  inboundPackets,
+  type MediaSandbox,
+  peerOf,
+  startMediaSandbox,
+  type TestClient,
+} from "./media_support";
+
+// Real calls on loopback: the client (Node WebRTC) against the sandbox remote party.
+describe("calls with real media", () => {
+  let sandbox: MediaSandbox;
+  let tc: TestClient | undefined;
+
+  beforeAll(async () => {
+    sandbox = await startMediaSandbox();
+  });
+  afterEach(async () => {
+    await tc?.dispose();
+    tc = undefined;
+  });
+  afterAll(async () => {
+    await sandbox.stop();
+  });
+
+  it("places a call: it becomes active, audio flows both ways, hold, DTMF and hang-up reach the party", async () => {
+    tc = await connectClient(sandbox);
+    const states: CallState[] = [];
+    const call = tc.client.newInvite("+15550001", "+15550100");
+    const previous = call.callHandler.onCallStateChanged;
+    call.callHandler.onCallStateChanged = (state) => {
+      states.push(state);
+      previous(state);
+    };
+    const callId = call.callId ?? "";
+    await eventually(() => states.includes(CallState.active), 8000, "the call to become active");
+    const peer = peerOf(call);
+    await eventually(
+      async () => (await inboundPackets(peer.peerConnection)) > 0,
+      5000,
+      "audio at the client",
+    );
+    await sandbox.party.waitFor(
+      async () => (await sandbox.party.inboundAudio(callId)).packetsReceived > 0,
+      5000,
+      "audio at the party",
+    );
+
+    call.onHoldUnholdPressed();
+    call.onHoldUnholdPressed();
+    call.dtmf("5");
+    call.dtmf("#");
+    const partyCall = sandbox.party.call(callId);
+    await sandbox.party.waitFor(() => partyCall.dtmf.length === 2, 3000, "DTMF at the party");
+    expect(partyCall.modifies).toEqual(["hold", "unhold"]);
+    expect(partyCall.dtmf).toEqual(["5", "#"]);
+    expect(call.callState).toBe(CallState.active);
+
+    call.endCall();
+    await sandbox.party.waitFor(() => partyCall.endedBy === "client", 3000, "the party to see the bye");
+    expect(tc.client.calls.has(callId)).toBe(false);
+    expect(states.at(-1)).toBe(CallState.done);
+    await eventually(
+      () => peer.peerConnection?.connectionState === "closed",
+      2000,
+      "the client's connection to close",
+    );
+    expect(peer.localStream).toBeUndefined();
+  });
+
+  it("the party hangs up: the client's call ends and its media is released", async () => {
+    tc = await connectClient(sandbox);
+    const call = tc.client.newInvite("+15550001", "+15550100");
+    const callId = call.callId ?? "";
+    await eventually(() => call.callStateOrUndefined === CallState.active, 8000, "the call to become active");
+    sandbox.router.hangUp(callId);
+    await tc.waitForMessage("korvex_rtc.bye");
+    await eventually(() => call.callStateOrUndefined === CallState.done, 3000, "the call to end");
+    await eventually(
+      () => peerOf(call).peerConnection?.connectionState === "closed",
+      2000,
+      "the connection to close",
+    );
+  });
+
+  it("the party calls the client: the client answers with audio", async () => {
+    tc = await connectClient(sandbox);
+    const client = tc.client;
+    const callIdPromise = sandbox.router.callClient({ calleeNumber: "+15550001" });
+    const invite = await tc.waitForMessage("korvex_rtc.invite");
+    const callId = await callIdPromise;
+    const params = invite.message.inviteParams;
+    expect(params?.callID).toBe(callId);
+    if (params === undefined) throw new Error("invite without params");
+    const call = client.acceptCall(params, "Wrenfield Phone", "+15550001", "wrenfield-mobile");
+    await eventually(
+      () => call.callStateOrUndefined === CallState.active,
+      8000,
+      "the answered call to become active",
+    );
+    const answer = await eventually(
+      () => sandbox.router.answers.find((routed) => routed.callId === callId),
+      3000,
+      "the client's answer at the server",
+    );
+    expect(answer.frame.method).toBe("korvex_rtc.answer");
+    await eventually(
+      async () => (await inboundPackets(peerOf(call).peerConnection)) > 0,
+      5000,
+      "audio at the client",
+    );
+    await sandbox.party.waitFor(
+      async () => (await sandbox.party.inboundAudio(callId)).packetsReceived > 0,
+      5000,
+      "audio at the party",
+    );
+    call.endCall();
+    await sandbox.party.waitFor(
+      () => sandbox.party.call(callId).endedBy === "client",
+      3000,
+      "the bye at the party",
+    );
+  });
+});
