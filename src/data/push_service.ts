@@ -150,13 +150,9 @@ export interface PushBackgroundHooks {
   clearCallStashForCallId: (callId: string) => Promise<boolean>;
 }
 
-export interface PushPlatform {
-  pushClient: PushClient;
-  notifications: LocalNotifications;
-}
-
 interface PushState {
-  platform: PushPlatform | null;
+  pushClient: PushClient | null;
+  notifications: LocalNotifications | null;
   clock: Clock;
   hooks: PushBackgroundHooks;
   ready: boolean;
@@ -171,7 +167,8 @@ const noHooks: PushBackgroundHooks = {
 };
 
 const state: PushState = {
-  platform: null,
+  pushClient: null,
+  notifications: null,
   clock: systemClock,
   hooks: noHooks,
   ready: false,
@@ -190,7 +187,6 @@ function configure(options: {
   hooks?: Partial<PushBackgroundHooks>;
   reset?: boolean;
 }): void {
-  const current = state.platform;
   if (options.reset) {
     state.ready = false;
     state.listener = null;
@@ -198,21 +194,21 @@ function configure(options: {
     state.hooks = noHooks;
     state.clock = systemClock;
   }
-  const pushClient = options.pushClient ?? current?.pushClient;
-  const notifications = options.notifications ?? current?.notifications;
-  if (pushClient && notifications) state.platform = { pushClient, notifications };
+  if (options.pushClient) state.pushClient = options.pushClient;
+  if (options.notifications) state.notifications = options.notifications;
   if (options.clock) state.clock = options.clock;
   if (options.hooks) state.hooks = { ...state.hooks, ...options.hooks };
 }
 
-function platform(): PushPlatform {
-  if (!state.platform) throw new Error("PushService used before its platform was configured.");
-  return state.platform;
+function pushClient(): PushClient {
+  if (!state.pushClient) throw new Error("PushService has no push client configured.");
+  return state.pushClient;
 }
 
 /** The local-notification client of this loop. */
 function _fln(): LocalNotifications {
-  return platform().notifications;
+  if (!state.notifications) throw new Error("PushService has no local notifications configured.");
+  return state.notifications;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -220,9 +216,9 @@ function _fln(): LocalNotifications {
 
 async function init(): Promise<void> {
   try {
-    const { pushClient } = platform();
-    await pushClient.initialize();
-    pushClient.setBackgroundMessageHandler((message) => state.hooks.firebaseBackgroundHandler(message));
+    const client = pushClient();
+    await client.initialize();
+    client.setBackgroundMessageHandler((message) => state.hooks.firebaseBackgroundHandler(message));
     await _ensureLocalNotifications();
     const launch = await _fln().launchDetails();
     if (launch?.launchedByNotification && launch.response) state.parked = launch.response;
