@@ -147,7 +147,7 @@ export class WpApi {
   }
 
   async logout(): Promise<void> {
-    await this._post("/api/mobile/logout.php", {});
+    await this._postIgnoringAnswer("/api/mobile/logout.php", {});
   }
 
   async webRtcToken(): Promise<CallToken> {
@@ -169,11 +169,11 @@ export class WpApi {
   }
 
   async enableInbound(): Promise<void> {
-    await this._post("/api/mobile/enable-inbound.php", { ready: true });
+    await this._postIgnoringAnswer("/api/mobile/enable-inbound.php", { ready: true });
   }
 
   async registerPushToken(pushToken: string): Promise<void> {
-    await this._post("/api/mobile/push-token.php", {
+    await this._postIgnoringAnswer("/api/mobile/push-token.php", {
       push_token: pushToken,
       push_platform: "fcm",
       group_texts: true,
@@ -246,15 +246,15 @@ export class WpApi {
   }
 
   async deleteCall(callId: number): Promise<void> {
-    await this._post("/api/mobile/delete-call.php", { call: callId });
+    await this._postIgnoringAnswer("/api/mobile/delete-call.php", { call: callId });
   }
 
   async markCallViewed(callId: number): Promise<void> {
-    await this._post("/api/mobile/mark-call-viewed.php", { call: callId });
+    await this._postIgnoringAnswer("/api/mobile/mark-call-viewed.php", { call: callId });
   }
 
   async markAllCallsViewed(): Promise<void> {
-    await this._post("/api/mobile/mark-all-calls-viewed.php", {});
+    await this._postIgnoringAnswer("/api/mobile/mark-all-calls-viewed.php", {});
   }
 
   async voicemail(): Promise<VoicemailFeed> {
@@ -262,19 +262,19 @@ export class WpApi {
   }
 
   async markVoicemailHeard(voicemailId: number): Promise<void> {
-    await this._post("/api/mobile/mark-heard.php", { call: voicemailId });
+    await this._postIgnoringAnswer("/api/mobile/mark-heard.php", { call: voicemailId });
   }
 
   async markVoicemailUnheard(voicemailId: number): Promise<void> {
-    await this._post("/api/mobile/mark-unheard.php", { call: voicemailId });
+    await this._postIgnoringAnswer("/api/mobile/mark-unheard.php", { call: voicemailId });
   }
 
   async deleteVoicemail(voicemailId: number): Promise<void> {
-    await this._post("/api/mobile/voicemail-delete.php", { call: voicemailId });
+    await this._postIgnoringAnswer("/api/mobile/voicemail-delete.php", { call: voicemailId });
   }
 
   async markAllVoicemailsHeard(): Promise<void> {
-    await this._post("/api/mobile/mark-all-heard.php", {});
+    await this._postIgnoringAnswer("/api/mobile/mark-all-heard.php", {});
   }
 
   async fetchTranscript(callId: number): Promise<string> {
@@ -306,18 +306,18 @@ export class WpApi {
     if (threadKey.startsWith(newGroupPrefix)) return;
     const groupId = groupIdOf(threadKey);
     if (groupId !== undefined) {
-      await this._post("/api/mobile/group.php", {
+      await this._postIgnoringAnswer("/api/mobile/group.php", {
         group_id: groupId,
         action: "read",
         seen_max_id: seenMaxId,
       });
       return;
     }
-    await this._post("/api/mobile/mark-read.php", { with: threadKey, seen_max_id: seenMaxId });
+    await this._postIgnoringAnswer("/api/mobile/mark-read.php", { with: threadKey, seen_max_id: seenMaxId });
   }
 
   async renameGroup(groupId: number, name: string): Promise<void> {
-    await this._post("/api/mobile/group.php", { group_id: groupId, action: "rename", name });
+    await this._postIgnoringAnswer("/api/mobile/group.php", { group_id: groupId, action: "rename", name });
   }
 
   async sendSms(
@@ -336,7 +336,7 @@ export class WpApi {
     const request: Record<string, unknown> = { to, body, idem };
     if (lineId != null) request.from_number_id = lineId;
     if (attachments.length > 0) request.attachments = [...attachments];
-    await this._post("/api/mobile/send-sms.php", request);
+    await this._postIgnoringAnswer("/api/mobile/send-sms.php", request);
   }
 
   /** Sends to an existing group, or creates one from the recipients; gives the group's id. */
@@ -451,7 +451,7 @@ export class WpApi {
     number: string,
     favorite: boolean,
   ): Promise<void> {
-    await this._post("/api/mobile/contact-update.php", {
+    await this._postIgnoringAnswer("/api/mobile/contact-update.php", {
       id: contactId,
       first_name: firstName,
       last_name: lastName,
@@ -462,11 +462,11 @@ export class WpApi {
   }
 
   async deleteContact(contactId: number): Promise<void> {
-    await this._post("/api/mobile/contact-delete.php", { id: contactId });
+    await this._postIgnoringAnswer("/api/mobile/contact-delete.php", { id: contactId });
   }
 
   async setContactFavorite(contactId: number, favorite: boolean): Promise<void> {
-    await this._post("/api/mobile/contact-favorite.php", { id: contactId, favorite });
+    await this._postIgnoringAnswer("/api/mobile/contact-favorite.php", { id: contactId, favorite });
   }
 
   async inboundLines(): Promise<readonly InboundLine[]> {
@@ -482,7 +482,7 @@ export class WpApi {
   }
 
   async setDefaultOutboundLine(lineId: number): Promise<void> {
-    await this._post("/api/mobile/default-line.php", { phone_number_id: lineId });
+    await this._postIgnoringAnswer("/api/mobile/default-line.php", { phone_number_id: lineId });
   }
 
   // ---- requests ----
@@ -495,8 +495,18 @@ export class WpApi {
     return this._send({ method: "GET", path });
   }
 
-  /** Runs one request and gives the decoded body of a 2xx answer; every other outcome is an `ApiException`. */
+  /** Posts a request whose answer means nothing beyond its success: its body is not read at all. */
+  private async _postIgnoringAnswer(path: string, body: JsonObject): Promise<void> {
+    await this._exchange({ method: "POST", path, body: { kind: "json", value: body } });
+  }
+
+  /** Runs one request and gives the decoded body of its 2xx answer. */
   private async _send(request: ApiRequest, sendTimeoutMessage?: string): Promise<unknown> {
+    return decodeBody(await this._exchange(request, sendTimeoutMessage));
+  }
+
+  /** Runs one request; every outcome but a 2xx answer becomes an `ApiException`. */
+  private async _exchange(request: ApiRequest, sendTimeoutMessage?: string): Promise<HttpResponse> {
     let response: HttpResponse;
     try {
       response = await this.transport.send(this.prepare(request));
@@ -506,7 +516,7 @@ export class WpApi {
         error.kind === "sendTimeout" ? (sendTimeoutMessage ?? messages.requestTooLong) : messages.unreachable;
       throw new ApiException(message);
     }
-    if (response.status >= 200 && response.status < 300) return decodeBody(response);
+    if (response.status >= 200 && response.status < 300) return response;
     throw new ApiException(failureMessage(response), response.status);
   }
 
