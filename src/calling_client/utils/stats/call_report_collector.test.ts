@@ -336,6 +336,22 @@ describe("candidate pair and candidates", () => {
     await collector.stop();
   });
 
+  it("takes the pair the transport has selected over other succeeded pairs", async () => {
+    const { collector } = makeCollector();
+    const source = scripted([
+      [
+        { id: "T1", type: "transport", selectedCandidatePairId: "CPused" },
+        pair({ id: "CPused", state: "succeeded", currentRoundTripTime: 0.02, bytesSent: 900 }),
+        pair({ id: "CPidle", state: "succeeded", currentRoundTripTime: 0.5, bytesSent: 0 }),
+      ],
+    ]);
+    collector.start(source.getStats);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(intervalJson(collector, 0).connection).toEqual({ roundTripTimeAvg: 0.02, bytesSent: 900 });
+    expect(intervalJson(collector, 0).ice).toMatchObject({ id: "CPused" });
+    await collector.stop();
+  });
+
   it("changes nothing for a pair that is neither nominated nor succeeded", async () => {
     const { collector } = makeCollector();
     const source = scripted([[pair({ state: "waiting", nominated: false, currentRoundTripTime: 1 })]]);

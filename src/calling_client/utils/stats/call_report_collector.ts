@@ -184,7 +184,15 @@ export class CallReportCollector {
       report.forEach((value) => {
         if (isRecord(value)) reports.push({ ...value });
       });
-      for (const values of reports) this.takeReport(values, now);
+      // The transport names the pair that carries the media; other pairs may have succeeded too
+      // (one per network interface) without carrying anything, so they must not stand for the call.
+      const selectedPairs = new Set<string>();
+      for (const values of reports) {
+        if (values.type === "transport" && typeof values.selectedCandidatePairId === "string") {
+          selectedPairs.add(values.selectedCandidatePairId);
+        }
+      }
+      for (const values of reports) this.takeReport(values, now, selectedPairs);
       this.lastSampleTimeMs = Math.trunc(now);
       if (
         this.intervalStartTime !== undefined &&
@@ -204,7 +212,7 @@ export class CallReportCollector {
     }
   }
 
-  private takeReport(values: StatsValues, now: number): void {
+  private takeReport(values: StatsValues, now: number, selectedPairs: ReadonlySet<string>): void {
     switch (values.type) {
       case "outbound-rtp":
         if (values.kind === "audio") {
@@ -219,7 +227,11 @@ export class CallReportCollector {
         }
         break;
       case "candidate-pair":
-        if (values.nominated === true || values.state === "succeeded") {
+        if (
+          selectedPairs.size > 0
+            ? typeof values.id === "string" && selectedPairs.has(values.id)
+            : values.nominated === true || values.state === "succeeded"
+        ) {
           this.lastCandidatePair = values;
           const rtt = numberOrUndefined(values.currentRoundTripTime);
           if (rtt !== undefined) this.roundTripTimes.push(rtt);
