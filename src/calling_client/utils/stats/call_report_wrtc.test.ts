@@ -102,7 +102,7 @@ describe("statistics of a real peer connection", () => {
     const last = collector.intervals.at(-1)?.toJson() as {
       audio?: { outbound?: { packetsSent?: number; bytesSent?: number; bitrateAvg?: number } };
       connection?: { bytesSent?: number };
-      ice?: { state?: string; local?: { address?: string; port?: number } };
+      ice?: { nominated?: boolean; local?: { address?: string; port?: number } };
     };
     expect(last.audio?.outbound?.packetsSent).toBeGreaterThan(0);
     expect(last.audio?.outbound?.bitrateAvg).toBeGreaterThan(0);
