@@ -1,7 +1,11 @@
+import { atom } from "jotai";
+import { WpApi } from "../data/api";
 import type { TokenStore } from "../data/token_store";
 import { ApiException } from "../models/api_exception";
-import type { WpSession } from "../models/models";
-import { StateController } from "./scope";
+import type { OutboundLines, WpSession } from "../models/models";
+import { appConfigProvider } from "./app_config";
+import { httpTransportProvider } from "./platform";
+import { controllerProvider, overridable, StateController } from "./scope";
 
 export type AuthState = AuthLoading | AuthSignedIn | AuthSignedOut;
 
@@ -101,3 +105,41 @@ export function generateDeviceId(): string {
   globalThis.crypto.getRandomValues(bytes);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
+
+// ---- providers ----
+
+/** The session store; the entry point supplies it. */
+export const tokenStoreProvider = overridable<TokenStore>("tokenStoreProvider");
+
+/** The device id, read or made once by the entry point. */
+export const deviceIdProvider = overridable<string>("deviceIdProvider");
+
+/**
+ * Which controller supplies the token, per scope. The API reads it at each request rather than
+ * watching the sign-in state, so the client is made once and the sign-in state can depend on it.
+ */
+const sessionSource = atom(() => ({ controller: null as AuthController | null }));
+
+export const apiProvider = atom((get) => {
+  const source = get(sessionSource);
+  return new WpApi(() => source.controller?.currentSession?.token, {
+    transport: get(httpTransportProvider),
+    config: get(appConfigProvider),
+  });
+});
+
+const auth = controllerProvider("authProvider", (get) => {
+  const controller = new AuthController(get(tokenStoreProvider), get(apiProvider), get(deviceIdProvider));
+  get(sessionSource).controller = controller;
+  return controller;
+});
+
+/** The sign-in state; `authControllerProvider` is the controller behind it. */
+export const authProvider = auth.state;
+export const authControllerProvider = auth.controller;
+
+/**
+ * The lines this user may call from, with the default outgoing line: nothing until the call engine has
+ * fetched a calling token, nothing again after sign-out.
+ */
+export const linesProvider = atom<OutboundLines | null>(null);

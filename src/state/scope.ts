@@ -186,3 +186,45 @@ export function controllerProvider<C extends Publisher>(
   state.debugLabel = name;
   return { controller, state };
 }
+
+/**
+ * Like `controllerProvider`, but the controller exists only while something watches its state: the
+ * first watcher makes a fresh one (which starts its own load), the last one leaving drops it.
+ */
+export function autoControllerProvider<C extends Publisher>(
+  name: string,
+  create: (get: Getter) => C,
+): { controller: Atom<C>; state: Atom<StateOf<C>> } {
+  const holder = atom(() => ({ current: null as C | null, watchers: 0 }));
+  const generation = atom(0);
+  const tick = atom(0);
+  const controller = atom((get) => {
+    get(generation);
+    const held = get(holder);
+    if (held.current === null) held.current = create(get);
+    return held.current;
+  });
+  controller.debugLabel = `${name}.controller`;
+  const state = atom(
+    (get) => {
+      get(tick);
+      return get(controller).state as StateOf<C>;
+    },
+    (get, set) => {
+      const held = get(holder);
+      held.watchers += 1;
+      const unsubscribe = get(controller).subscribe(() => set(tick, (t) => t + 1));
+      return () => {
+        unsubscribe();
+        held.watchers -= 1;
+        if (held.watchers === 0) {
+          held.current = null;
+          set(generation, (g) => g + 1);
+        }
+      };
+    },
+  );
+  state.onMount = (subscribe) => subscribe();
+  state.debugLabel = name;
+  return { controller, state };
+}

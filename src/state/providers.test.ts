@@ -1,0 +1,205 @@
+import { createStore } from "jotai/vanilla";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ApiSandbox, startApiSandbox } from "../../sandbox/api";
+import { resolveConfig } from "../config";
+import { SecureTokenStore, sessionKey } from "../data/token_store";
+import { NodeHttpTransport } from "../platform/http_node";
+import { MemorySecureStore } from "../platform/secure_store";
+import { appConfigProvider } from "./app_config";
+import { AsyncValue } from "./async_value";
+import {
+  apiProvider,
+  authControllerProvider,
+  authProvider,
+  deviceIdProvider,
+  tokenStoreProvider,
+} from "./auth";
+import {
+  contactsProvider,
+  historyProvider,
+  inboundLinesControllerProvider,
+  inboundLinesProvider,
+  invalidateCallDependents,
+  invalidateContactDependents,
+  invalidateVoicemailDependents,
+  threadProvider,
+  threadsProvider,
+  voicemailProvider,
+} from "./data";
+import { httpTransportProvider } from "./platform";
+import type { LoadProvider, Scope } from "./scope";
+
+let sandbox: ApiSandbox;
+beforeAll(async () => {
+  sandbox = await startApiSandbox();
+});
+afterAll(async () => {
+  await sandbox?.stop();
+});
+
+function scope(secure = new MemorySecureStore()): Scope {
+  const store = createStore();
+  store.set(httpTransportProvider, new NodeHttpTransport());
+  store.set(appConfigProvider, resolveConfig({ apiBaseUrl: sandbox.url }));
+  store.set(tokenStoreProvider, new SecureTokenStore(secure));
+  store.set(deviceIdProvider, "0123456789abcdef0123456789abcdef");
+  return store;
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describe("root scope wiring", () => {
+  it.each([["tokenStoreProvider"], ["deviceIdProvider"]])("%s must be set by the entry point", (name) => {
+    const store = createStore();
+    store.set(httpTransportProvider, new NodeHttpTransport());
+    if (name === "deviceIdProvider")
+      store.set(tokenStoreProvider, new SecureTokenStore(new MemorySecureStore()));
+    expect(() => store.get(authProvider)).toThrow(`${name} must be overridden`);
+  });
+
+  it("signs in against the API, stores the session, and the next request carries its bearer", async () => {
+    const secure = new MemorySecureStore();
+    const store = scope(secure);
+    const controller = store.get(authControllerProvider);
+    await until(() => controller.state.kind !== "loading", "restore");
+    await controller.login(" dana@wrenfield.test ", "sandbox-password");
+    expect(controller.state.kind).toBe("signedIn");
+    const stored = JSON.parse(secure.values.get(sessionKey) ?? "null");
+    expect(Object.keys(stored)).toEqual(["token", "user"]);
+    expect(Object.keys(stored.user)).toEqual(["id", "name", "email", "organization_id"]);
+
+    const login = sandbox.requestsTo("login.php").at(-1);
+    expect(login?.headers.authorization).toBeUndefined();
+    await store.get(apiProvider).history();
+    const history = sandbox.requestsTo("history.php").at(-1);
+    expect(history?.headers.authorization).toBe(`Bearer ${stored.token}`);
+
+    await controller.logout();
+    expect(secure.values.has(sessionKey)).toBe(false);
+    await expect(store.get(apiProvider).history()).rejects.toThrow();
+    expect(sandbox.requestsTo("history.php").at(-1)?.headers.authorization).toBeUndefined();
+  });
+});
+
+describe("data providers", () => {
+  async function signedIn(): Promise<Scope> {
+    const secure = new MemorySecureStore();
+    secure.values.set(
+      sessionKey,
+      JSON.stringify({
+        token: "sandbox-session-token",
+        user: { id: 41, name: "Dana Whitfield", email: "dana@wrenfield.test", organization_id: 7 },
+      }),
+    );
+    const store = scope(secure);
+    await until(() => store.get(authControllerProvider).state.kind === "signedIn", "restore");
+    return store;
+  }
+
+  it("a watched load fetches once, reloads on invalidation and settles when the answer is in", async () => {
+    const store = await signedIn();
+    const before = sandbox.requestsTo("history.php").length;
+    const unwatch = store.sub(historyProvider.atom, () => {});
+    await until(() => store.get(historyProvider.atom).status === "data", "history");
+    expect(sandbox.requestsTo("history.php").length).toBe(before + 1);
+    sandbox.script("history.php", { body: { calls: [] }, delayMs: 100 });
+    const reload = historyProvider.invalidate(store);
+    expect(AsyncValue.latest(store.get(historyProvider.atom))).toBeDefined(); // the old list stays at hand
+    await reload;
+    expect(store.get(historyProvider.atom)).toMatchObject({ status: "data" });
+    expect(sandbox.requestsTo("history.php").length).toBe(before + 2);
+    unwatch();
+  });
+
+  it("a thread member is released when nothing watches it", async () => {
+    const store = await signedIn();
+    const key = "+15125550123";
+    const count = () =>
+      sandbox.requestsTo("thread.php").length +
+      sandbox.requests.filter((r) => r.path.includes("thread")).length;
+    const start = count();
+    const unwatch = store.sub(threadProvider.atom(key), () => {});
+    await until(() => store.get(threadProvider.atom(key)).status !== "loading", "thread");
+    unwatch();
+    expect(store.get(threadProvider.atom(key)).status).toBe("loading");
+    await threadProvider.invalidate(store, key); // nobody watches: no request
+    expect(count()).toBe(start + 2);
+  });
+
+  it.each<[string, (s: Scope) => Promise<void>, LoadProvider<unknown>[], LoadProvider<unknown>[]]>([
+    [
+      "invalidateCallDependents",
+      invalidateCallDependents,
+      [historyProvider, voicemailProvider],
+      [threadsProvider, contactsProvider],
+    ],
+    [
+      "invalidateContactDependents",
+      invalidateContactDependents,
+      [contactsProvider, historyProvider, voicemailProvider, threadsProvider],
+      [],
+    ],
+    [
+      "invalidateVoicemailDependents",
+      invalidateVoicemailDependents,
+      [voicemailProvider, historyProvider, threadsProvider],
+      [contactsProvider],
+    ],
+  ])("%s reloads exactly its providers", async (_name, invalidate, reloaded, untouched) => {
+    const store = await signedIn();
+    const all = [
+      historyProvider,
+      voicemailProvider,
+      threadsProvider,
+      contactsProvider,
+    ] as LoadProvider<unknown>[];
+    const loads = new Map<LoadProvider<unknown>, number>(all.map((p) => [p, 0]));
+    const unwatch = all.map((p) =>
+      store.sub(p.atom, () => {
+        if (store.get(p.atom).status === "loading") loads.set(p, (loads.get(p) ?? 0) + 1);
+      }),
+    );
+    await until(() => all.every((p) => store.get(p.atom).status === "data"), "first loads");
+    for (const p of all) loads.set(p, 0);
+    await invalidate(store);
+    for (const p of reloaded) {
+      expect(loads.get(p)).toBe(1);
+      expect(store.get(p.atom).status).toBe("data");
+    }
+    for (const p of untouched) expect(loads.get(p)).toBe(0);
+    for (const u of unwatch) u();
+  });
+
+  it("inbound lines: a switch while loading sends nothing; afterwards only that line changes", async () => {
+    const store = await signedIn();
+    sandbox.script("inbound-lines.php", { body: { lines: [] }, delayMs: 200 });
+    const unwatch = store.sub(inboundLinesProvider, () => {});
+    const controller = store.get(inboundLinesControllerProvider);
+    const before = sandbox.requests.length;
+    await controller.setEnabled(1, false);
+    expect(sandbox.requests.slice(before).filter((r) => r.method === "POST")).toEqual([]);
+    sandbox.clearScript();
+    unwatch();
+  });
+
+  it("inbound lines: after a successful switch only the line with that id changes", async () => {
+    const store = await signedIn();
+    const unwatch = store.sub(inboundLinesProvider, () => {});
+    const controller = store.get(inboundLinesControllerProvider);
+    await until(() => controller.state.status === "data", "inbound lines");
+    const before = AsyncValue.latest(controller.state) ?? [];
+    await controller.setEnabled(2, true);
+    const after = AsyncValue.latest(controller.state) ?? [];
+    expect(after.map((l) => l.id)).toEqual(before.map((l) => l.id));
+    expect(after[0]).toBe(before[0]);
+    expect(after[1].enabled).toBe(true);
+    await controller.setEnabled(2, false);
+    unwatch();
+  });
+});
