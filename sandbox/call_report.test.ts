@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type CallReportServer, startCallReportServer } from "./call_report";
+import { type CallReportServer, mountCallReport, startCallReportServer } from "./call_report";
 
 let server: CallReportServer;
 let base: string;
@@ -50,5 +50,24 @@ describe("sandbox /call_report", () => {
   it("leaves other paths to the next handler", async () => {
     const res = await fetch(`${base}/call_reports`, { method: "POST", body: "{}" });
     expect(res.status).toBe(404);
+  });
+});
+
+describe("on the signalling server's port", () => {
+  it("records reports posted to the signalling host", async () => {
+    const { SignallingServer } = await import("./signalling/server");
+    const signalling = await SignallingServer.start();
+    try {
+      const { recorder } = mountCallReport(signalling);
+      const res = await fetch(`${signalling.httpAddress}/call_report`, {
+        method: "POST",
+        headers: { "x-call-report-id": "r9", "x-call-id": "c9" },
+        body: '{"summary":{}}',
+      });
+      expect(res.status).toBe(200);
+      expect(recorder.reports.map((r) => r.headers["x-call-id"])).toEqual(["c9"]);
+    } finally {
+      await signalling.stop();
+    }
   });
 });

@@ -150,3 +150,23 @@ export async function startCallReportServer(
       }),
   };
 }
+
+/** Anything that serves HTTP routes beside its sockets, such as the sandbox signalling server. */
+export interface HttpRouteHost {
+  addHttpRoute(
+    method: string,
+    path: string,
+    handler: (req: IncomingMessage, res: ServerResponse) => void,
+  ): () => void;
+}
+
+/** Serves "/call_report" on the host's own port; resolves the recorder and the route's removal. */
+export function mountCallReport(
+  host: HttpRouteHost,
+  recorder: CallReportRecorder = new CallReportRecorder(),
+): { recorder: CallReportRecorder; unmount: () => void } {
+  const unmount = host.addHttpRoute("POST", callReportPath, (req, res) => {
+    recorder.handler(req, res);
+  });
+  return { recorder, unmount };
+}
