@@ -10,7 +10,7 @@ import type { Call } from "../../src/calling_client/call";
 import { WebRTCEnvironment } from "../../src/calling_client/config/enums";
 import { KxServerConfiguration, TokenConfig } from "../../src/calling_client/config/korvex_config";
 import { KxIceServer } from "../../src/calling_client/config/kx_ice_server";
-import { KorvexClient } from "../../src/calling_client/korvex_client";
+import { KorvexClient, type KorvexClientOptions } from "../../src/calling_client/korvex_client";
 import type { KorvexMessage } from "../../src/calling_client/model";
 import { Peer, type PeerOptions } from "../../src/calling_client/peer/peer";
 import { loadNodeWebRtcEngine, type WebRtcEngine } from "../../src/calling_client/peer/webrtc_engine";
@@ -56,13 +56,18 @@ export interface TestClient {
 
 export async function connectClient(
   sandbox: MediaSandbox,
-  options: { iceServers?: readonly KxIceServer[]; peerOptions?: PeerOptions } = {},
+  options: {
+    iceServers?: readonly KxIceServer[];
+    peerOptions?: PeerOptions;
+    clientOptions?: Partial<KorvexClientOptions>;
+  } = {},
 ): Promise<TestClient> {
   const peers: Peer[] = [];
   const messages: KorvexMessage[] = [];
   const waiters = new Set<() => void>();
   const client = new KorvexClient({
     webSocketFactory: nodeWebSocketFactory,
+    ...options.clientOptions,
     serverConfiguration: new KxServerConfiguration(
       "127.0.0.1",
       sandbox.server.port,
