@@ -241,7 +241,7 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 50; i++) await Promise.resolve();
 }
 
-function useFakeTime(): void {
+function startFakeTime(): void {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
 }
 
@@ -348,7 +348,7 @@ describe("offer gate through the client (scripted engine)", () => {
   ])("%s", async (_name, iceServers, events, reason, leavesAt) => {
     const engine = new ScriptedEngine();
     const client = await connect({ engine, iceServers });
-    useFakeTime();
+    startFakeTime();
     client.client.newInvite("+15550001", "+15550100");
     await settle();
     const connection = engine.last;
@@ -396,7 +396,7 @@ describe("answer frame (scripted engine)", () => {
     const engine = new ScriptedEngine();
     const client = await connect({ engine });
     const invite = await offerCallToClient(client, "in-1");
-    useFakeTime();
+    startFakeTime();
     const call = client.client.acceptCall(invite, "Wrenfield Phone", "+15550001", "wrenfield-mobile");
     await settle();
     expect(engine.last.localDescription?.sdp).toContain("a=fmtp:111 minptime=10;useinbandfec=1");
@@ -439,7 +439,7 @@ describe("answer frame (scripted engine)", () => {
     const engine = new ScriptedEngine();
     const client = await connect({ engine });
     const invite = await offerCallToClient(client, "att-1");
-    useFakeTime();
+    startFakeTime();
     client.client.acceptCall(invite, "Wrenfield Phone", "+15550001", "State", {
       isAttach: true,
       answeredDeviceToken: token,
@@ -457,7 +457,7 @@ describe("hang-up during set-up", () => {
     const engine = new ScriptedEngine();
     engine.holdMicrophone = true;
     const client = await connect({ engine });
-    useFakeTime();
+    startFakeTime();
     const call = client.client.newInvite("+15550001", "+15550100");
     await vi.advanceTimersByTimeAsync(150);
     call.endCall();
@@ -480,7 +480,7 @@ describe("hang-up during set-up", () => {
     const engine = new ScriptedEngine();
     const client = await connect({ engine });
     const invite = await offerCallToClient(client, "in-2");
-    useFakeTime();
+    startFakeTime();
     const call = client.client.acceptCall(invite, "Wrenfield Phone", "+15550001", "wrenfield-mobile");
     await vi.advanceTimersByTimeAsync(100);
     call.endCall();
@@ -496,7 +496,7 @@ describe("connected media (scripted engine)", () => {
     const engine = new ScriptedEngine();
     const client = await connect({ engine, iceServers: LOOPBACK_ICE_SERVERS, speakerRoute: route });
     const states: CallState[] = [];
-    useFakeTime();
+    startFakeTime();
     const call = client.client.newInvite("+15550001", "+15550100");
     const logged = call.callHandler.onCallStateChanged;
     call.callHandler.onCallStateChanged = (state) => {
