@@ -428,7 +428,7 @@ export const requestShapeCases: readonly RequestShapeCase[] = [
 
 /** Time-outs short enough for tests; the connect time-out stays long so that only the phase under test expires. */
 export const testTimeouts: ConfigOverrides = {
-  apiTimeouts: { connectMs: 5_000, sendMs: 400, receiveMs: 600 },
+  apiTimeouts: { connectMs: 2_000, sendMs: 400, receiveMs: 600 },
 };
 
 export interface FailureCase {

@@ -1,0 +1,128 @@
+import type { Browser, Page } from "playwright-core";
+import type { ViteDevServer } from "vite";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type ApiSandbox, startApiSandbox } from "../sandbox/api/server";
+import { messages } from "../src/data/api";
+import { contentCases, failureCases, requestShapeCases } from "../src/data/api_test_cases";
+import { actualRequests, expectFailure, expectRequestShape } from "../src/data/api_test_checks";
+import { launchChromium } from "./support/browser";
+import { startViteServer } from "./support/vite_server";
+
+// The API client in Chromium over XMLHttpRequest, against the sandbox on another origin (so every
+// request is a cross-origin one with a preflight for "Authorization").
+describe("API client in the browser", () => {
+  let browser: Browser;
+  let vite: { server: ViteDevServer; url: string };
+  let sandbox: ApiSandbox;
+  let page: Page;
+
+  beforeAll(async () => {
+    [vite, browser, sandbox] = await Promise.all([
+      startViteServer(),
+      launchChromium(),
+      startApiSandbox({ scripted: true }),
+    ]);
+    page = await browser.newPage();
+    await page.goto(`${vite.url}/e2e/pages/api.html`);
+    await page.getByTestId("harness-status").getByText("ready").waitFor({ timeout: 20_000 });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await vite?.server.close();
+    await sandbox?.stop();
+  });
+  beforeEach(() => {
+    sandbox.clearScript();
+  });
+
+  it("answers the preflight for the page's origin, allowing the bearer header", async () => {
+    sandbox.script("logout.php", { body: {} });
+    const from = sandbox.requests.length;
+    await page.evaluate(([url]) => window.apiHarness.requestCase("logout", url), [sandbox.url]);
+    const [preflight, post] = sandbox.requests.slice(from);
+    expect(preflight.method).toBe("OPTIONS");
+    expect(preflight.headers.origin).toBe(vite.url);
+    expect(preflight.headers["access-control-request-headers"]).toContain("authorization");
+    expect(post.method).toBe("POST");
+  });
+
+  describe("request shapes", () => {
+    it.each(requestShapeCases.map((c) => [c.name, c] as const))("%s", async (name, c) => {
+      sandbox.script(c.endpoint, c.answer);
+      const from = sandbox.requests.length;
+      const outcome = await page.evaluate(
+        ([n, url]) => window.apiHarness.requestCase(n, url),
+        [name, sandbox.url],
+      );
+      expectRequestShape(c, outcome, actualRequests(sandbox.requests, from));
+    });
+  });
+
+  describe("failure messages", () => {
+    it.each(failureCases.map((c) => [c.name, c] as const))("%s", async (name, c) => {
+      sandbox.script(c.endpoint, ...c.answers);
+      expectFailure(
+        c,
+        await page.evaluate(([n, url]) => window.apiHarness.failureCase(n, url), [name, sandbox.url]),
+      );
+    });
+  });
+
+  describe("answer content", () => {
+    it.each(contentCases.map((c) => [c.name, c] as const))("%s", async (name, c) => {
+      sandbox.script(c.endpoint, c.answer);
+      const outcome = await page.evaluate(
+        ([n, url]) => window.apiHarness.contentCase(n, url),
+        [name, sandbox.url],
+      );
+      expect(outcome).toEqual(c.outcome);
+    });
+  });
+
+  it("a draft group key makes no request", async () => {
+    const from = sandbox.requests.length;
+    const outcome = await page.evaluate(
+      ([url]) => window.apiHarness.thread("new-group:+1,+2", url),
+      [sandbox.url],
+    );
+    expect(outcome).toEqual({ ok: true, value: [] });
+    expect(sandbox.requests.slice(from)).toEqual([]);
+  });
+
+  describe("declineCall", () => {
+    const decline = () => page.evaluate(([url]) => window.apiHarness.decline("cc-7", url), [sandbox.url]);
+    const unreachable = { ok: false, error: { name: "ApiException", message: messages.declineUnreachable } };
+
+    it("three 503 answers: three attempts 200 and 400 ms apart", async () => {
+      sandbox.script("decline-call.php", { status: 503, times: 3 });
+      const from = sandbox.requestsTo("decline-call.php").length;
+      expect(await decline()).toEqual(unreachable);
+      const made = sandbox.requestsTo("decline-call.php").slice(from);
+      expect(made).toHaveLength(3);
+      const gaps = [made[1].at - made[0].at, made[2].at - made[1].at];
+      expect(gaps[0]).toBeGreaterThanOrEqual(195);
+      expect(gaps[0]).toBeLessThan(400);
+      expect(gaps[1]).toBeGreaterThanOrEqual(395);
+      expect(gaps[1]).toBeLessThan(600);
+    });
+
+    it("a 404 ends it after one attempt", async () => {
+      sandbox.script("decline-call.php", { status: 404 });
+      const from = sandbox.requestsTo("decline-call.php").length;
+      expect(await decline()).toEqual({
+        ok: false,
+        error: { name: "ApiException", message: messages.declineRefused, statusCode: 404 },
+      });
+      expect(sandbox.requestsTo("decline-call.php").slice(from)).toHaveLength(1);
+    });
+
+    it("a server that never answers: three attempts within about 10 s", async () => {
+      sandbox.script("decline-call.php", { noAnswer: true, times: 3 });
+      const from = sandbox.requestsTo("decline-call.php").length;
+      const started = Date.now();
+      expect(await decline()).toEqual(unreachable);
+      expect(Date.now() - started).toBeLessThan(10_500);
+      expect(sandbox.requestsTo("decline-call.php").slice(from)).toHaveLength(3);
+    });
+  });
+});
