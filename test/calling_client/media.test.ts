@@ -1,5 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CallState } from "../../src/calling_client/client/call_state";
+import { LogLevel } from "../../src/calling_client/config/enums";
+import type { SpeakerRoute } from "../../src/calling_client/peer/speaker_route";
+import type { KxLogger } from "../../src/calling_client/utils/logging";
 import {
   connectClient,
   eventually,
@@ -123,5 +126,119 @@ describe("calls with real media", () => {
       3000,
       "the bye at the party",
     );
+  });
+});
+
+describe("re-attach and repeated answers with real media", () => {
+  let sandbox: MediaSandbox;
+  let tc: TestClient | undefined;
+  const logLines: string[] = [];
+  const routes: boolean[] = [];
+  const logger: KxLogger = {
+    get logLevel() {
+      return LogLevel.all;
+    },
+    set logLevel(_level: LogLevel) {
+      // Connects set the configured level; this test keeps every line.
+    },
+    log(_level, message) {
+      logLines.push(message);
+    },
+  };
+  const speakerRoute: SpeakerRoute = {
+    setSpeakerphoneOn: async (_track, enable) => void routes.push(enable),
+  };
+
+  beforeAll(async () => {
+    sandbox = await startMediaSandbox();
+  });
+  afterEach(async () => {
+    await tc?.dispose();
+    tc = undefined;
+  });
+  afterAll(async () => {
+    await sandbox.stop();
+  });
+
+  async function activeCall() {
+    routes.length = 0;
+    tc = await connectClient(sandbox, { clientOptions: { logger }, peerOptions: { speakerRoute } });
+    const call = tc.client.newInvite("+15550001", "+15550100");
+    await eventually(() => call.callStateOrUndefined === CallState.active, 8000, "the call to become active");
+    return { client: tc, call, callId: call.callId ?? "" };
+  }
+
+  it("a second answer for an established call is logged, not thrown, and the call stays active", async () => {
+    const { client, call, callId } = await activeCall();
+    const answer = await client.waitForMessage("korvex_rtc.answer");
+    sandbox.router.connectionOf(callId)?.sendRequest("korvex_rtc.answer", {
+      callID: callId,
+      sdp: answer.message.inviteParams?.sdp,
+    });
+    await eventually(
+      () => logLines.some((line) => line.startsWith("Peer :: Error setting the remote answer")),
+      3000,
+      "the repeated answer to be logged",
+    );
+    expect(call.callState).toBe(CallState.active);
+    await eventually(
+      async () => (await inboundPackets(peerOf(call).peerConnection)) > 0,
+      3000,
+      "audio still flowing",
+    );
+  });
+
+  it("re-attach: the replaced call's peer is released and the new call gets media and its speaker choice", async () => {
+    const { client, call, callId } = await activeCall();
+    const oldPeer = peerOf(call);
+    const oldTracks = oldPeer.localStream?.getTracks() ?? [];
+    expect(oldTracks.length).toBeGreaterThan(0);
+    // 100 ms after ICE connects an ordinary call is put on the earpiece; choose the speaker after that.
+    await eventually(() => routes.includes(false), 2000, "the call to be put on the earpiece");
+    call.enableSpeakerPhone(true);
+    routes.length = 0;
+    await sandbox.router.reattach(callId);
+    await client.waitForMessage("korvex_rtc.attach");
+    const attached = await eventually(
+      () => {
+        const current = client.client.calls.get(callId);
+        return current !== undefined && current !== call ? current : undefined;
+      },
+      3000,
+      "the re-attached call",
+    );
+    expect(attached.isAttach).toBe(true);
+    expect(attached.speakerPhone).toBe(true);
+    await eventually(
+      () => oldPeer.peerConnection?.connectionState === "closed",
+      3000,
+      "the old connection to close",
+    );
+    expect(oldPeer.localStream).toBeUndefined();
+    expect(oldTracks.every((track) => track.readyState === "ended")).toBe(true);
+    expect(oldPeer.callReportCollector?.callEndTime).toBeDefined();
+    const routed = await eventually(
+      () => sandbox.router.answers.find((frame) => frame.callId === callId),
+      3000,
+      "the attach answer at the server",
+    );
+    expect(routed.frame.method).toBe("korvex_rtc.attach");
+    await eventually(
+      () => attached.callStateOrUndefined === CallState.active,
+      8000,
+      "the attached call to be active",
+    );
+    await eventually(
+      async () => (await inboundPackets(peerOf(attached).peerConnection)) > 0,
+      5000,
+      "audio after re-attach",
+    );
+    await sandbox.party.waitFor(
+      async () => (await sandbox.party.inboundAudio(callId)).packetsReceived > 0,
+      5000,
+      "the party to hear the re-attached call",
+    );
+    await eventually(() => routes.at(-1) === true, 2000, "the remembered speaker choice");
+    attached.endCall();
   });
 });

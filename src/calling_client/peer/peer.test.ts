@@ -534,6 +534,8 @@ describe("connected media (scripted engine)", () => {
     const first = timingLines();
     expect(first).toBeGreaterThan(0);
     engine.last.connection("connected");
+    engine.last.connection("disconnected");
+    engine.last.connection("connected");
     expect(timingLines()).toBe(first);
     expect(states.filter((state) => state === CallState.active)).toHaveLength(3);
   });

@@ -535,8 +535,19 @@ export class Peer implements CallPeer {
         engineStateName.signaling(pc.signalingState),
       );
     };
-    pc.oniceconnectionstatechange = () => this.onIceConnectionState(callId, pc.iceConnectionState);
-    pc.onconnectionstatechange = () => this.onConnectionState(callId, pc.connectionState);
+    // Some engines repeat an event without a change of state; only changes are handled.
+    let iceState: RTCIceConnectionState | undefined;
+    let connectionState: RTCPeerConnectionState | undefined;
+    pc.oniceconnectionstatechange = () => {
+      if (pc.iceConnectionState === iceState) return;
+      iceState = pc.iceConnectionState;
+      this.onIceConnectionState(callId, iceState);
+    };
+    pc.onconnectionstatechange = () => {
+      if (pc.connectionState === connectionState) return;
+      connectionState = pc.connectionState;
+      this.onConnectionState(callId, connectionState);
+    };
     pc.ondatachannel = (event) => {
       session.dataChannel = event.channel;
     };
