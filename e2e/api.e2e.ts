@@ -89,6 +89,32 @@ describe("API client in the browser", () => {
     expect(sandbox.requests.slice(from)).toEqual([]);
   });
 
+  describe("the XMLHttpRequest transport", () => {
+    it("cancels an upload in flight with the no-answer message", async () => {
+      sandbox.script("upload-media.php", { stallBody: true });
+      const outcome = await page.evaluate(
+        ([url]) => window.apiHarness.cancelledUpload(url, 300),
+        [sandbox.url],
+      );
+      expect(outcome).toEqual({ ok: false, error: { name: "ApiException", message: messages.unreachable } });
+    });
+
+    it("reports upload and download progress up to the full sizes", async () => {
+      const answer = "x".repeat(1_000_000);
+      sandbox.script("upload-media.php", {
+        text: answer,
+        headers: { "Content-Length": String(answer.length) },
+      });
+      const run = await page.evaluate(
+        ([url]) => window.apiHarness.progress(`${url}/api/mobile/upload-media.php`, 2_000_000),
+        [sandbox.url],
+      );
+      expect(run.status).toBe(200);
+      expect(run.sent.at(-1)).toEqual([2_000_000, 2_000_000]);
+      expect(run.received.at(-1)).toEqual([1_000_000, 1_000_000]);
+    });
+  });
+
   describe("declineCall", () => {
     const decline = () => page.evaluate(([url]) => window.apiHarness.decline("cc-7", url), [sandbox.url]);
     const unreachable = { ok: false, error: { name: "ApiException", message: messages.declineUnreachable } };

@@ -13,6 +13,7 @@ import {
   outcomeOf,
   testTimeouts,
 } from "../../src/data/api_test_cases";
+import { CancelToken } from "../../src/platform/http";
 import { XhrHttpTransport } from "../../src/platform/http_xhr";
 
 const transport = new XhrHttpTransport();
@@ -37,6 +38,33 @@ const harness = {
   /** A decline with the built-in timing. */
   decline(callControlId: string, baseUrl: string): Promise<CaseOutcome> {
     return outcomeOf(() => caseApi(transport, baseUrl).declineCall(callControlId));
+  },
+  /** An upload to a server that reads nothing, cancelled after the given time. */
+  cancelledUpload(baseUrl: string, afterMs: number): Promise<CaseOutcome> {
+    const token = new CancelToken();
+    setTimeout(() => token.cancel("attachment removed"), afterMs);
+    const file = new Blob([new Uint8Array(48 * 1024 * 1024)]);
+    return outcomeOf(() => caseApi(transport, baseUrl).uploadMedia(token, file, "big.jpg"));
+  },
+  /** Progress reports of one request that sends and receives the given sizes. */
+  async progress(
+    url: string,
+    bytes: number,
+  ): Promise<{ sent: number[][]; received: number[][]; status: number }> {
+    const sent: number[][] = [];
+    const received: number[][] = [];
+    const response = await transport.send({
+      method: "POST",
+      url,
+      body: {
+        kind: "bytes",
+        data: new Blob([new Uint8Array(bytes)]),
+        contentType: "application/octet-stream",
+      },
+      onSendProgress: (n, total) => sent.push([n, total]),
+      onReceiveProgress: (n, total) => received.push([n, total]),
+    });
+    return { sent, received, status: response.status };
   },
   thread(key: string, baseUrl: string): Promise<CaseOutcome> {
     return outcomeOf(() => caseApi(transport, baseUrl).thread(key));
