@@ -412,7 +412,11 @@ export class KorvexClient {
     const generation = this.connectionGeneration;
     if (metaData !== undefined) this.pushMetaData = metaData;
     try {
-      this.socket.hostAddress = socketAddressFor(this.serverConfiguration, this.pushMetaData?.voiceSdkId);
+      const address = socketAddressFor(this.serverConfiguration, this.pushMetaData?.voiceSdkId);
+      this.socket.hostAddress = address;
+      // The call report is posted to the host of the live connection; without this a call that came
+      // through a push would never have its report sent.
+      this.hostAddress = address;
       this.installSocketCallbacks(generation, onOpen);
       this.startSocket();
     } catch (error) {

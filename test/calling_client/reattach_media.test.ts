@@ -60,8 +60,9 @@ describe("call media across a re-attach and an early hang-up", () => {
     // earpiece switch after ICE connects may already have reset it; the unit tests cover the copy).
     expect(fresh.isMuted).toBe(true);
     expect(newPeer.localStream?.getAudioTracks()[0]?.enabled).toBe(false);
-    const attachAnswers = sandbox.router.answers.filter((a) => a.frame.method === "korvex_rtc.attach");
-    expect(attachAnswers.map((a) => a.callId)).toEqual([call.callId]);
+    const attachAnswers = () => sandbox.router.answers.filter((a) => a.frame.method === "korvex_rtc.attach");
+    await eventually(() => attachAnswers().length > 0, 3000, "the attach answer at the gateway");
+    expect(attachAnswers().map((a) => a.callId)).toEqual([call.callId]);
 
     fresh.onMuteUnmutePressed();
     expect(newPeer.localStream?.getAudioTracks()[0]?.enabled).toBe(true);
