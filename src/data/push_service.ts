@@ -117,7 +117,8 @@ function fnv1a31(text: string): number {
     hash ^= text.charCodeAt(i);
     hash = Math.imul(hash, 16777619) & LOW_31_BITS;
   }
-  return hash;
+  // Masked once more so that an empty text (no multiplication) also stays in range.
+  return hash & LOW_31_BITS;
 }
 
 /**
