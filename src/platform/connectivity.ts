@@ -23,7 +23,11 @@ export interface ConnectivityMonitor {
 /** The part of the browser's `navigator` this monitor reads. */
 export interface NavigatorLike {
   readonly onLine: boolean;
-  readonly connection?: { readonly type?: string; addEventListener?(type: "change", cb: () => void): void };
+  readonly connection?: {
+    readonly type?: string;
+    addEventListener?(type: "change", cb: () => void): void;
+    removeEventListener?(type: "change", cb: () => void): void;
+  };
 }
 
 /** The part of `window` this monitor listens to. */
@@ -67,8 +71,6 @@ export function browserConnectivityMonitor(
       };
       target.addEventListener("online", report);
       target.addEventListener("offline", report);
-      // The Network Information API offers no way to remove a listener by reference in every
-      // browser, so the `active` flag silences it after cancel.
       navigatorLike.connection?.addEventListener?.("change", report);
       queueMicrotask(report);
       return {
@@ -76,6 +78,7 @@ export function browserConnectivityMonitor(
           active = false;
           target.removeEventListener("online", report);
           target.removeEventListener("offline", report);
+          navigatorLike.connection?.removeEventListener?.("change", report);
         },
       };
     },
