@@ -56,8 +56,10 @@ export function resolveConfig(overrides: ConfigOverrides = {}): AppConfig {
 
 function normaliseBaseUrl(url: string): string {
   const parsed = new URL(url); // refuses a malformed setting at start rather than at the first request
-  if (parsed.protocol !== "https:" && parsed.protocol !== "http:") {
-    throw new Error(`The API base address must be http or https: ${url}`);
+  // Every request carries the session's bearer token: plain http is only for a server on this machine.
+  const loopback = ["127.0.0.1", "localhost", "[::1]"].includes(parsed.hostname);
+  if (parsed.protocol !== "https:" && !(parsed.protocol === "http:" && loopback)) {
+    throw new Error(`The API base address must be an https address: ${url}`);
   }
   return url.replace(/\/+$/, "");
 }

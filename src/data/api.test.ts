@@ -57,7 +57,7 @@ describe("failure messages", () => {
   it("a connect time-out gives the no-answer message", async () => {
     // Name resolution that never finishes keeps the connection from ever standing.
     const stuck = new NodeHttpTransport({ lookup: () => {} });
-    const client = caseApi(stuck, "http://api.sandbox.test", {
+    const client = caseApi(stuck, "https://api.sandbox.test", {
       overrides: { apiTimeouts: { connectMs: 200, sendMs: 10_000, receiveMs: 10_000 } },
     });
     const started = Date.now();
