@@ -468,6 +468,45 @@ describe("gateway registration over the scripted socket", () => {
 });
 
 describe("connection lifecycle", () => {
+  it("tokenLogin on a client that is not connected connects first and sends the login once open", async () => {
+    const h = makeHarness();
+    h.client.tokenLogin(h.config);
+    expect(h.hub.sockets).toHaveLength(1);
+    expect(h.hub.latest.sent).toEqual([]);
+    await flush();
+    expect(h.hub.latest.frames()).toEqual([
+      {
+        id: expect.any(String),
+        jsonrpc: "2.0",
+        method: "login",
+        params: {
+          login: null,
+          login_token: "login-token",
+          loginParams: { attach_call: "true" },
+          passwd: null,
+          sessid: h.client.sessid,
+          userVariables: {
+            push_device_token: "push-token",
+            push_notification_provider: "android",
+            push_notification_environment: "production",
+          },
+          "User-Agent": expect.stringMatching(/^[a-z]+-4\.4\.0$/),
+        },
+      },
+    ]);
+    expect(h.client.storedConfig).toBe(h.config);
+  });
+
+  it("activeCalls lists active, dropped and reconnecting calls in map order", async () => {
+    const h = makeHarness();
+    const ws = await register(h);
+    for (const id of ["a", "b", "c", "d"]) ws.receive(inviteFrame(id));
+    h.client.getCallOrNull("a")!.callState = CallState.reconnecting;
+    h.client.getCallOrNull("c")!.callState = CallState.active;
+    h.client.getCallOrNull("d")!.callState = CallState.dropped;
+    expect([...h.client.activeCalls().keys()]).toEqual(["a", "c", "d"]);
+  });
+
   it("events of a socket from before disconnect and a new connect reach nothing", async () => {
     const h = makeHarness();
     const old = await register(h);
