@@ -10,4 +10,7 @@ import { overridable } from "./scope";
 export const httpTransportProvider = overridable<HttpTransport>("httpTransportProvider");
 export const secureStoreProvider = overridable<SecureStore>("secureStoreProvider");
 /** The plain preference store. */
-export const sharedPrefsProvider = overridable<PreferenceStore>("sharedPrefsProvider");
+export const sharedPrefsProvider = overridable<PreferenceStore>(
+  "sharedPrefsProvider",
+  "sharedPrefsProvider must be overridden in main()",
+);

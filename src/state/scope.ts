@@ -9,12 +9,15 @@ export type Scope = ReturnType<typeof createStore>;
  * A fixed entry that the entry point must supply. Reading it before that fails with
  * "<name> must be overridden", so a missing wiring shows up at once instead of as a wrong default.
  */
-export function overridable<T>(name: string): WritableAtom<T, [T], void> {
+export function overridable<T>(
+  name: string,
+  missingMessage = `${name} must be overridden`,
+): WritableAtom<T, [T], void> {
   const holder = atom<{ value: T } | null>(null);
   const entry = atom(
     (get) => {
       const held = get(holder);
-      if (held === null) throw new Error(`${name} must be overridden`);
+      if (held === null) throw new Error(missingMessage);
       return held.value;
     },
     (_get, set, value: T) => set(holder, { value }),
