@@ -1,0 +1,223 @@
+/**
+ * Call-timing benchmark on loopback: the real client (Node WebRTC) against the sandbox signalling
+ * server and remote party, with a local TURN server so that the offer gate opens on a relay candidate.
+ *
+ * Measures, per outgoing call, the time from `newInvite` to the invite's arrival at the server and to
+ * the first relay candidate of the same call; per incoming call, the time from the received invite to
+ * the answer leaving the client. Prints medians over all calls and the ratio invite / first relay.
+ *
+ *   npm run bench [-- CALLS]      (at least 20 calls each way; default 25)
+ */
+import { performance } from "node:perf_hooks";
+import { RemoteParty } from "../sandbox/remote_party";
+import { installCallRouter } from "../sandbox/signalling/call_router";
+import { installRegistration } from "../sandbox/signalling/registration";
+import { SignallingServer } from "../sandbox/signalling/server";
+import { CallState } from "../src/calling_client/client/call_state";
+import { LogLevel, WebRTCEnvironment } from "../src/calling_client/config/enums";
+import { KxServerConfiguration, TokenConfig } from "../src/calling_client/config/korvex_config";
+import { KxIceServer } from "../src/calling_client/config/kx_ice_server";
+import { KorvexClient } from "../src/calling_client/korvex_client";
+import { Peer } from "../src/calling_client/peer/peer";
+import { loadNodeWebRtcEngine, type WebRtcEngine } from "../src/calling_client/peer/webrtc_engine";
+import type { KxWebSocketFactory } from "../src/calling_client/transport/kx_web_socket";
+import { nodeWebSocketFactory } from "../src/calling_client/transport/node_web_socket";
+import type { KxLogger } from "../src/calling_client/utils/logging";
+import { startTurnServer } from "./turn_server";
+
+const RELAY = /\btyp\s+relay\b/i;
+const GATE_LINE = /^Wrenfield ICE offer gate v1: (\w+) \(cap 1800ms\)$/;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+async function until<T>(probe: () => T | undefined | false, timeoutMs: number, what: string): Promise<T> {
+  const deadline = performance.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined && value !== false) return value;
+    if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+async function main(): Promise<void> {
+  const calls = Math.max(20, Number(process.argv[2] ?? 25) || 25);
+  const turn = await startTurnServer();
+  const server = await SignallingServer.start();
+  installRegistration(server);
+  const party = await RemoteParty.start();
+  const router = installCallRouter(server, party);
+  const base = await loadNodeWebRtcEngine();
+
+  // First relay candidate of each connection, seen beside the peer's own handler.
+  const firstRelayAt = new Map<RTCPeerConnection, number>();
+  const engine: WebRtcEngine = {
+    ...base,
+    async createPeerConnection(configuration, constraints) {
+      const connection = await base.createPeerConnection(configuration, constraints);
+      connection.addEventListener("icecandidate", (event) => {
+        const text = event.candidate?.candidate;
+        if (text && RELAY.test(text) && !firstRelayAt.has(connection))
+          firstRelayAt.set(connection, performance.now());
+      });
+      return connection;
+    },
+  };
+
+  const inviteAtServer = new Map<string, number>();
+  server.onFrame((_text, frame) => {
+    if (frame?.method !== "korvex_rtc.invite") return;
+    const callId = (frame.params as { dialogParams?: { callID?: unknown } } | undefined)?.dialogParams
+      ?.callID;
+    if (typeof callId === "string") inviteAtServer.set(callId, performance.now());
+  });
+
+  const answerSentAt = new Map<string, number>();
+  const recordingFactory: KxWebSocketFactory = (url) => {
+    const socket = nodeWebSocketFactory(url);
+    const send = socket.send.bind(socket);
+    socket.send = (text) => {
+      if (text.includes('"korvex_rtc.answer"')) {
+        const frame = JSON.parse(text) as {
+          method?: string;
+          params?: { dialogParams?: { callID?: string } };
+        };
+        const callId = frame.params?.dialogParams?.callID;
+        if (frame.method === "korvex_rtc.answer" && callId) answerSentAt.set(callId, performance.now());
+      }
+      send(text);
+    };
+    return socket;
+  };
+
+  const gateReasons = new Map<string, number>();
+  const logger: KxLogger = {
+    get logLevel() {
+      return LogLevel.info;
+    },
+    set logLevel(_level: LogLevel) {
+      // The benchmark reads the gate's lines whatever the configured level.
+    },
+    log(_level, message) {
+      const reason = GATE_LINE.exec(message)?.[1];
+      if (reason) gateReasons.set(reason, (gateReasons.get(reason) ?? 0) + 1);
+    },
+  };
+
+  const peers: Peer[] = [];
+  const client = new KorvexClient({
+    webSocketFactory: recordingFactory,
+    logger,
+    serverConfiguration: new KxServerConfiguration(
+      "127.0.0.1",
+      server.port,
+      [new KxIceServer([turn.url], turn.username, turn.credential)],
+      WebRTCEnvironment.production,
+      "ws",
+    ),
+    peerFactory: (socket, owner, iceServers) => {
+      const peer = new Peer(socket, owner, iceServers, { engine });
+      peers.push(peer);
+      return peer;
+    },
+  });
+  client.onSocketErrorReceived = (error) => console.error(`socket error ${error.code} ${error.message}`);
+  let ready = false;
+  const inviteReceivedAt = new Map<string, number>();
+  client.onSocketMessageReceived = (message) => {
+    if (message.method === "korvex_rtc.clientReady") ready = true;
+    if (message.method !== "korvex_rtc.invite") return;
+    const invite = message.message.inviteParams;
+    const callId = invite?.callID;
+    if (invite === undefined || callId === undefined) return;
+    inviteReceivedAt.set(callId, performance.now());
+    // Answer as the application does: after the dispatch of the invite has finished.
+    queueMicrotask(() => client.acceptCall(invite, "Wrenfield Phone", "+15550001", "wrenfield-mobile"));
+  };
+  client.connectWithToken(new TokenConfig(undefined, "+15550001", "bench-token"));
+  await until(() => ready, 5000, "registration");
+
+  const toInvite: number[] = [];
+  const toRelay: number[] = [];
+  const ratios: number[] = [];
+  const toAnswer: number[] = [];
+
+  try {
+    for (let i = 0; i < calls + 1; i++) {
+      const dialAt = performance.now();
+      const call = client.newInvite("+15550001", "+15550100");
+      const callId = call.callId ?? "";
+      const arrived = await until(() => inviteAtServer.get(callId), 5000, "the invite at the server");
+      await until(() => call.callStateOrUndefined === CallState.active, 8000, "the outgoing call to connect");
+      const connection = peers.at(-1)?.peerConnection;
+      const relay = connection ? firstRelayAt.get(connection) : undefined;
+      call.endCall();
+      await until(() => party.calls.get(callId)?.endedBy !== undefined, 3000, "the party to hang up");
+      if (i === 0) continue; // warm-up
+      if (relay === undefined)
+        throw new Error(`Call ${i} had no relay candidate: is the TURN server usable?`);
+      toInvite.push(arrived - dialAt);
+      toRelay.push(relay - dialAt);
+      ratios.push((arrived - dialAt) / (relay - dialAt));
+    }
+
+    for (let i = 0; i < calls + 1; i++) {
+      const callId = await router.callClient({ calleeNumber: "+15550001" });
+      const sentAt = await until(() => answerSentAt.get(callId), 5000, "the client's answer");
+      const receivedAt = inviteReceivedAt.get(callId) ?? sentAt;
+      const call = await until(() => client.calls.get(callId), 1000, "the answered call");
+      await until(() => call.callStateOrUndefined === CallState.active, 8000, "the incoming call to connect");
+      call.endCall();
+      await until(() => party.calls.get(callId)?.endedBy !== undefined, 3000, "the party to hang up");
+      if (i === 0) continue;
+      toAnswer.push(sentAt - receivedAt);
+    }
+  } finally {
+    await Promise.all(peers.map((peer) => peer.closeSession()));
+    client.dispose();
+    party.close();
+    await server.stop();
+    await turn.stop();
+  }
+
+  const ms = (value: number) => `${value.toFixed(1)} ms`;
+  console.log(
+    `Call timing on loopback with a local TURN server (${calls} calls each way, after one warm-up)`,
+  );
+  console.log("");
+  console.log("Outgoing calls");
+  console.log(
+    `  newInvite -> invite at the server     median ${ms(median(toInvite))}   p90 ${ms(percentile(toInvite, 90))}`,
+  );
+  console.log(
+    `  newInvite -> first relay candidate    median ${ms(median(toRelay))}   p90 ${ms(percentile(toRelay, 90))}`,
+  );
+  console.log(
+    `  ratio invite / first relay candidate  median ${median(ratios).toFixed(2)} (ratio of medians ${(median(toInvite) / median(toRelay)).toFixed(2)})`,
+  );
+  console.log(
+    `  offer gate reasons                    ${[...gateReasons].map(([reason, n]) => `${reason} ${n}`).join(", ")}`,
+  );
+  console.log("");
+  console.log("Incoming calls");
+  console.log(
+    `  invite received -> answer sent        median ${ms(median(toAnswer))}   p90 ${ms(percentile(toAnswer, 90))}`,
+  );
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    process.exit(1);
+  },
+);
