@@ -43,6 +43,7 @@ import {
   UpdateMediaResponse,
 } from "./model";
 import { Peer } from "./peer/peer";
+import { PendingIceCandidate } from "./peer/session";
 import type { KxWebSocketFactory } from "./transport/kx_web_socket";
 import { CandidateUtils } from "./utils/candidate_utils";
 import { LatencyTracker } from "./utils/latency_tracker";
@@ -105,7 +106,7 @@ export class KorvexClient {
   /** The live calls by call id; the application may remove entries. */
   readonly calls = new Map<string, Call>();
   readonly callManager = new CallManager();
-  readonly pendingIceCandidates = new Map<string, PendingIceCandidateEntry[]>();
+  readonly pendingIceCandidates = new Map<string, PendingIceCandidate[]>();
   readonly latencyTracker: ClientLatencyTracker;
   pushMetaData: PushMetaData | undefined;
   storedConfig: TokenConfig | undefined;
@@ -1089,12 +1090,12 @@ export class KorvexClient {
       this.log(LogLevel.warning, "Candidate for an unknown call ignored");
       return;
     }
-    const entry: PendingIceCandidateEntry = {
+    const entry = new PendingIceCandidate(
       callId,
-      sdpMid: String(params.sdpMid),
+      String(params.sdpMid),
       sdpMLineIndex,
-      candidate: CandidateUtils.normalizeCandidateString(candidate),
-    };
+      CandidateUtils.normalizeCandidateString(candidate),
+    );
     const list = this.pendingIceCandidates.get(callId);
     if (list === undefined) this.pendingIceCandidates.set(callId, [entry]);
     else list.push(entry);
@@ -1188,14 +1189,6 @@ export class KorvexClient {
   private log(level: LogLevel, message: string): void {
     this.logger.log(level, `KorvexClient :: ${message}`);
   }
-}
-
-/** A remote candidate waiting for its call's ringing message. */
-export interface PendingIceCandidateEntry {
-  readonly callId: string;
-  readonly sdpMid: string;
-  readonly sdpMLineIndex: number;
-  readonly candidate: string;
 }
 
 function sameKinds(a: readonly ConnectivityKind[], b: readonly ConnectivityKind[]): boolean {
