@@ -574,6 +574,20 @@ describe("connection lifecycle", () => {
     expect(h.client.registered).toBe(false);
   });
 
+  it("a first connect that cannot reach the server reports it once and schedules nothing", async () => {
+    const h = makeHarness();
+    h.hub.autoOpen = false;
+    h.client.connectWithToken(h.config);
+    await flush();
+    h.hub.latest.drop(1006, "");
+    await flush();
+    expect(h.errors.map((e) => [e.code, e.message])).toEqual([
+      [-32004, "Could not connect to the signalling server"],
+    ]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.hub.sockets).toHaveLength(1);
+  });
+
   it("a server that stays away is retried three times, then the loss is reported", async () => {
     const h = makeHarness();
     const ws = await register(h);

@@ -461,17 +461,16 @@ export class KorvexClient {
     this.registered = false;
     this.resetGatewayProgress();
     this.updateStatus();
-    if (!this.autoReconnect) {
+    if (this.storedConfig === undefined) {
+      // No login has gone out on this client yet: nothing to reconnect with.
       this.raiseError(
-        KorvexSocketError.gatewayRegistrationFailure("The connection to the signalling server was lost"),
+        KorvexSocketError.gatewayRegistrationFailure("Could not connect to the signalling server"),
       );
       return;
     }
-    if (this.storedConfig === undefined) {
+    if (!this.autoReconnect) {
       this.raiseError(
-        KorvexSocketError.gatewayRegistrationFailure(
-          "No stored configuration available for socket reconnection",
-        ),
+        KorvexSocketError.gatewayRegistrationFailure("The connection to the signalling server was lost"),
       );
       return;
     }
