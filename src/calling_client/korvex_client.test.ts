@@ -292,6 +292,36 @@ describe("placing and accepting calls", () => {
   });
 });
 
+describe("results", () => {
+  it("a media-update result goes to the peer of its call; one for an unknown call or without SDP is dropped", async () => {
+    const h = makeHarness();
+    const { ws, callId, peer } = await placedCall(h);
+    ws.receive({
+      jsonrpc: "2.0",
+      id: "m1",
+      result: { action: "updateMedia", callID: callId, sdp: "v=0 new" },
+    });
+    ws.receive({ jsonrpc: "2.0", id: "m2", result: { action: "updateMedia", callID: "other", sdp: "v=0" } });
+    ws.receive({ jsonrpc: "2.0", id: "m3", result: { action: "updateMedia", callID: callId } });
+    const applied = peer.callsOf("handleUpdateMediaResponse") as [{ sdp: string }][];
+    expect(applied.map(([r]) => r.sdp)).toEqual(["v=0 new"]);
+    expect(h.errors).toEqual([]);
+  });
+
+  it.each(["UNREGED", "REGISTER", "UNREGISTER"])("a %s answer is only recorded", async (state) => {
+    const h = makeHarness();
+    h.client.connectWithToken(h.config);
+    await flush();
+    const ws = h.hub.latest;
+    ws.receive({ jsonrpc: "2.0", id: 1, method: "korvex_rtc.clientReady", params: {} });
+    ws.receive({ jsonrpc: "2.0", id: "g", result: { params: { state } } });
+    expect(h.client.gatewayState).toBe(state);
+    expect(h.messages).toEqual([]);
+    ws.receive({ jsonrpc: "2.0", id: "g", result: { params: { state: "ATTACHED" } } });
+    expect(h.client.gatewayState).toBe(state);
+  });
+});
+
 describe("push-only mode", () => {
   it("answers nothing and only learns offered calls", async () => {
     const h = makeHarness({ observePushOnly: true });
@@ -383,6 +413,25 @@ describe("push entry point", () => {
     expect(accept[6]).toBe("push-token");
     await vi.advanceTimersByTimeAsync(20_000);
     expect(h.messages.filter((m) => m.method === "korvex_rtc.bye")).toEqual([]);
+  });
+
+  it("an answered push whose invite arrives during a call holds that call and accepts the new one", async () => {
+    const h = makeHarness();
+    const ws = await register(h);
+    const first = h.client.newInvite("+15550100", "+15550123");
+    first.callHandler.changeState(CallState.active);
+    h.client.handlePushNotification(new PushMetaData({ callId: "c-5", isAnswer: true }), h.config);
+    await flush();
+    const pushWs = h.hub.latest;
+    expect(pushWs).not.toBe(ws);
+    pushWs.receive(inviteFrame("c-5"));
+    expect(first.isOnHold).toBe(true);
+    expect(pushWs.requests("korvex_rtc.modify").map((m) => (m.params as { action: string }).action)).toEqual([
+      "hold",
+    ]);
+    const second = h.client.getCallOrNull("c-5")!;
+    expect(second.callState).toBe(CallState.connecting);
+    expect(h.client.callManager.currentCall).toBe(second);
   });
 
   it.each([
