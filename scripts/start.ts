@@ -1,0 +1,62 @@
+/**
+ * `npm start`: the local stand-ins for the operator's services, then the app against them.
+ *
+ * Ports are ephemeral unless set (WP_SANDBOX_API_PORT, WP_SANDBOX_SIGNALLING_PORT, WP_SANDBOX_PUSH_PORT,
+ * WP_APP_PORT, default 5173); the addresses reach the app as build variables.
+ */
+import { createServer } from "vite";
+import { demoFixture, startApiSandbox } from "../sandbox/api";
+import { mountCallReport } from "../sandbox/call_report";
+import { PushServer } from "../sandbox/push/push_server";
+import { RemoteParty } from "../sandbox/remote_party";
+import { installCallRouter } from "../sandbox/signalling/call_router";
+import { installRegistration } from "../sandbox/signalling/registration";
+import { SignallingServer } from "../sandbox/signalling/server";
+
+const port = (name: string, fallback = 0): number => {
+  const value = process.env[name];
+  return value ? Number.parseInt(value, 10) : fallback;
+};
+
+async function main(): Promise<void> {
+  const api = await startApiSandbox({ port: port("WP_SANDBOX_API_PORT") });
+  const signalling = await SignallingServer.start({ port: port("WP_SANDBOX_SIGNALLING_PORT") });
+  installRegistration(signalling);
+  const party = await RemoteParty.start();
+  installCallRouter(signalling, party);
+  const { recorder } = mountCallReport(signalling);
+  const push = await PushServer.start({ port: port("WP_SANDBOX_PUSH_PORT") });
+
+  process.env.VITE_WP_API_BASE_URL = api.url;
+  process.env.VITE_WP_SIGNALLING_URL = signalling.address;
+  process.env.VITE_WP_PUSH_URL = push.url;
+
+  const vite = await createServer({
+    configFile: "vite.config.ts",
+    server: { host: "127.0.0.1", port: port("WP_APP_PORT", 5173) },
+  });
+  await vite.listen();
+  const user = demoFixture.users[0];
+  console.log("Wrenfield Phone sandbox is running:");
+  console.log(`  app         ${vite.resolvedUrls?.local[0] ?? "(no address)"}`);
+  console.log(`  API         ${api.url}   (sign in as ${user.email} / ${user.password})`);
+  console.log(`  signalling  ${signalling.address}`);
+  console.log(`  push        ${push.url}`);
+  console.log("Press Ctrl+C to stop.");
+
+  const stop = async () => {
+    await vite.close();
+    await push.stop();
+    await signalling.stop();
+    await api.stop();
+    console.log(`Stopped (${recorder.reports.length} call reports received).`);
+    process.exit(0);
+  };
+  process.on("SIGINT", () => void stop());
+  process.on("SIGTERM", () => void stop());
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
