@@ -188,6 +188,51 @@ describe("re-attach and repeated answers with real media", () => {
     );
   });
 
+  it("an ICE restart sends a media update after the quiet period and applies the gateway's answer", async () => {
+    const { call, callId } = await activeCall();
+    const peer = peerOf(call);
+    const partyCall = sandbox.party.call(callId);
+    await peer.startIceRenegotiation(callId, peer.selfId);
+    await sandbox.party.waitFor(
+      () => partyCall.modifies.includes("updateMedia"),
+      3000,
+      "the media update at the party",
+    );
+    const update = sandbox.server
+      .latestConnection()
+      ?.requests("korvex_rtc.modify")
+      .find((frame) => (frame.params as { action?: string }).action === "updateMedia");
+    const params = update?.params as Record<string, unknown>;
+    expect(Object.keys(params)).toEqual(["action", "dialogParams", "sessid", "sdp"]);
+    expect(params.sessid).toBe(peer.selfId);
+    expect(params.dialogParams).toEqual({
+      attach: null,
+      audio: null,
+      callID: callId,
+      caller_id_name: null,
+      caller_id_number: null,
+      clientState: null,
+      destination_number: null,
+      remote_caller_id_name: null,
+      screenShare: null,
+      useStereo: null,
+      custom_headers: [],
+      video: null,
+    });
+    await eventually(
+      () => peer.peerConnection?.signalingState === "stable",
+      3000,
+      "the update's answer to be applied",
+    );
+    const before = await inboundPackets(peer.peerConnection);
+    await eventually(
+      async () => (await inboundPackets(peer.peerConnection)) > before,
+      3000,
+      "audio after the restart",
+    );
+    expect(call.callState).toBe(CallState.active);
+  });
+
   it("re-attach: the replaced call's peer is released and the new call gets media and its speaker choice", async () => {
     const { client, call, callId } = await activeCall();
     const oldPeer = peerOf(call);

@@ -141,7 +141,8 @@ class ScriptedEngine implements WebRtcEngine {
   disposeStream(): void {}
 
   grantMicrophone(): void {
-    this.pendingGrant?.();
+    if (this.pendingGrant === undefined) throw new Error("nobody asked for the microphone yet");
+    this.pendingGrant();
   }
   get last(): FakeConnection {
     const connection = this.connections.at(-1);
@@ -559,6 +560,7 @@ describe("connected media (scripted engine)", () => {
     client.client.newInvite("+15550001", "+15550100");
     const peer = client.peers[0];
     peer.handleRemoteCandidate("c", HOST, "0", 0);
+    await vi.waitFor(() => expect(engine.streams).toHaveLength(1));
     engine.grantMicrophone();
     await vi.waitFor(() => expect(peer.sessions.size).toBe(1));
     peer.handleRemoteCandidate("c", RELAY, "0", 0);

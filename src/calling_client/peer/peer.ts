@@ -176,7 +176,8 @@ export class Peer implements CallPeer {
   private reportLogCapacity = 1000;
   private _closed = false;
   private readonly releasedConnections = new WeakSet<RTCPeerConnection>();
-  private readonly engine: WebRtcEngine;
+  private readonly engineChoice: WebRtcEngine | undefined;
+  private engine: WebRtcEngine | undefined;
   private readonly speakerRoute: SpeakerRoute;
   private readonly clock: Clock;
   private readonly uuid: UuidSource;
@@ -190,7 +191,7 @@ export class Peer implements CallPeer {
     this.socket = socket;
     this.client = client;
     this.iceServers = Object.freeze([...iceServers]);
-    this.engine = options.engine ?? defaultWebRtcEngine();
+    this.engineChoice = options.engine;
     this.speakerRoute = options.speakerRoute ?? defaultSpeakerRoute();
     this.clock = options.clock ?? systemClock;
     this.uuid = options.uuid ?? randomUuid;
@@ -485,9 +486,11 @@ export class Peer implements CallPeer {
       iceServers: servers.map((server) => server.toJson()),
       sdpSemantics: "unified-plan",
     } as RTCConfiguration;
+    const engine = await this.resolveEngine();
+    if (this._closed) return undefined;
     const [stream, connection] = await Promise.allSettled([
       this.createStream(),
-      this.engine.createPeerConnection(configuration, this.sdpConstraints),
+      engine.createPeerConnection(configuration, this.sdpConstraints),
     ]);
     if (this._closed || stream.status === "rejected" || connection.status === "rejected") {
       // Whatever did arrive is released: a hang-up during set-up, or the other half failed.
@@ -698,7 +701,8 @@ export class Peer implements CallPeer {
 
   async createStream(): Promise<MediaStream> {
     const audio = AudioConstraints.allEnabled.toMap() as MediaTrackConstraints;
-    return this.engine.getUserMedia({ audio, video: false });
+    const engine = await this.resolveEngine();
+    return engine.getUserMedia({ audio, video: false });
   }
 
   // ---- report ----
@@ -778,7 +782,7 @@ export class Peer implements CallPeer {
 
   private releaseStream(stream: MediaStream): void {
     for (const track of stream.getTracks()) track.stop();
-    this.engine.disposeStream(stream);
+    this.engine?.disposeStream(stream);
   }
 
   private releaseConnection(connection: RTCPeerConnection): void {
@@ -791,10 +795,15 @@ export class Peer implements CallPeer {
     connection.onconnectionstatechange = null;
     connection.ondatachannel = null;
     connection.close();
-    this.engine.disposePeerConnection(connection);
+    this.engine?.disposePeerConnection(connection);
   }
 
   // ---- helpers ----
+
+  private async resolveEngine(): Promise<WebRtcEngine> {
+    this.engine ??= this.engineChoice ?? (await defaultWebRtcEngine());
+    return this.engine;
+  }
 
   private enableReceiveFec(description: RTCSessionDescriptionInit): string {
     const sdp = enableOpusReceiveFec(description.sdp ?? "");

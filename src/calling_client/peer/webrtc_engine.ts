@@ -133,17 +133,31 @@ export function toneStream(wrtc: Wrtc, toneHz: number): MediaStream {
 }
 
 let currentEngine: WebRtcEngine | undefined;
+let loadingEngine: Promise<WebRtcEngine> | undefined;
 
-/** The engine peers use unless one is passed: set by the platform, else the browser's own. */
-export function defaultWebRtcEngine(): WebRtcEngine {
-  if (currentEngine !== undefined) return currentEngine;
-  if (typeof globalThis.RTCPeerConnection !== "function") {
-    throw new Error("No WebRTC engine is available: install one with setDefaultWebRtcEngine.");
+/**
+ * The engine peers use unless one is passed: the one installed with `setDefaultWebRtcEngine`, else
+ * the browser's own, else (in Node) the native stack, loaded once.
+ */
+export function defaultWebRtcEngine(): Promise<WebRtcEngine> {
+  if (currentEngine !== undefined) return Promise.resolve(currentEngine);
+  if (typeof globalThis.RTCPeerConnection === "function") {
+    currentEngine = createBrowserWebRtcEngine();
+    return Promise.resolve(currentEngine);
   }
-  currentEngine = createBrowserWebRtcEngine();
-  return currentEngine;
+  if (typeof process === "undefined" || process.versions?.node === undefined) {
+    return Promise.reject(
+      new Error("No WebRTC engine is available: install one with setDefaultWebRtcEngine."),
+    );
+  }
+  loadingEngine ??= loadNodeWebRtcEngine().then((engine) => {
+    currentEngine ??= engine;
+    return currentEngine;
+  });
+  return loadingEngine;
 }
 
 export function setDefaultWebRtcEngine(engine: WebRtcEngine | undefined): void {
   currentEngine = engine;
+  loadingEngine = undefined;
 }
