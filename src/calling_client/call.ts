@@ -1,19 +1,17 @@
 import type { CallPeer } from "./client/call_peer";
 import { CallState } from "./client/call_state";
+import { localHangUpMessage } from "./client/local_messages";
 import type { KorvexClient } from "./korvex_client";
 import type { KxSocket } from "./kx_socket";
 import {
-  BYE_METHOD,
   DialogParams,
   DtmfInfoMessage,
   type IncomingInviteParams,
   InfoParams,
-  KorvexMessage,
   type ModifyAction,
   ModifyMessage,
   ModifyParams,
   NORMAL_CLEARING_CAUSE,
-  ReceivedMessage,
   SendByeMessage,
   SendByeParams,
   USER_BUSY_CAUSE,
@@ -126,7 +124,7 @@ export class Call {
       this.client.latencyTracker.cancelCallTracking(callId);
       this.client.callManager.endCurrentAndUnholdLast(callId);
     }
-    this.client.deliverMessage(new KorvexMessage(BYE_METHOD, new ReceivedMessage({ method: BYE_METHOD })));
+    this.client.deliverMessage(localHangUpMessage());
   }
 
   /** Toggles hold: the request goes out first, then the flag and the state follow without waiting. */

@@ -8,6 +8,8 @@ import { CallManager } from "./call_manager";
 import type { CallPeer } from "./client/call_peer";
 import type { ClientLatencyTracker } from "./client/client_latency";
 import { defaultConnectivityMonitor } from "./client/default_connectivity";
+import { pushAnswerTimeoutMessage } from "./client/local_messages";
+import { readRemoteCandidate } from "./client/remote_candidate";
 import { socketAddressFor } from "./client/socket_address";
 import {
   ConnectionStatus,
@@ -43,9 +45,8 @@ import {
   UpdateMediaResponse,
 } from "./model";
 import { Peer } from "./peer/peer";
-import { PendingIceCandidate } from "./peer/session";
+import type { PendingIceCandidate } from "./peer/session";
 import type { KxWebSocketFactory } from "./transport/kx_web_socket";
-import { CandidateUtils } from "./utils/candidate_utils";
 import { LatencyTracker } from "./utils/latency_tracker";
 import { DefaultLogger, GlobalLogger, type KxLogger } from "./utils/logging";
 import { PreferencesStorage } from "./utils/preference_storage";
@@ -1065,39 +1066,19 @@ export class KorvexClient {
   }
 
   private onCandidate(json: JsonObject): void {
-    const params = json.params;
-    if (!isJsonObject(params)) {
-      this.log(LogLevel.warning, "Candidate without params ignored");
+    const read = readRemoteCandidate(json.params);
+    if ("ignored" in read) {
+      this.log(LogLevel.warning, read.ignored);
       return;
     }
-    if (!CandidateUtils.hasRequiredCandidateFields(params)) {
-      this.log(LogLevel.warning, "Candidate without candidate, sdpMid or sdpMLineIndex ignored");
-      return;
-    }
-    const callId = CandidateUtils.extractCallIdFromCandidate(params);
-    if (callId === null) {
-      this.log(LogLevel.warning, "Candidate without a call id ignored");
-      return;
-    }
-    const candidate = params.candidate;
-    const sdpMLineIndex = params.sdpMLineIndex;
-    if (typeof candidate !== "string") throw new TypeError('"candidate" must be a text');
-    if (typeof sdpMLineIndex !== "number" || !Number.isInteger(sdpMLineIndex)) {
-      throw new TypeError('"sdpMLineIndex" must be an integer');
-    }
-    if (!this.calls.has(callId)) {
+    const { candidate } = read;
+    if (!this.calls.has(candidate.callId)) {
       this.log(LogLevel.warning, "Candidate for an unknown call ignored");
       return;
     }
-    const entry = new PendingIceCandidate(
-      callId,
-      String(params.sdpMid),
-      sdpMLineIndex,
-      CandidateUtils.normalizeCandidateString(candidate),
-    );
-    const list = this.pendingIceCandidates.get(callId);
-    if (list === undefined) this.pendingIceCandidates.set(callId, [entry]);
-    else list.push(entry);
+    const list = this.pendingIceCandidates.get(candidate.callId);
+    if (list === undefined) this.pendingIceCandidates.set(candidate.callId, [candidate]);
+    else list.push(candidate);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -1126,21 +1107,8 @@ export class KorvexClient {
       if (this.closed || this.disposed) return;
       this.pendingAnswer = false;
       const callId = this.pushMetaData?.callId ?? `timeout-${this.uuid()}`;
-      const bye = ReceivedMessage.fromJson({
-        jsonrpc: "2.0",
-        id: 0,
-        method: BYE_METHOD,
-        params: {
-          callID: callId,
-          sip_call_id: callId,
-          sipCode: 487,
-          causeCode: 487,
-          cause: "ORIGINATOR_CANCEL",
-          sipReason: "Request Terminated",
-        },
-      });
       this.log(LogLevel.warning, "The answered pushed call did not arrive in time");
-      this.deliverMessage(new KorvexMessage(BYE_METHOD, bye));
+      this.deliverMessage(pushAnswerTimeoutMessage(callId));
     }, timeout);
     this.pendingAnswerTimer = timer;
   }
