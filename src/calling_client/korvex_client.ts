@@ -377,7 +377,7 @@ export class KorvexClient {
       if (metaData.isAnswer === true) {
         this.pendingAnswer = true;
         this.answeredDeviceToken = config.pushDeviceToken;
-        this.startPendingAnswerTimer(config);
+        this.startPendingAnswerTimer(config, metaData.callId);
       }
       onOpen = () => this.tokenLogin(config);
     }
@@ -1098,7 +1098,11 @@ export class KorvexClient {
     this.schedule(DECLINE_DISCONNECT_MS, () => this.disconnect());
   }
 
-  private startPendingAnswerTimer(config: TokenConfig): void {
+  /**
+   * The pushed call's id is taken now: the push metadata is let go once the registration has asked
+   * for the calls, usually long before this timer fires, and the bye must still name the call.
+   */
+  private startPendingAnswerTimer(config: TokenConfig, pushedCallId: string | undefined): void {
     this.cancelPendingAnswerTimer();
     const timeout = config.pushAnswerTimeout ?? DEFAULT_PUSH_ANSWER_TIMEOUT_MS;
     const timer = this.clock.setTimeout(() => {
@@ -1106,7 +1110,7 @@ export class KorvexClient {
       this.pendingAnswerTimer = undefined;
       if (this.closed || this.disposed) return;
       this.pendingAnswer = false;
-      const callId = this.pushMetaData?.callId ?? `timeout-${this.uuid()}`;
+      const callId = this.pushMetaData?.callId ?? pushedCallId ?? `timeout-${this.uuid()}`;
       this.log(LogLevel.warning, "The answered pushed call did not arrive in time");
       this.deliverMessage(pushAnswerTimeoutMessage(callId));
     }, timeout);
