@@ -251,6 +251,19 @@ describe("placing and accepting calls", () => {
     ]);
   });
 
+  it("accepting a call again releases the peer made by the first accept", async () => {
+    const h = makeHarness();
+    const ws = await register(h);
+    ws.receive(inviteFrame("in-4"));
+    const invite = IncomingInviteParams.fromJson({ callID: "in-4", caller_id_number: "+15550199" });
+    h.client.acceptCall(invite, "Wrenfield Phone", "+15550100", "wrenfield-mobile");
+    const first = h.peers.latest;
+    h.client.acceptCall(invite, "Wrenfield Phone", "+15550100", "wrenfield-mobile");
+    expect(first.ops()).toContain("closeSession");
+    expect(h.peers.latest).not.toBe(first);
+    expect(h.peers.latest.ops()).not.toContain("closeSession");
+  });
+
   it("acceptCall without a call id fails before anything changes", async () => {
     const h = makeHarness();
     await register(h);

@@ -330,6 +330,12 @@ export class KorvexClient {
     call.isAttach = isAttach;
     this.latencyTracker.startCallTracking(callId, false, false);
     this.latencyTracker.markAnswerInitiated(callId);
+    // A call accepted again gets a new peer; the earlier one must not keep the microphone open.
+    call.peer
+      ?.closeSession()
+      .catch((error: unknown) =>
+        this.log(LogLevel.error, `Closing the earlier peer failed: ${describe(error)}`),
+      );
     const peer = this.makePeer();
     call.peer = peer;
     peer
