@@ -212,6 +212,8 @@ async function main(): Promise<void> {
   console.log(
     `  invite received -> answer sent        median ${ms(median(toAnswer))}   p90 ${ms(percentile(toAnswer, 90))}`,
   );
+  const late = toAnswer.filter((value) => value >= 2 * 300).length;
+  console.log(`  answers that left at a later 300 ms tick than the first: ${late} of ${toAnswer.length}`);
 }
 
 main().then(

@@ -16,6 +16,7 @@ import { callingSettings } from "../settings";
 import type { KxWebSocketFactory } from "../transport/kx_web_socket";
 import { nodeWebSocketFactory } from "../transport/node_web_socket";
 import type { KxLogger } from "../utils/logging";
+import { type Clock, systemClock } from "../utils/runtime";
 import { engineStateName, Peer } from "./peer";
 import type { SpeakerRoute } from "./speaker_route";
 import { loadNodeWebRtcEngine, type WebRtcEngine } from "./webrtc_engine";
@@ -224,7 +225,12 @@ afterAll(async () => {
 });
 
 async function connect(
-  options: { engine?: WebRtcEngine; iceServers?: readonly KxIceServer[]; speakerRoute?: SpeakerRoute } = {},
+  options: {
+    engine?: WebRtcEngine;
+    iceServers?: readonly KxIceServer[];
+    speakerRoute?: SpeakerRoute;
+    clock?: Clock;
+  } = {},
 ): Promise<TestClient> {
   tc = await connectClient(sandbox, {
     iceServers: options.iceServers,
@@ -232,6 +238,7 @@ async function connect(
     peerOptions: {
       ...(options.engine ? { engine: options.engine } : {}),
       ...(options.speakerRoute ? { speakerRoute: options.speakerRoute } : {}),
+      ...(options.clock ? { clock: options.clock } : {}),
     },
   });
   return tc;
@@ -389,11 +396,22 @@ describe("answer frame (scripted engine)", () => {
   const stunHostCandidate = () =>
     `candidate:3 1 udp 1686052607 ${callingSettings().platformStunHost} 50002 typ srflx raddr 10.0.0.2 rport 50002`;
 
-  it.each<[string, (() => string) | undefined, number]>([
-    ["no qualifying candidate: the first tick, 300 ms after the local description", undefined, 300],
-    ["a candidate naming another host does not restart the quiet period", () => HOST, 300],
-    ["a candidate naming the platform's STUN host at 250 ms pushes it to 600 ms", stunHostCandidate, 600],
-  ])("%s", async (_name, candidateAt250, leavesAt) => {
+  it.each<[string, (() => string) | undefined, number, number]>([
+    ["no qualifying candidate: the first tick, 300 ms after the local description", undefined, 250, 300],
+    ["a candidate naming another host does not restart the quiet period", () => HOST, 250, 300],
+    [
+      "a candidate naming the platform's STUN host at 250 ms pushes it to 600 ms",
+      stunHostCandidate,
+      250,
+      600,
+    ],
+    [
+      "a candidate at 1 ms: 299 ms of quiet at the first tick still waits, sent at 600",
+      stunHostCandidate,
+      1,
+      600,
+    ],
+  ])("%s", async (_name, candidate, candidateAt, leavesAt) => {
     const engine = new ScriptedEngine();
     const client = await connect({ engine });
     const invite = await offerCallToClient(client, "in-1");
@@ -401,9 +419,9 @@ describe("answer frame (scripted engine)", () => {
     const call = client.client.acceptCall(invite, "Wrenfield Phone", "+15550001", "wrenfield-mobile");
     await settle();
     expect(engine.last.localDescription?.sdp).toContain("a=fmtp:111 minptime=10;useinbandfec=1");
-    await vi.advanceTimersByTimeAsync(250);
-    if (candidateAt250) engine.last.emitCandidate(candidateAt250());
-    await vi.advanceTimersByTimeAsync(leavesAt - 1 - 250);
+    await vi.advanceTimersByTimeAsync(candidateAt);
+    if (candidate) engine.last.emitCandidate(candidate());
+    await vi.advanceTimersByTimeAsync(leavesAt - 1 - candidateAt);
     expect(sent("korvex_rtc.answer")).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     const frame = only(sent("korvex_rtc.answer"));
@@ -430,6 +448,24 @@ describe("answer frame (scripted engine)", () => {
     expect(params.sdp).toBe(engine.last.localDescription?.sdp);
     expect(call.callId).toBe("in-1");
     await vi.advanceTimersByTimeAsync(3000);
+    only(sent("korvex_rtc.answer"));
+  });
+
+  it("a timer that ticks a little early still sends the answer at its first tick", async () => {
+    // Timers and the wall clock are different clocks: a tick may read 299 ms after the description.
+    const earlyTicks: Clock = {
+      ...systemClock,
+      setInterval: (callback, ms) => systemClock.setInterval(callback, ms - 1),
+    };
+    const engine = new ScriptedEngine();
+    const client = await connect({ engine, clock: earlyTicks });
+    const invite = await offerCallToClient(client, "in-early");
+    startFakeTime();
+    client.client.acceptCall(invite, "Wrenfield Phone", "+15550001", "wrenfield-mobile");
+    await settle();
+    await vi.advanceTimersByTimeAsync(298);
+    expect(sent("korvex_rtc.answer")).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
     only(sent("korvex_rtc.answer"));
   });
 

@@ -169,6 +169,7 @@ export class Peer implements CallPeer {
   callReportLogCollector: CallReportLogCollector | undefined;
   lastCandidateTime: number | undefined;
   private negotiationTimer: TimerHandle | undefined;
+  private quietRestartedByCandidate = false;
   private onNegotiationComplete: (() => void) | undefined;
   private speakerRouteTimer: TimerHandle | undefined;
   private reportIntervalMs = 5000;
@@ -387,7 +388,7 @@ export class Peer implements CallPeer {
       await connection.setLocalDescription({ type: "answer", sdp });
       if (this._closed) return;
       this.milestone(callId, "local_sdp_set");
-      this.lastCandidateTime = this.clock.now();
+      this.startQuietPeriod();
       this.setOnNegotiationComplete(() =>
         this.sendAnswer(
           connection,
@@ -411,7 +412,7 @@ export class Peer implements CallPeer {
     this.callReportCollector?.cacheIceCandidate(text, true);
     const { platformStunHost, turnHost } = callingSettings();
     if (text.includes(platformStunHost) || text.includes(turnHost)) {
-      this.lastCandidateTime = this.clock.now();
+      this.restartQuietPeriod();
     } else {
       log.d(`Peer :: Ignoring non-STUN/TURN candidate: ${text}`);
     }
@@ -447,6 +448,21 @@ export class Peer implements CallPeer {
     this.milestone(callId, "answer_sent");
   }
 
+  /**
+   * The quiet period starts with the local description. Without a candidate since then the first tick
+   * sends: the timer and the wall clock are different clocks, and a tick that reads 299 ms would
+   * otherwise hold the answer back by a whole further period.
+   */
+  private startQuietPeriod(): void {
+    this.lastCandidateTime = this.clock.now();
+    this.quietRestartedByCandidate = false;
+  }
+
+  private restartQuietPeriod(): void {
+    this.lastCandidateTime = this.clock.now();
+    this.quietRestartedByCandidate = true;
+  }
+
   private setOnNegotiationComplete(action: () => void): void {
     this.onNegotiationComplete = action;
     this.startNegotiationTimer();
@@ -456,7 +472,8 @@ export class Peer implements CallPeer {
     this.stopNegotiationTimer();
     this.negotiationTimer = this.clock.setInterval(() => {
       const last = this.lastCandidateTime;
-      if (last === undefined || this.clock.now() - last < NEGOTIATION_QUIET_MS) return;
+      if (last === undefined) return;
+      if (this.quietRestartedByCandidate && this.clock.now() - last < NEGOTIATION_QUIET_MS) return;
       this.stopNegotiationTimer();
       const action = this.onNegotiationComplete;
       this.onNegotiationComplete = undefined;
@@ -651,13 +668,13 @@ export class Peer implements CallPeer {
     if (connection === undefined || this._closed) return;
     try {
       connection.onicecandidate = (event) => {
-        if (event.candidate?.candidate) this.lastCandidateTime = this.clock.now();
+        if (event.candidate?.candidate) this.restartQuietPeriod();
       };
       const offer = await connection.createOffer(toOfferOptions(ICE_RESTART_CONSTRAINTS));
       if (this._closed) return;
       await connection.setLocalDescription({ type: "offer", sdp: this.enableReceiveFec(offer) });
       if (this._closed) return;
-      this.lastCandidateTime = this.clock.now();
+      this.startQuietPeriod();
       this.setOnNegotiationComplete(() => {
         const sdp = connection.localDescription?.sdp;
         if (this._closed || !sdp) return;
