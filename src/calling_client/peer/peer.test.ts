@@ -589,7 +589,7 @@ describe("connected media (scripted engine)", () => {
     ).toHaveLength(2);
   });
 
-  it("remote candidates: dropped before a session exists, added at once afterwards", async () => {
+  it("remote candidates: dropped before a session, queued until the remote description, then added at once", async () => {
     const engine = new ScriptedEngine();
     engine.holdMicrophone = true;
     const client = await connect({ engine });
@@ -600,7 +600,12 @@ describe("connected media (scripted engine)", () => {
     engine.grantMicrophone();
     await vi.waitFor(() => expect(peer.sessions.size).toBe(1));
     peer.handleRemoteCandidate("c", RELAY, "0", 0);
+    // Before the remote answer the engine would refuse it: it waits in the session's queue.
+    expect(engine.last.addedCandidates).toEqual([]);
+    await peer.remoteSessionReceived(OFFER_SDP);
     expect(engine.last.addedCandidates).toEqual([{ candidate: RELAY, sdpMid: "0", sdpMLineIndex: 0 }]);
+    peer.handleRemoteCandidate("c", HOST, "0", 0);
+    expect(engine.last.addedCandidates).toHaveLength(2);
   });
 
   it("mute flips the first audio track; close releases microphone and connection", async () => {

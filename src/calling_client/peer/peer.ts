@@ -633,6 +633,11 @@ export class Peer implements CallPeer {
       }
       return;
     }
+    if (connection.remoteDescription === null) {
+      // The engine refuses candidates before the remote description; they wait for it in the queue.
+      session.remoteCandidates.push({ candidate, sdpMid, sdpMLineIndex });
+      return;
+    }
     connection.addIceCandidate({ candidate, sdpMid, sdpMLineIndex }).catch((error: unknown) => {
       log.e(`Peer :: Error adding remote candidate: ${describe(error)}`);
     });
