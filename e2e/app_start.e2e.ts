@@ -17,14 +17,23 @@ describe("app start", () => {
     await vite?.server.close();
   });
 
-  it("renders the root screen", async () => {
+  it("starts with no stored session at the sign-in screen, titled, with only the start-up code loaded", async () => {
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
+    const scripts: string[] = [];
+    page.on("request", (r) => {
+      if (r.resourceType() === "script") scripts.push(new URL(r.url()).pathname);
+    });
     await page.goto(vite.url);
-    await expect(page.getByTestId("app-ready").textContent({ timeout: 20_000 })).resolves.toContain(
-      "Wrenfield Phone",
+    await expect(page.getByTestId("login-title").textContent({ timeout: 30_000 })).resolves.toBe(
+      "Sign in to Wrenfield Phone",
     );
+    expect(await page.title()).toBe("Wrenfield Phone");
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("en-US");
+    // The signed-in screens are fetched only when needed.
+    expect(scripts).toContain("/src/screens/login_screen.tsx");
+    expect(scripts).not.toContain("/src/screens/signed_in_placeholder.tsx");
     expect(errors).toEqual([]);
   });
 });

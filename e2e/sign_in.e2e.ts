@@ -1,0 +1,152 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { ViteDevServer } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ApiSandbox, demoFixture, startApiSandbox } from "../sandbox/api";
+import { startAppServer } from "./support/app_server";
+import { launchChromium } from "./support/browser";
+
+const user = demoFixture.users[0];
+
+/**
+ * Page errors, console errors and unhandled rejections seen by a page. The browser also logs every
+ * failed request as a console error; `expectedFailures` names the addresses whose failure a test causes.
+ */
+function watchForErrors(page: Page, expectedFailures: readonly string[] = []): string[] {
+  const problems: string[] = [];
+  page.on("pageerror", (error) => problems.push(`pageerror: ${error.message}`));
+  page.on("console", (message) => {
+    // The browser asks for a site icon the app does not have; that miss is no fault of the app.
+    const source = message.location().url;
+    if (source.endsWith("/favicon.ico") || expectedFailures.some((url) => source.startsWith(url))) return;
+    if (message.type() === "error") {
+      problems.push(`console: ${message.text()}`);
+    }
+  });
+  return problems;
+}
+
+const field = (page: Page, id: string) => page.getByTestId(id).locator("input");
+
+describe("sign-in", () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let app: { server: ViteDevServer; url: string };
+  let api: ApiSandbox;
+
+  beforeAll(async () => {
+    api = await startApiSandbox();
+    app = await startAppServer({ apiBaseUrl: api.url });
+    browser = await launchChromium();
+    context = await browser.newContext();
+    // Unhandled rejections reach the console as errors only in some cases; count them explicitly.
+    await context.addInitScript(() => {
+      window.addEventListener("unhandledrejection", (event) => {
+        console.error(`unhandledrejection: ${String(event.reason)}`);
+      });
+    });
+  });
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await app?.server.close();
+    await api?.stop();
+  });
+
+  it("signs in, keeps the session across a reload, and signs out for good", async () => {
+    const page = await context.newPage();
+    // The wrong password below is answered with 401, which the browser logs.
+    const problems = watchForErrors(page, [`${api.url}/api/mobile/login.php`]);
+    await page.goto(app.url);
+
+    // Nothing stored: the sign-in screen.
+    await expect(page.getByTestId("login-title").textContent({ timeout: 30_000 })).resolves.toBe(
+      "Sign in to Wrenfield Phone",
+    );
+    await page.getByTestId("login-logo").waitFor();
+    expect(await page.getByTestId("login-error").count()).toBe(0);
+
+    // A blank form shows both field messages and sends nothing.
+    await page.getByTestId("login-submit").click();
+    await page.getByText("Enter your email").waitFor();
+    await page.getByText("Enter your password").waitFor();
+    expect(api.requestsTo("login.php")).toHaveLength(0);
+
+    // Blanks are no user name; a password of blanks is a password.
+    await field(page, "login-email").fill("   ");
+    await field(page, "login-password").fill("   ");
+    await page.getByTestId("login-submit").click();
+    await page.getByText("Enter your email").waitFor();
+    expect(await page.getByText("Enter your password").isVisible()).toBe(false);
+    expect(api.requestsTo("login.php")).toHaveLength(0);
+
+    // The eye shows and hides the password.
+    const password = field(page, "login-password");
+    expect(await password.getAttribute("type")).toBe("password");
+    await page.getByTestId("login-toggle-password").click();
+    expect(await password.getAttribute("type")).toBe("text");
+    await page.getByTestId("login-toggle-password").click();
+    expect(await password.getAttribute("type")).toBe("password");
+
+    // A wrong password: the server's message on a fresh, empty form; submitted with the keyboard's done.
+    await field(page, "login-email").fill(`  ${user.email} `);
+    await field(page, "login-password").fill("not-the-password");
+    await field(page, "login-password").press("Enter");
+    await expect(page.getByTestId("login-error").textContent({ timeout: 15_000 })).resolves.toBe(
+      "Incorrect e-mail or password.",
+    );
+    expect(await field(page, "login-email").inputValue()).toBe("");
+    expect(await field(page, "login-password").inputValue()).toBe("");
+    expect(await field(page, "login-password").getAttribute("type")).toBe("password");
+    const failed = api.requestsTo("login.php");
+    expect(failed).toHaveLength(1);
+    expect(failed[0].json).toMatchObject({ email: user.email, password: "not-the-password" });
+    const deviceId = (failed[0].json as { device_id?: unknown }).device_id;
+
+    // The right password signs in.
+    await field(page, "login-email").fill(user.email);
+    await field(page, "login-password").fill(user.password);
+    await page.getByTestId("login-submit").click();
+    await expect(page.getByTestId("signed-in-name").textContent({ timeout: 15_000 })).resolves.toBe(
+      `Signed in as ${user.name}`,
+    );
+    const logins = api.requestsTo("login.php");
+    expect(logins).toHaveLength(2);
+    // The same device id on every attempt.
+    expect((logins[1].json as { device_id?: unknown }).device_id).toBe(deviceId);
+
+    // A reload restores the session from the secure store, without signing in again.
+    await page.reload();
+    await expect(page.getByTestId("signed-in-name").textContent({ timeout: 30_000 })).resolves.toBe(
+      `Signed in as ${user.name}`,
+    );
+    expect(api.requestsTo("login.php")).toHaveLength(2);
+
+    // Sign out: the server is told with the session's token, and the sign-in screen returns.
+    await page.getByTestId("sign-out").click();
+    await page.getByTestId("login-title").waitFor({ timeout: 15_000 });
+    const logouts = api.requestsTo("logout.php");
+    expect(logouts).toHaveLength(1);
+    expect(logouts[0].headers.authorization).toMatch(/^Bearer .+/);
+    expect(await page.getByTestId("login-error").count()).toBe(0);
+
+    // And it stays signed out after a reload.
+    await page.reload();
+    await page.getByTestId("login-title").waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId("signed-in-name").count()).toBe(0);
+    expect(api.requestsTo("login.php")).toHaveLength(2);
+
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+
+  it("shows the stand-in icon when the logo cannot be loaded", async () => {
+    const page = await context.newPage();
+    const problems = watchForErrors(page, [`${app.url}/assets/wrenfield-phone-logo.png`]);
+    await page.route("**/assets/wrenfield-phone-logo.png", (route) => route.abort());
+    await page.goto(app.url);
+    await page.getByTestId("login-logo-fallback").waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId("login-logo").count()).toBe(0);
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+});

@@ -1,0 +1,48 @@
+import { createServer, type ViteDevServer } from "vite";
+
+/** The build variables the app reads at start (see src/boot/build_variables.ts). */
+export interface AppServerVariables {
+  readonly apiBaseUrl?: string;
+  readonly signallingUrl?: string;
+  readonly pushUrl?: string;
+}
+
+const names: Record<keyof AppServerVariables, string> = {
+  apiBaseUrl: "VITE_WP_API_BASE_URL",
+  signallingUrl: "VITE_WP_SIGNALLING_URL",
+  pushUrl: "VITE_WP_PUSH_URL",
+};
+
+/**
+ * Serves the app from a Vite dev server on an ephemeral loopback port, with the given addresses as
+ * its build variables. Vite reads VITE_* variables from the environment when the server is created,
+ * so they are set for that moment only and then put back as they were.
+ */
+export async function startAppServer(
+  variables: AppServerVariables,
+): Promise<{ server: ViteDevServer; url: string }> {
+  const saved = new Map<string, string | undefined>();
+  for (const [key, name] of Object.entries(names) as Array<[keyof AppServerVariables, string]>) {
+    saved.set(name, process.env[name]);
+    const value = variables[key];
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+  let server: ViteDevServer;
+  try {
+    server = await createServer({
+      configFile: "vite.config.ts",
+      logLevel: "error",
+      server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
+    });
+  } finally {
+    for (const [name, value] of saved) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === "string") throw new Error("Vite server has no port.");
+  return { server, url: `http://127.0.0.1:${address.port}` };
+}

@@ -1,0 +1,31 @@
+/**
+ * Addresses a build (or `npm start`, for the local sandbox) gives the app through Vite variables:
+ * VITE_WP_API_BASE_URL (read by the settings themselves), VITE_WP_SIGNALLING_URL and VITE_WP_PUSH_URL.
+ * Unset or empty means the built-in value, and for push: no push channel.
+ */
+export interface BuildVariables {
+  readonly apiBaseUrl?: string;
+  readonly signallingUrl?: string;
+  readonly pushUrl?: string;
+}
+
+type Env = Readonly<Record<string, string | boolean | undefined>>;
+
+export function readBuildVariables(env: Env | undefined = viteEnv()): BuildVariables {
+  const text = (name: string): string | undefined => {
+    const value = env?.[name];
+    return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
+  };
+  const vars: { apiBaseUrl?: string; signallingUrl?: string; pushUrl?: string } = {};
+  const api = text("VITE_WP_API_BASE_URL");
+  const signalling = text("VITE_WP_SIGNALLING_URL");
+  const push = text("VITE_WP_PUSH_URL");
+  if (api) vars.apiBaseUrl = api;
+  if (signalling) vars.signallingUrl = signalling;
+  if (push) vars.pushUrl = push;
+  return vars;
+}
+
+function viteEnv(): Env | undefined {
+  return (import.meta as { env?: Env }).env;
+}

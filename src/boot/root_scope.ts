@@ -1,0 +1,34 @@
+import { createStore } from "jotai/vanilla";
+import type { AppConfig } from "../config";
+import { SecureTokenStore } from "../data/token_store";
+import type { HttpTransport } from "../platform/http";
+import type { PreferenceStore } from "../platform/preferences";
+import type { SecureStore } from "../platform/secure_store";
+import { appConfigProvider } from "../state/app_config";
+import { deviceIdProvider, tokenStoreProvider } from "../state/auth";
+import { httpTransportProvider, secureStoreProvider, sharedPrefsProvider } from "../state/platform";
+import type { Scope } from "../state/scope";
+
+export interface RootScopeInputs {
+  readonly preferences: PreferenceStore;
+  readonly secureStore: SecureStore;
+  readonly deviceId: string;
+  readonly transport: HttpTransport;
+  readonly config: AppConfig;
+}
+
+/**
+ * The root provider scope. Three entries are the start-up's own (the preference store opened at start,
+ * the session store over the secure store, the device id); the rest are the platform facilities the
+ * providers are built on.
+ */
+export function createRootScope(inputs: RootScopeInputs): Scope {
+  const scope = createStore();
+  scope.set(sharedPrefsProvider, inputs.preferences);
+  scope.set(tokenStoreProvider, new SecureTokenStore(inputs.secureStore, inputs.preferences));
+  scope.set(deviceIdProvider, inputs.deviceId);
+  scope.set(httpTransportProvider, inputs.transport);
+  scope.set(secureStoreProvider, inputs.secureStore);
+  scope.set(appConfigProvider, inputs.config);
+  return scope;
+}

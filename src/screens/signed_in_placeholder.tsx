@@ -1,0 +1,50 @@
+import { IonButton, IonContent } from "@ionic/react";
+import { useAtomValue } from "jotai";
+import { useEffect, useRef, useState } from "react";
+import { authControllerProvider, authProvider } from "../state/auth";
+import { useWpPalette } from "../theme";
+
+/**
+ * What a signed-in user sees until the tab shell (inside the push gateway) takes its place in the
+ * gate: who is signed in, and a way to sign out.
+ */
+export function SignedInPlaceholder() {
+  const palette = useWpPalette();
+  const auth = useAtomValue(authProvider);
+  const controller = useAtomValue(authControllerProvider);
+  const [signingOut, setSigningOut] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const name = auth.kind === "signedIn" ? auth.session.user.name || auth.session.user.email : "";
+
+  const signOut = async () => {
+    setSigningOut(true);
+    await controller.logout(); // never fails
+    if (mounted.current) setSigningOut(false);
+  };
+
+  return (
+    <div className="ion-page" data-testid="signed-in-placeholder">
+      <IonContent className="ion-padding">
+        <div
+          style={{ display: "flex", flexDirection: "column", gap: 16, maxWidth: 420, margin: "48px auto" }}
+        >
+          <div data-testid="signed-in-name" style={{ fontSize: 18, fontWeight: 600, color: palette.text }}>
+            Signed in as {name}
+          </div>
+          <IonButton data-testid="sign-out" disabled={signingOut} onClick={() => void signOut()}>
+            Sign out
+          </IonButton>
+        </div>
+      </IonContent>
+    </div>
+  );
+}
+
+export default SignedInPlaceholder;

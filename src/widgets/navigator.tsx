@@ -1,0 +1,290 @@
+import {
+  type CSSProperties,
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from "react";
+
+let nextRouteId = 1;
+
+/**
+ * One screen on a navigator's stack. A route is made first and then pushed, so that its owner can
+ * later replace it, remove it wherever it stands, or ask whether it is still there. `result` settles
+ * when the route leaves the stack: with the value it was popped with, otherwise with undefined.
+ */
+export class WpRoute<T = unknown> {
+  readonly id = nextRouteId++;
+  readonly result: Promise<T | undefined>;
+  private settle!: (value: unknown) => void;
+  /** The navigator holding the route; null before it is pushed and after it was removed. */
+  navigator: NavigatorState | null = null;
+  private done = false;
+
+  constructor(
+    readonly build: () => ReactNode,
+    readonly name?: string,
+  ) {
+    this.result = new Promise<T | undefined>((resolve) => {
+      this.settle = (value) => resolve(value as T | undefined);
+    });
+  }
+
+  get isActive(): boolean {
+    return this.navigator?.isPresent(this) ?? false;
+  }
+
+  /** @internal Called by the navigator once the route has left its stack. */
+  _complete(value: unknown): void {
+    this.navigator = null;
+    if (this.done) return;
+    this.done = true;
+    this.settle(value);
+  }
+}
+
+interface DialogEntry {
+  readonly id: number;
+  readonly render: () => ReactNode;
+  readonly close: (value: unknown) => void;
+}
+
+/**
+ * The stack of a navigator, apart from how it is drawn. The first route is the home and never leaves by
+ * a pop; everything else may be pushed, replaced and removed in any position. Dialogs sit above all
+ * routes; the back action closes the top dialog first.
+ */
+export class NavigatorState {
+  private stack: readonly WpRoute[] = [];
+  private dialogList: readonly DialogEntry[] = [];
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  private nextDialogId = 1;
+
+  constructor(home?: WpRoute) {
+    if (home) this.adopt(home, [home]);
+  }
+
+  get routes(): readonly WpRoute[] {
+    return this.stack;
+  }
+
+  get dialogs(): readonly DialogEntry[] {
+    return this.dialogList;
+  }
+
+  get routeCount(): number {
+    return this.stack.length;
+  }
+
+  get top(): WpRoute | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  /** A number that changes with every change of routes or dialogs. */
+  get snapshot(): number {
+    return this.version;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  isPresent(route: WpRoute): boolean {
+    return this.stack.includes(route);
+  }
+
+  /** Puts the route on top; settles when the route is removed by whatever means. */
+  push<T>(route: WpRoute<T>): Promise<T | undefined> {
+    this.adopt(route, [...this.stack, route]);
+    return route.result;
+  }
+
+  /** Removes the top route with `value` as its result; the home route stays. False when nothing was popped. */
+  pop<T>(value?: T): boolean {
+    if (this.stack.length <= 1) return false;
+    const top = this.stack[this.stack.length - 1];
+    this.setStack(this.stack.slice(0, -1));
+    top._complete(value);
+    return true;
+  }
+
+  /** Removes every route above the first. */
+  popToFirst(): void {
+    if (this.stack.length <= 1) return;
+    const removed = this.stack.slice(1);
+    this.setStack(this.stack.slice(0, 1));
+    for (const route of removed.reverse()) route._complete(undefined);
+  }
+
+  /** Puts `replacement` where `route` stands; the replaced route settles with undefined. Nothing happens when `route` is gone. */
+  replace(route: WpRoute, replacement: WpRoute): boolean {
+    const index = this.stack.indexOf(route);
+    if (index < 0 || route === replacement) return false;
+    const next = [...this.stack];
+    next[index] = replacement;
+    this.adopt(replacement, next);
+    route._complete(undefined);
+    return true;
+  }
+
+  /** Removes the route wherever it stands (the home route too); false when it is not on the stack. */
+  removeRoute(route: WpRoute): boolean {
+    if (!this.isPresent(route)) return false;
+    this.setStack(this.stack.filter((r) => r !== route));
+    route._complete(undefined);
+    return true;
+  }
+
+  /**
+   * Shows a dialog above every route. `build` gets the function that closes it with a value; the
+   * promise settles with that value, or with undefined when the dialog is closed without one.
+   */
+  showDialog<T>(build: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.nextDialogId++;
+      let open = true;
+      const close = (value?: unknown) => {
+        if (!open) return;
+        open = false;
+        this.dialogList = this.dialogList.filter((d) => d.id !== id);
+        this.changed();
+        resolve(value as T | undefined);
+      };
+      const entry: DialogEntry = { id, render: () => build(close), close };
+      this.dialogList = [...this.dialogList, entry];
+      this.changed();
+    });
+  }
+
+  /** The system back action: closes the top dialog without an answer, else pops. False when it did nothing. */
+  back(): boolean {
+    const dialog = this.dialogList[this.dialogList.length - 1];
+    if (dialog) {
+      dialog.close(undefined);
+      return true;
+    }
+    return this.pop();
+  }
+
+  private adopt(route: WpRoute, next: readonly WpRoute[]): void {
+    if (route.navigator !== null) throw new Error("This route is already on a navigator.");
+    if (next.indexOf(route) !== next.lastIndexOf(route)) throw new Error("A route can stand only once.");
+    route.navigator = this;
+    this.setStack(next);
+  }
+
+  private setStack(next: readonly WpRoute[]): void {
+    this.stack = next;
+    this.changed();
+  }
+
+  private changed(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** Where code outside the view tree finds a navigator: its state and its element, null until it exists. */
+export class NavigatorKey {
+  currentState: NavigatorState | null = null;
+  currentElement: HTMLElement | null = null;
+}
+
+/** The root navigator's key, made once for the whole application. */
+export const rootNavigatorKey = new NavigatorKey();
+
+const NavigatorContext = createContext<NavigatorState | null>(null);
+const RouteContext = createContext<WpRoute | null>(null);
+
+/** The nearest navigator. */
+export function useNavigator(): NavigatorState {
+  const state = useContext(NavigatorContext);
+  if (!state) throw new Error("useNavigator is used outside a navigator.");
+  return state;
+}
+
+/** The route this view is drawn in, or null outside any route. */
+export function useRoute(): WpRoute | null {
+  return useContext(RouteContext);
+}
+
+/** Whether this view's route is the top one (lower routes stay mounted but are hidden). */
+export function useIsTopRoute(): boolean {
+  const navigator = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  useSyncExternalStore(
+    (l) => navigator?.subscribe(l) ?? (() => {}),
+    () => navigator?.snapshot ?? 0,
+  );
+  return navigator !== null && route !== null && navigator.top === route;
+}
+
+const layer: CSSProperties = { position: "absolute", inset: 0, display: "flex", flexDirection: "column" };
+
+/**
+ * Draws a navigator: every route stays mounted and keeps its state; only the top one is visible and
+ * reachable. The Android back action (Ionic's "ionBackButton") closes a dialog or pops.
+ */
+export function Navigator({ navigatorKey, home }: { navigatorKey?: NavigatorKey; home: () => ReactNode }) {
+  const stateRef = useRef<NavigatorState | null>(null);
+  if (stateRef.current === null) stateRef.current = new NavigatorState(new WpRoute(home, "/"));
+  const state = stateRef.current;
+  const elementRef = useRef<HTMLDivElement | null>(null);
+  useSyncExternalStore(
+    (l) => state.subscribe(l),
+    () => state.snapshot,
+  );
+
+  useEffect(() => {
+    if (!navigatorKey) return;
+    navigatorKey.currentState = state;
+    navigatorKey.currentElement = elementRef.current;
+    return () => {
+      if (navigatorKey.currentState === state) {
+        navigatorKey.currentState = null;
+        navigatorKey.currentElement = null;
+      }
+    };
+  }, [navigatorKey, state]);
+
+  useEffect(() => {
+    const onBack = (event: Event) => {
+      const detail = (event as CustomEvent<{ register?: (priority: number, handler: () => void) => void }>)
+        .detail;
+      if (detail?.register) detail.register(50, () => void state.back());
+      else state.back();
+    };
+    document.addEventListener("ionBackButton", onBack);
+    return () => document.removeEventListener("ionBackButton", onBack);
+  }, [state]);
+
+  const top = state.top;
+  return (
+    <NavigatorContext.Provider value={state}>
+      <div ref={elementRef} data-testid="navigator" style={{ position: "absolute", inset: 0 }}>
+        {state.routes.map((route) => {
+          const shown = route === top;
+          return (
+            <div
+              key={route.id}
+              style={{ ...layer, visibility: shown ? "visible" : "hidden" }}
+              aria-hidden={shown ? undefined : true}
+              inert={shown ? undefined : true}
+            >
+              <RouteContext.Provider value={route}>{route.build()}</RouteContext.Provider>
+            </div>
+          );
+        })}
+        {state.dialogs.map((dialog) => (
+          <div key={`dialog-${dialog.id}`} style={{ ...layer, zIndex: 1000 }}>
+            {dialog.render()}
+          </div>
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
