@@ -88,6 +88,8 @@ export interface KorvexClientOptions {
   peerFactory?: PeerFactory;
   latencyTracker?: ClientLatencyTracker;
   serverConfiguration?: KxServerConfiguration;
+  /** Sampling interval of every call's quality report; the built-in 5000 ms unless a test needs it shorter. */
+  reportIntervalMs?: number;
 }
 
 /**
@@ -131,6 +133,7 @@ export class KorvexClient {
   private readonly clock: Clock;
   private readonly uuid: UuidSource;
   private readonly peerFactory: PeerFactory;
+  private readonly reportIntervalMs: number;
   private readonly connectivityMonitor: ConnectivityMonitor;
   private readonly delayedTimers = new Set<TimerHandle>();
   private gatewayTimer: TimerHandle | undefined;
@@ -158,6 +161,7 @@ export class KorvexClient {
     this.latencyTracker = options.latencyTracker ?? new LatencyTracker({ clock: this.clock });
     this.peerFactory =
       options.peerFactory ?? ((socket, client, iceServers) => new Peer(socket, client, [...iceServers]));
+    this.reportIntervalMs = options.reportIntervalMs ?? REPORT_INTERVAL_MS;
     this.connectivityMonitor = options.connectivityMonitor ?? defaultConnectivityMonitor();
     this.onSocketMessageReceived = (message) =>
       this.log(LogLevel.debug, `Message received: ${message.method}`);
@@ -1137,7 +1141,7 @@ export class KorvexClient {
 
   private makePeer(): CallPeer {
     const peer = this.peerFactory(this.socket, this, this.serverConfiguration.iceServers);
-    peer.setCallReportConfig(REPORT_INTERVAL_MS, REPORT_LOG_LEVEL, REPORT_LOG_CAPACITY);
+    peer.setCallReportConfig(this.reportIntervalMs, REPORT_LOG_LEVEL, REPORT_LOG_CAPACITY);
     return peer;
   }
 
