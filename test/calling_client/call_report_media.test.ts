@@ -95,9 +95,12 @@ afterAll(async () => {
   await sandbox.stop();
 });
 
-async function connect(connectivity?: ScriptedConnectivity): Promise<TestClient> {
+async function connect(
+  connectivity?: ScriptedConnectivity,
+  reportIntervalMs = SAMPLE_MS,
+): Promise<TestClient> {
   tc = await connectClient(sandbox, {
-    clientOptions: { logger, reportIntervalMs: SAMPLE_MS, connectivityMonitor: connectivity },
+    clientOptions: { logger, reportIntervalMs, connectivityMonitor: connectivity },
   });
   expect(tc.client.callReportId).toBe(CALL_REPORT_ID);
   return tc;
@@ -134,8 +137,16 @@ function bodyOf(report: RecordedCallReport): ReportBody {
   return report.json as ReportBody;
 }
 
-/** What every report of a real call must hold, whoever ended it. */
-function expectCompleteReport(report: RecordedCallReport, callId: string, state: string): ReportBody {
+/**
+ * What every report of a real call must hold, whoever ended it; `sampled` asks for the intervals of
+ * a call that ran through several samples.
+ */
+function expectCompleteReport(
+  report: RecordedCallReport,
+  callId: string,
+  state: string,
+  sampled = true,
+): ReportBody {
   expect(report.url).toBe("/call_report");
   expect(report.status).toBe(200);
   expect(report.headers["content-type"]).toBe("application/json");
@@ -152,16 +163,18 @@ function expectCompleteReport(report: RecordedCallReport, callId: string, state:
   );
 
   const received = body.stats.map((interval) => interval.audio?.inbound?.packetsReceived ?? 0);
-  expect(received.length).toBeGreaterThanOrEqual(2);
   expect(received.at(-1)).toBeGreaterThan(0);
-  // The engine's running totals: they never go back from one interval to the next.
-  expect(received).toEqual([...received].sort((a, b) => a - b));
-  expect(body.stats.some((interval) => (interval.audio?.inbound?.bitrateAvg ?? 0) > 0)).toBe(true);
   expect(body.stats.some((interval) => (interval.audio?.outbound?.packetsSent ?? 0) > 0)).toBe(true);
-  for (const interval of body.stats) {
-    expect(
-      Date.parse(interval.intervalEndUtc) - Date.parse(interval.intervalStartUtc),
-    ).toBeGreaterThanOrEqual(SAMPLE_MS);
+  if (sampled) {
+    expect(received.length).toBeGreaterThanOrEqual(2);
+    // The engine's running totals: they never go back from one interval to the next.
+    expect(received).toEqual([...received].sort((a, b) => a - b));
+    expect(body.stats.some((interval) => (interval.audio?.inbound?.bitrateAvg ?? 0) > 0)).toBe(true);
+    for (const interval of body.stats) {
+      expect(
+        Date.parse(interval.intervalEndUtc) - Date.parse(interval.intervalStartUtc),
+      ).toBeGreaterThanOrEqual(SAMPLE_MS);
+    }
   }
 
   const logs = body.logs ?? [];
@@ -268,8 +281,7 @@ describe("call-quality report of real calls", () => {
       // The end's own attempt has run once it declined (this line) or posted a second report.
       await eventually(
         () =>
-          logLines.includes(`CallReportCollector: Report for call ${callId} already posted`) ||
-          recorder.reports.length > 1,
+          logLines.includes(`Peer :: Report of call ${callId} already posted`) || recorder.reports.length > 1,
         5000,
         "the end's report attempt",
       );
@@ -284,4 +296,37 @@ describe("call-quality report of real calls", () => {
       expectCompleteReport(recorder.reports[0], callId, "dropped");
     },
   );
+  it("a call that drops before its first interval and is ended later posts one report, as ended", async () => {
+    // Long enough that the drop comes before the first sample closes an interval.
+    const intervalMs = 2000;
+    const connectivity = new ScriptedConnectivity();
+    const client = await connect(connectivity, intervalMs);
+    const call = await placedActiveCall(client);
+    const callId = call.callId ?? "";
+    const collector = peerOf(call).callReportCollector;
+    if (collector === undefined) throw new Error("the call has no report collector");
+
+    connectivity.report(["none"]);
+    expect(call.callState).toBe(CallState.dropped);
+    await eventually(
+      () => logLines.includes(`Peer :: No report interval yet for call ${callId}; nothing posted`),
+      2000,
+      "the drop's report attempt",
+    );
+    expect(collector.intervals).toHaveLength(0);
+    // The end's last sample closes the one interval, at least an interval length after the start.
+    await eventually(
+      () => Date.now() - collector.callStartTime >= intervalMs + 100,
+      intervalMs + 1000,
+      "an interval's length",
+    );
+    expect(recorder.reports).toHaveLength(0);
+    call.endCall();
+
+    await recorder.waitForReports(1);
+    await uploadFinished(callId);
+    expect(recorder.reports).toHaveLength(1);
+    const body = expectCompleteReport(recorder.reports[0], callId, "done", false);
+    expect(body.stats).toHaveLength(1);
+  });
 });

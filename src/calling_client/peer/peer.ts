@@ -774,6 +774,16 @@ export class Peer implements CallPeer {
       log.e("Peer :: No host address; call report not posted");
       return;
     }
+    // "Call ended" is written only into a report that goes out: a drop before the first interval
+    // posts nothing (the call may still go on and end later), and a call posts one report.
+    if (collector.intervals.length === 0) {
+      log.d(`Peer :: No report interval yet for call ${callId}; nothing posted`);
+      return;
+    }
+    if (collector.hasPostedReport) {
+      log.d(`Peer :: Report of call ${callId} already posted`);
+      return;
+    }
     this.callReportLogCollector?.logCallEnded(callId, state);
     const summary = new CallSummary({ callId, destinationNumber, callerNumber, direction, state });
     await collector.postReport(callReportId, host, summary, this.client.pushMetaData?.voiceSdkId);
