@@ -145,18 +145,19 @@ function expectCompleteReport(
   report: RecordedCallReport,
   callId: string,
   state: string,
-  sampled = true,
+  { sampled = true, voiceSdkId }: { sampled?: boolean; voiceSdkId?: string } = {},
 ): ReportBody {
   expect(report.url).toBe("/call_report");
   expect(report.status).toBe(200);
   expect(report.headers["content-type"]).toBe("application/json");
   expect(report.headers["x-call-report-id"]).toBe(CALL_REPORT_ID);
   expect(report.headers["x-call-id"]).toBe(callId);
-  expect(report.headers["x-voice-sdk-id"]).toBeUndefined();
+  expect(report.headers["x-voice-sdk-id"]).toBe(voiceSdkId);
 
   const body = bodyOf(report);
   expect(body.segment).toBeUndefined();
   expect(body.summary).toMatchObject({ callId, state, sdkVersion: "4.4.0" });
+  expect(body.summary.voiceSdkId).toBe(voiceSdkId);
   expect(body.summary.durationSeconds).toBeGreaterThan(0);
   expect(Date.parse(String(body.summary.endTimestamp))).toBeGreaterThan(
     Date.parse(String(body.summary.startTimestamp)),
@@ -223,7 +224,7 @@ describe("call-quality report of real calls", () => {
     });
   });
 
-  it("a call from the party that the party hangs up posts one inbound report", async () => {
+  it("a call from the party that the party hangs up posts one inbound report with the voice SDK id", async () => {
     const client = await connect();
     const callIdPromise = sandbox.router.callClient({ calleeNumber: "+15550001" });
     const invite = await client.waitForMessage("korvex_rtc.invite");
@@ -239,6 +240,9 @@ describe("call-quality report of real calls", () => {
     const peer = peerOf(call);
     await audioSampled(peer);
 
+    // The gateway names the voice SDK id on a message of the call; the report carries it.
+    sandbox.router.connectionOf(callId)?.sendRequest("korvex_rtc.ping", {}, { voice_sdk_id: "vsdk-42" });
+    await eventually(() => client.client.pushMetaData?.voiceSdkId === "vsdk-42", 2000, "the voice SDK id");
     sandbox.router.hangUp(callId);
     await client.waitForMessage("korvex_rtc.bye");
     await recorder.waitForReports(1);
@@ -250,7 +254,7 @@ describe("call-quality report of real calls", () => {
     );
 
     expect(recorder.reports).toHaveLength(1);
-    const body = expectCompleteReport(recorder.reports[0], callId, "done");
+    const body = expectCompleteReport(recorder.reports[0], callId, "done", { voiceSdkId: "vsdk-42" });
     // The remote caller's number is the destination of an answered call.
     expect(body.summary).toMatchObject({
       direction: "inbound",
@@ -326,7 +330,7 @@ describe("call-quality report of real calls", () => {
     await recorder.waitForReports(1);
     await uploadFinished(callId);
     expect(recorder.reports).toHaveLength(1);
-    const body = expectCompleteReport(recorder.reports[0], callId, "done", false);
+    const body = expectCompleteReport(recorder.reports[0], callId, "done", { sampled: false });
     expect(body.stats).toHaveLength(1);
   });
 });
