@@ -5,9 +5,10 @@ import "@ionic/react/css/typography.css";
 import { IonApp, IonButton } from "@ionic/react";
 import { useAtomValue } from "jotai";
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useControllerState } from "./boot/controller_state";
 import { type PendingPhotoRecovery, photoRecoveryStartup, recoveryQuestion } from "./boot/photo_recovery";
 import { Gate } from "./screens/gate";
-import { authProvider } from "./state/auth";
+import { authControllerProvider } from "./state/auth";
 import { lerpColour, themeStyles, useWpPalette, WpTheme, WpThemeContext } from "./theme";
 import { type ThemeMode, themeModeProvider } from "./theme_controller";
 import { Navigator, type NavigatorState, rootNavigatorKey, type WpRoute } from "./widgets/navigator";
@@ -157,13 +158,9 @@ export function setRecoveredThreadRoute(make: ((recovery: PendingPhotoRecovery) 
  * of photos recovered at start-up, made once the user is signed in.
  */
 export function WrenfieldApp({ recovery = null }: { recovery?: PendingPhotoRecovery | null }) {
-  const mode = useAtomValue(themeModeProvider.state);
+  const mode = useControllerState(themeModeProvider.controller);
   const themeController = useAtomValue(themeModeProvider.controller);
-  const auth = useAtomValue(authProvider);
-  const systemDark = useSystemPrefersDark();
-  const theme = useAnimatedTheme(themeFor(mode, systemDark));
-  useThemeOnDocument(theme);
-
+  const auth = useControllerState(authControllerProvider);
   // The stored mode is read before the first screen is drawn, so a dark choice never flashes light.
   const [themeReady, setThemeReady] = useState(false);
   useEffect(() => {
@@ -210,11 +207,19 @@ export function WrenfieldApp({ recovery = null }: { recovery?: PendingPhotoRecov
     });
   }, [auth.kind, themeReady]);
 
+  return themeReady ? <ThemedApp mode={mode} /> : null;
+}
+
+/** The application in its theme; drawn from the first frame in the stored mode, blended on later changes. */
+function ThemedApp({ mode }: { mode: ThemeMode }) {
+  const systemDark = useSystemPrefersDark();
+  const theme = useAnimatedTheme(themeFor(mode, systemDark));
+  useThemeOnDocument(theme);
   return (
     <WpThemeContext.Provider value={theme}>
       <style>{themeStyles}</style>
       <IonApp data-testid="app-root">
-        {themeReady ? <Navigator navigatorKey={rootNavigatorKey} home={() => <Gate />} /> : null}
+        <Navigator navigatorKey={rootNavigatorKey} home={() => <Gate />} />
       </IonApp>
     </WpThemeContext.Provider>
   );

@@ -1,7 +1,7 @@
 import { IonButton, IonSpinner } from "@ionic/react";
-import { useAtomValue } from "jotai";
 import { Component, lazy, type ReactNode, Suspense } from "react";
-import { authProvider } from "../state/auth";
+import { useControllerState } from "../boot/controller_state";
+import { authControllerProvider } from "../state/auth";
 
 // Each screen is its own chunk: start-up fetches only the one the sign-in state asks for.
 const LoginScreen = lazy(() => import("./login_screen"));
@@ -51,7 +51,7 @@ class ScreenLoadBoundary extends Component<{ children: ReactNode }, { failed: bo
 
 /** The home of the root navigator: the screen the sign-in state calls for. */
 export function Gate() {
-  const auth = useAtomValue(authProvider);
+  const auth = useControllerState(authControllerProvider);
   let screen: ReactNode;
   switch (auth.kind) {
     case "loading":

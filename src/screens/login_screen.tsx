@@ -2,7 +2,8 @@ import { IonButton, IonContent, IonIcon, IonInput } from "@ionic/react";
 import { eyeOffOutline, eyeOutline, pulseOutline } from "ionicons/icons";
 import { useAtomValue } from "jotai";
 import { type KeyboardEvent, useRef, useState } from "react";
-import { authControllerProvider, authProvider } from "../state/auth";
+import { useControllerState } from "../boot/controller_state";
+import { authControllerProvider } from "../state/auth";
 import { useWpPalette } from "../theme";
 
 export const logoAddress = `${import.meta.env.BASE_URL}assets/wrenfield-phone-logo.png`;
@@ -51,8 +52,8 @@ function Logo() {
  */
 export function LoginScreen() {
   const palette = useWpPalette();
-  const auth = useAtomValue(authProvider);
   const controller = useAtomValue(authControllerProvider);
+  const auth = useControllerState(authControllerProvider);
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [passwordHidden, setPasswordHidden] = useState(true);

@@ -1,7 +1,8 @@
 import { IonButton, IonContent } from "@ionic/react";
 import { useAtomValue } from "jotai";
 import { useEffect, useRef, useState } from "react";
-import { authControllerProvider, authProvider } from "../state/auth";
+import { useControllerState } from "../boot/controller_state";
+import { authControllerProvider } from "../state/auth";
 import { useWpPalette } from "../theme";
 
 /**
@@ -10,8 +11,8 @@ import { useWpPalette } from "../theme";
  */
 export function SignedInPlaceholder() {
   const palette = useWpPalette();
-  const auth = useAtomValue(authProvider);
   const controller = useAtomValue(authControllerProvider);
+  const auth = useControllerState(authControllerProvider);
   const [signingOut, setSigningOut] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {

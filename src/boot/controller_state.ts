@@ -1,0 +1,23 @@
+import { type Atom, useAtomValue } from "jotai";
+import { useSyncExternalStore } from "react";
+
+interface Publishing<S> {
+  readonly state: S;
+  subscribe(listener: (state: S) => void): () => unknown;
+}
+
+/**
+ * A controller's current state, re-rendering on every replacement. It listens to the controller
+ * itself, so a state published before this view subscribed (a session restored from a fast store
+ * during the first render) is not missed.
+ */
+export function useControllerState<S>(controllerAtom: Atom<Publishing<S>>): S {
+  const controller = useAtomValue(controllerAtom);
+  return useSyncExternalStore(
+    (listener) => {
+      const stop = controller.subscribe(listener);
+      return () => void stop();
+    },
+    () => controller.state,
+  );
+}
