@@ -132,8 +132,10 @@ export function LoginScreen() {
               label="Email or username"
               labelPlacement="floating"
               fill="outline"
-              type="email"
+              type="text"
               inputmode="email"
+              autocapitalize="off"
+              spellcheck={false}
               autocomplete="username"
               enterkeyhint="next"
               value={email}

@@ -253,6 +253,8 @@ export function Navigator({ navigatorKey, home }: { navigatorKey?: NavigatorKey;
 
   useEffect(() => {
     const onBack = (event: Event) => {
+      // With nothing to close, the platform's own handling (leaving the app) takes the back action.
+      if (state.dialogs.length === 0 && state.routeCount <= 1) return;
       const detail = (event as CustomEvent<{ register?: (priority: number, handler: () => void) => void }>)
         .detail;
       if (detail?.register) detail.register(50, () => void state.back());
