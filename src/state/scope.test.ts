@@ -165,4 +165,15 @@ describe("controllerProvider", () => {
     expect(seen).toEqual([1, 2]);
     expect(c.state).toBe(3);
   });
+
+  it("a value published while nobody watched is what the first watcher sees", () => {
+    const p = controllerProvider("counter", () => new Counter());
+    const store = createStore();
+    const c = store.get(p.controller);
+    expect(store.get(p.state)).toBe(0); // cached read before any watcher
+    c.bump();
+    const unsub = store.sub(p.state, () => {});
+    expect(store.get(p.state)).toBe(1);
+    unsub();
+  });
 });

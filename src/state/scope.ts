@@ -183,7 +183,13 @@ export function controllerProvider<C extends Publisher>(
       get(tick);
       return get(controller).state as StateOf<C>;
     },
-    (get, set) => get(controller).subscribe(() => set(tick, (t) => t + 1)),
+    (get, set) => {
+      const unsubscribe = get(controller).subscribe(() => set(tick, (t) => t + 1));
+      // A value published before this watcher came (while nothing listened) must not stay hidden
+      // behind the cached read.
+      set(tick, (t) => t + 1);
+      return unsubscribe;
+    },
   );
   state.onMount = (subscribe) => subscribe();
   state.debugLabel = name;
@@ -217,6 +223,7 @@ export function autoControllerProvider<C extends Publisher>(
       const held = get(holder);
       held.watchers += 1;
       const unsubscribe = get(controller).subscribe(() => set(tick, (t) => t + 1));
+      set(tick, (t) => t + 1);
       return () => {
         unsubscribe();
         held.watchers -= 1;
