@@ -50,14 +50,18 @@ export class InboundLinesController extends StateController<AsyncValue<readonly 
     }
   }
 
-  /** Switches one line; does nothing while no list is loaded. A failure reaches the caller and changes nothing. */
+  /**
+   * Switches one line; does nothing while no list is held (still loading, or failed before any list
+   * came). A list kept from before a failed reload still counts. A failure reaches the caller and
+   * changes nothing.
+   */
   async setEnabled(lineId: number, enabled: boolean): Promise<void> {
-    if (this.state.status !== "data") return;
+    if (AsyncValue.latest(this.state) === undefined) return;
     const updated = await this.wpApi.setInboundLine(lineId, enabled);
-    const current = this.state;
-    if (current.status !== "data") return;
+    const lines = AsyncValue.latest(this.state);
+    if (lines === undefined) return;
     this.generation += 1; // an older reload must not overwrite the change
-    this.state = AsyncValue.data(current.value.map((line) => (line.id === lineId ? updated : line)));
+    this.state = AsyncValue.data(lines.map((line) => (line.id === lineId ? updated : line)));
   }
 }
 

@@ -202,4 +202,25 @@ describe("data providers", () => {
     await controller.setEnabled(2, false);
     unwatch();
   });
+
+  it("inbound lines: a list kept from before a failed Retry can still be switched", async () => {
+    const store = await signedIn();
+    const unwatch = store.sub(inboundLinesProvider, () => {});
+    const controller = store.get(inboundLinesControllerProvider);
+    await until(() => controller.state.status === "data", "inbound lines");
+    const before = AsyncValue.latest(controller.state) ?? [];
+    sandbox.script("inbound-lines.php", { status: 500 });
+    await controller.load();
+    expect(controller.state.status).toBe("error");
+    const posts = sandbox.requestsTo("set-inbound-line.php").length;
+    await controller.setEnabled(2, true);
+    expect(sandbox.requestsTo("set-inbound-line.php").length).toBe(posts + 1);
+    expect(controller.state.status).toBe("data");
+    const after = AsyncValue.latest(controller.state) ?? [];
+    expect(after.map((l) => l.id)).toEqual(before.map((l) => l.id));
+    expect(after[1].enabled).toBe(true);
+    await controller.setEnabled(2, false);
+    sandbox.clearScript();
+    unwatch();
+  });
 });
