@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { pendingSignOutKey, SecureTokenStore, sessionKey } from "../data/token_store";
 import { ApiException } from "../models/api_exception";
 import { MobileUser, WpSession } from "../models/models";
@@ -170,5 +170,20 @@ describe("generateDeviceId", () => {
     const ids = Array.from({ length: 50 }, generateDeviceId);
     for (const id of ids) expect(id).toMatch(/^[0-9a-f]{32}$/);
     expect(new Set(ids).size).toBe(50);
+  });
+
+  it("writes each byte as two digits, a leading zero where needed", () => {
+    const spy = vi
+      .spyOn(globalThis.crypto, "getRandomValues")
+      .mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
+        if (array instanceof Uint8Array)
+          array.set([10, 0, 255, 1, 16, 171, 9, 128, 15, 240, 7, 64, 32, 200, 99, 5]);
+        return array;
+      });
+    try {
+      expect(generateDeviceId()).toBe("0a00ff0110ab09800ff0074020c86305");
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
