@@ -15,7 +15,9 @@ import {
   tokenStoreProvider,
 } from "./auth";
 import {
+  contactDetailProvider,
   contactsProvider,
+  groupProvider,
   historyProvider,
   inboundLinesControllerProvider,
   inboundLinesProvider,
@@ -165,15 +167,30 @@ describe("data providers", () => {
         if (store.get(p.atom).status === "loading") loads.set(p, (loads.get(p) ?? 0) + 1);
       }),
     );
+    // The per-key loads are the screens' own to reload: no helper touches them.
+    const members = [
+      threadProvider.atom("+15125550123"),
+      groupProvider.atom(1),
+      contactDetailProvider.atom(1),
+    ];
+    let memberLoads = 0;
+    const unwatchMembers = members.map((a) =>
+      store.sub(a, () => {
+        if (store.get(a).status === "loading") memberLoads += 1;
+      }),
+    );
     await until(() => all.every((p) => store.get(p.atom).status === "data"), "first loads");
+    await until(() => members.every((a) => store.get(a).status !== "loading"), "first member loads");
     for (const p of all) loads.set(p, 0);
+    memberLoads = 0;
     await invalidate(store);
     for (const p of reloaded) {
       expect(loads.get(p)).toBe(1);
       expect(store.get(p.atom).status).toBe("data");
     }
     for (const p of untouched) expect(loads.get(p)).toBe(0);
-    for (const u of unwatch) u();
+    expect(memberLoads).toBe(0);
+    for (const u of [...unwatch, ...unwatchMembers]) u();
   });
 
   it("inbound lines: a switch while loading sends nothing; afterwards only that line changes", async () => {
