@@ -1,3 +1,4 @@
+import type { Atom } from "jotai";
 import { createStore } from "jotai/vanilla";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ApiSandbox, startApiSandbox } from "../../sandbox/api";
@@ -168,7 +169,7 @@ describe("data providers", () => {
       }),
     );
     // The per-key loads are the screens' own to reload: no helper touches them.
-    const members = [
+    const members: Atom<AsyncValue<unknown>>[] = [
       threadProvider.atom("+15125550123"),
       groupProvider.atom(1),
       contactDetailProvider.atom(1),
