@@ -251,6 +251,22 @@ describe("candidate pair and candidates", () => {
     });
   });
 
+  it("replaces a candidate seen again in its first place, which the pair's fallback takes", async () => {
+    const { collector } = makeCollector();
+    const host = "candidate:7 1 udp 2122260223 192.168.1.20 50123 typ host";
+    collector.cacheIceCandidate(host, true);
+    collector.cacheIceCandidate(srflx, true);
+    collector.cacheIceCandidate(host.replace("192.168.1.20", "192.168.1.21"), true);
+    expect(collector.cachedCandidateKeys).toEqual(["RTCIceLc_7_50123", "RTCIceLc_842163049_50123"]);
+    const source = scripted([[pair({ state: "succeeded", localCandidateId: "not-cached" })]]);
+    collector.start(source.getStats);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(intervalJson(collector, 0).ice).toMatchObject({
+      local: { address: "192.168.1.21", candidateType: "host", port: 50123 },
+    });
+    await collector.stop();
+  });
+
   it("caches every candidate line of an SDP as remote", () => {
     const { collector } = makeCollector();
     const sdp = [

@@ -144,7 +144,8 @@ export class CallReportCollector {
       const candidate = parseIceCandidateLine(candidateText);
       if (candidate === undefined) return;
       const key = candidateCacheKey(candidate, isLocal);
-      this.candidateCache.delete(key);
+      // A candidate seen again replaces its values but keeps its place: the fallback for a pair
+      // whose candidate is not cached is the first candidate line seen on that side.
       this.candidateCache.set(key, {
         id: key,
         address: candidate.address,
