@@ -14,10 +14,12 @@ export const CandidateUtils = {
     const direct = textOrNull(params.callID, "callID");
     if (direct !== null) return direct;
     const dialog = params.dialogParams;
-    if (dialog !== null && typeof dialog === "object" && !Array.isArray(dialog)) {
-      return textOrNull((dialog as Record<string, unknown>).callId, "dialogParams.callId");
+    if (dialog === undefined || dialog === null) return null;
+    if (typeof dialog !== "object" || Array.isArray(dialog)) {
+      logger.w(`CandidateUtils :: "dialogParams" is not an object (${describeType(dialog)}); ignored`);
+      return null;
     }
-    return null;
+    return textOrNull((dialog as Record<string, unknown>).callId, "dialogParams.callId");
   },
 
   /** The engine wants "candidate:..."; the server may send the SDP attribute form or a bare value. */
@@ -31,6 +33,10 @@ export const CandidateUtils = {
 function textOrNull(value: unknown, key: string): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value === "string") return value;
-  logger.w(`CandidateUtils :: "${key}" is not a text (${typeof value}); ignored`);
+  logger.w(`CandidateUtils :: "${key}" is not a text (${describeType(value)}); ignored`);
   return null;
+}
+
+function describeType(value: unknown): string {
+  return Array.isArray(value) ? "array" : typeof value;
 }
