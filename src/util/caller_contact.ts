@@ -46,7 +46,7 @@ const anyLetter = /\p{L}/u;
  * Re-cases a part only when it is written entirely in upper case, so names the caller ID
  * already spells with care (McDonald, de la Cruz) stay as they are.
  */
-function humanCase(part: string): string {
+function _humanCase(part: string): string {
   if (part !== part.toUpperCase()) return part;
   return part.toLowerCase().replace(/(^|[\s'-])([a-z])/g, (_m, lead: string, letter: string) => {
     return lead + letter.toUpperCase();
@@ -85,11 +85,11 @@ export class CallerContactName {
     const comma = name.indexOf(",");
     if (comma >= 0) {
       // "SMITH, JOHN": last name first.
-      const last = humanCase(name.slice(0, comma)).trim();
-      const first = humanCase(name.slice(comma + 1)).trim();
+      const last = _humanCase(name.slice(0, comma)).trim();
+      const first = _humanCase(name.slice(comma + 1)).trim();
       return new CallerContactName(first, last, "");
     }
     const [first, ...rest] = name.split(" ");
-    return new CallerContactName(humanCase(first), rest.map(humanCase).join(" "), "");
+    return new CallerContactName(_humanCase(first), rest.map(_humanCase).join(" "), "");
   }
 }
