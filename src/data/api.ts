@@ -287,7 +287,7 @@ export class WpApi {
   // ---- conversations ----
 
   async threads(): Promise<readonly ThreadSummary[]> {
-    return listOf(await this._get("/api/mobile/threads.php?groups=1"), "threads", ThreadSummary.fromJson);
+    return _list(await this._get("/api/mobile/threads.php?groups=1"), "threads", ThreadSummary.fromJson);
   }
 
   async thread(threadKey: string): Promise<readonly ChatMessage[]> {
@@ -295,7 +295,7 @@ export class WpApi {
     const groupId = groupIdOf(threadKey);
     if (groupId !== undefined) return (await this.group(groupId)).items;
     const body = await this._get(`/api/mobile/thread.php?${query({ with: threadKey })}`);
-    return listOf(body, "items", ChatMessage.fromJson);
+    return _list(body, "items", ChatMessage.fromJson);
   }
 
   async group(groupId: number): Promise<GroupConversation> {
@@ -418,7 +418,7 @@ export class WpApi {
   // ---- contacts and lines ----
 
   async contacts(): Promise<readonly Contact[]> {
-    return listOf(await this._get("/api/mobile/contacts.php"), "contacts", Contact.fromJson);
+    return _list(await this._get("/api/mobile/contacts.php"), "contacts", Contact.fromJson);
   }
 
   async contactDetail(contactId: number): Promise<ContactDetail> {
@@ -470,7 +470,7 @@ export class WpApi {
   }
 
   async inboundLines(): Promise<readonly InboundLine[]> {
-    return listOf(await this._get("/api/mobile/inbound-lines.php"), "lines", InboundLine.fromJson);
+    return _list(await this._get("/api/mobile/inbound-lines.php"), "lines", InboundLine.fromJson);
   }
 
   async setInboundLine(lineId: number, enabled: boolean): Promise<InboundLine> {
@@ -597,7 +597,7 @@ function objectOrEmpty(body: unknown): JsonObject {
   return expectObject(body);
 }
 
-function listOf<T>(body: unknown, key: string, read: (item: JsonObject) => T): readonly T[] {
+function _list<T>(body: unknown, key: string, read: (item: JsonObject) => T): readonly T[] {
   return readList(expectObject(body), key, read);
 }
 
