@@ -38,6 +38,7 @@ describe("conversation item content", () => {
     ],
     ["a number leaves the list empty", 7, []],
     ["an object leaves the list empty", { text: "x" }, []],
+    ["a null value leaves the list empty", null, []],
     ["an absent key leaves the content absent", undefined, undefined],
   ])("%s", (_, content, expected) => {
     expect(ConversationItem.fromJson(itemWithContent(content as JsonValue | undefined)).content).toEqual(

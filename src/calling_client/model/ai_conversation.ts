@@ -3,7 +3,7 @@
  * Read strictly like every other received view: a present key of the wrong type fails the message.
  */
 import { type JsonObject, JsonObjectBuilder, type JsonValue } from "./json_object";
-import { asObject, optInt, optList, optObject, optText, optValue } from "./json_reader";
+import { asObject, optInt, optList, optObject, optText } from "./json_reader";
 
 export const AI_CONVERSATION_METHOD = "ai_conversation";
 
@@ -232,10 +232,11 @@ export class ConversationItem {
   }
 }
 
-// A user's item may carry its content as a plain text; the assistant's as a list of parts.
+// A user's item may carry its content as a plain text; the assistant's as a list of parts. Only an
+// absent key leaves the content absent: a present key (null included) always gives a list.
 function readContent(json: JsonObject): readonly ConversationContent[] | undefined {
-  const value = optValue(json, "content");
-  if (value === undefined) return undefined;
+  if (!Object.hasOwn(json, "content")) return undefined;
+  const value = json.content;
   if (typeof value === "string") return [new ConversationContent({ type: "text", text: value })];
   if (Array.isArray(value)) {
     return value.map((element: JsonValue, index) =>
