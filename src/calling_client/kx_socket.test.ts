@@ -262,6 +262,10 @@ describe("redactSecrets", () => {
     ['{"login_token":"abc"}', '{"login_token":"***"}'],
     ['{"login_token" : "a\\"b"}', '{"login_token" : "***"}'],
     ['{"login_token":null}', '{"login_token":null}'],
+    [
+      '{"userVariables":{"push_device_token":"fcm:xyz","push_notification_provider":"android"}}',
+      '{"userVariables":{"push_device_token":"***","push_notification_provider":"android"}}',
+    ],
     ['{"method":"korvex_rtc.bye"}', '{"method":"korvex_rtc.bye"}'],
   ])("%s", (input, output) => {
     expect(redactSecrets(input)).toBe(output);

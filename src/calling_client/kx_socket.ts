@@ -179,9 +179,9 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-const loginTokenPattern = /("login_token"\s*:\s*)"(?:[^"\\]|\\.)*"/g;
+const secretValuePattern = /("(?:login_token|push_device_token)"\s*:\s*)"(?:[^"\\]|\\.)*"/g;
 
-/** The frame as it may appear in a log line: the calling token is replaced. */
+/** The frame as it may appear in a log line: the calling token and the push token are replaced. */
 export function redactSecrets(text: string): string {
-  return text.replace(loginTokenPattern, '$1"***"');
+  return text.replace(secretValuePattern, '$1"***"');
 }
