@@ -1,4 +1,5 @@
 import { configureCallingSettings } from "../calling_client/settings";
+import { setPreferenceStoreProvider } from "../calling_client/utils/preference_storage";
 import { setCallReportDefaults } from "../calling_client/utils/stats/report_defaults";
 import { type AppConfig, resolveConfig } from "../config";
 import { IncomingRinging } from "../data/incoming_ringing";
@@ -37,6 +38,11 @@ export function createBrowserPlatform(vars: BuildVariables): BrowserPlatform {
   const config = resolveConfig(vars.apiBaseUrl ? { apiBaseUrl: vars.apiBaseUrl } : {});
   if (vars.signallingUrl) configureCallingSettings({ signallingAddress: vars.signallingUrl });
   setCallReportDefaults({ fileStore: new BrowserFileStore() });
+  // The calling client clears its one key in the platform's preference store, not in memory.
+  setPreferenceStoreProvider(async () => {
+    const store = new CapacitorPreferenceStore();
+    return { setString: (key: string, value: string) => store.set(key, value) };
+  });
   IncomingRinging.configure({ channels: platformNativeChannels(), apiBaseUrl: config.apiBaseUrl });
   return {
     config,
