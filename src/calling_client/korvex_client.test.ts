@@ -9,6 +9,7 @@ import { flush } from "../../test/calling_client/support/fake_transport";
 import { CallState } from "./call";
 import { ConnectionStatus, PushMetaData, TokenConfig } from "./config/korvex_config";
 import { IncomingInviteParams } from "./model";
+import { LatencyTracker } from "./utils/latency_tracker";
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "clearTimeout", "clearInterval", "Date"] });
@@ -230,6 +231,28 @@ describe("placing and accepting calls", () => {
     expect(call.callerName).toBe("Wrenfield Phone");
     expect(call.clientState).toBe("wrenfield-mobile");
     expect(h.client.callManager.currentCall).toBe(call);
+  });
+
+  it.each([
+    ["an arriving invite", "in", [false, false]],
+    ["an accept", "accept", [false, false]],
+    ["a placed call", "out", [true, false]],
+  ] as const)("%s is timed with its direction and without trickle", async (_name, path, expected) => {
+    const started: unknown[][] = [];
+    const tracker = new LatencyTracker();
+    const startCallTracking = tracker.startCallTracking.bind(tracker);
+    tracker.startCallTracking = (...args: Parameters<LatencyTracker["startCallTracking"]>) => {
+      started.push(args.slice(1));
+      startCallTracking(...args);
+    };
+    const h = makeHarness({ latencyTracker: tracker });
+    const ws = await register(h);
+    if (path === "in") ws.receive(inviteFrame("t-1"));
+    if (path === "accept") {
+      h.client.acceptCall(IncomingInviteParams.fromJson({ callID: "t-1" }), "Wrenfield Phone", "+1", "s");
+    }
+    if (path === "out") h.client.newInvite("+15550100", "+15550123");
+    expect(started).toEqual([expected]);
   });
 
   it("acceptCall of an invite without caller number gives destination -1", async () => {

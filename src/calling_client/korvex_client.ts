@@ -924,7 +924,7 @@ export class KorvexClient {
     call.callId = callId;
     this.calls.set(callId, call);
     this.callManager.registerCall(call);
-    this.latencyTracker.startCallTracking(callId, false);
+    this.latencyTracker.startCallTracking(callId, false, false);
     this.latencyTracker.markInviteReceived(callId);
     this.deliverMessage(new KorvexMessage("korvex_rtc.invite", message));
     call.callHandler.changeState(CallState.ringing);
