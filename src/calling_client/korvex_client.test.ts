@@ -614,6 +614,28 @@ describe("connection lifecycle", () => {
     expect(h.hub.sockets).toHaveLength(2);
   });
 
+  // A new connect right after disconnect must not inherit the old connection's timers.
+  it.each(["disconnect", "dispose"] as const)(
+    "%s stops the pending-answer and per-call timers, also for a connect that follows",
+    async (how) => {
+      const h = makeHarness();
+      h.client.handlePushNotification(new PushMetaData({ callId: "p-1", isAnswer: true }), h.config);
+      await flush();
+      const call = h.client.newInvite("+15550100", "+15550123");
+      call.callHandler.changeState(CallState.active);
+      h.connectivity.emit(["none"]);
+      expect(call.callState).toBe(CallState.dropped);
+      h.messages.length = 0;
+      h.client[how]();
+      h.client.connectWithToken(h.config);
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(h.messages).toEqual([]);
+      expect(h.errors).toEqual([]);
+      expect(call.callState).toBe(CallState.dropped);
+      expect(h.client.calls.get(call.callId!)).toBe(call);
+    },
+  );
+
   it("disconnect twice only repeats the cancellations; dispose is final", async () => {
     const h = makeHarness();
     await register(h);
