@@ -763,6 +763,25 @@ describe("connectivity", () => {
     expect(h.hub.latest.requests("login")).toHaveLength(1);
   });
 
+  it("a change reported while a reconnection is under way is taken as the last report but starts nothing", async () => {
+    const h = makeHarness();
+    const { call } = await activeCall(h);
+    h.connectivity.emit(["none"]);
+    h.connectivity.emit(["wifi"]);
+    await vi.advanceTimersByTimeAsync(500);
+    h.connectivity.emit(["none"]);
+    expect(call.callState).toBe(CallState.reconnecting);
+    await vi.advanceTimersByTimeAsync(500);
+    await flush();
+    expect(h.hub.sockets).toHaveLength(2);
+    h.connectivity.emit(["none"]);
+    expect(call.callState).toBe(CallState.reconnecting);
+    h.connectivity.emit(["wifi"]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    expect(h.hub.sockets).toHaveLength(3);
+  });
+
   it("a call that never recovers is ended when its reconnection time-out passes, across a reconnect", async () => {
     const h = makeHarness({ reconnectionTimeout: 20_000 });
     const { call, ws } = await activeCall(h);
