@@ -101,11 +101,11 @@ describe("root application", () => {
     expect(await page.evaluate(() => harness.discarded.length)).toBe(0);
     // The signed-in screen stays mounted beneath the pushed conversation.
     expect(await page.getByTestId("signed-in-name").count()).toBe(1);
-    expect(await page.getByTestId("signed-in-name").isVisible()).toBe(false);
+    await expect.poll(() => page.getByTestId("signed-in-name").isVisible()).toBe(false);
     // Back returns to it.
     await page.evaluate(() => harness.back());
     await page.getByTestId("recovered-thread").waitFor({ state: "detached" });
-    expect(await page.getByTestId("signed-in-name").isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId("signed-in-name").isVisible()).toBe(true);
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -116,7 +116,7 @@ describe("root application", () => {
     await page.evaluate(() => harness.back());
     await page.getByTestId("recovery-dialog").waitFor({ state: "detached" });
     await expect.poll(() => page.evaluate(() => harness.discarded.length)).toBe(1);
-    expect(await page.getByTestId("signed-in-name").isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId("signed-in-name").isVisible()).toBe(true);
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -81,11 +81,12 @@ describe("sign-in", () => {
 
     // The eye shows and hides the password.
     const password = field(page, "login-password");
-    expect(await password.getAttribute("type")).toBe("password");
+    // The input's type follows the next render, so these are polled rather than read once.
+    await expect.poll(() => password.getAttribute("type")).toBe("password");
     await page.getByTestId("login-toggle-password").click();
-    expect(await password.getAttribute("type")).toBe("text");
+    await expect.poll(() => password.getAttribute("type")).toBe("text");
     await page.getByTestId("login-toggle-password").click();
-    expect(await password.getAttribute("type")).toBe("password");
+    await expect.poll(() => password.getAttribute("type")).toBe("password");
 
     // A wrong password: the server's message on a fresh, empty form; submitted with the keyboard's done.
     await field(page, "login-email").fill(`  ${user.email} `);
@@ -96,7 +97,7 @@ describe("sign-in", () => {
     );
     expect(await field(page, "login-email").inputValue()).toBe("");
     expect(await field(page, "login-password").inputValue()).toBe("");
-    expect(await field(page, "login-password").getAttribute("type")).toBe("password");
+    await expect.poll(() => field(page, "login-password").getAttribute("type")).toBe("password");
     const failed = api.requestsTo("login.php");
     expect(failed).toHaveLength(1);
     expect(failed[0].json).toMatchObject({ email: user.email, password: "not-the-password" });
