@@ -4,24 +4,18 @@ import type { LookupFunction, Socket } from "node:net";
 import {
   cancelledError,
   encodeBody,
-  type HttpFailureKind,
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
   HttpTransportError,
 } from "./http";
+import { startHttpAttempt } from "./http_attempt";
 
 export interface NodeHttpTransportOptions {
   /** Name resolution; the default is the system's. */
   readonly lookup?: LookupFunction;
   readonly agent?: http.Agent;
 }
-
-const failureText: Record<Exclude<HttpFailureKind, "cancelled" | "connectionError">, string> = {
-  connectTimeout: "Connection timed out",
-  sendTimeout: "Sending the request timed out",
-  receiveTimeout: "Waiting for the answer timed out",
-};
 
 /** The transport over node:http and node:https, with the connect, send and receive phases timed apart. */
 export class NodeHttpTransport implements HttpTransport {
@@ -44,54 +38,31 @@ export class NodeHttpTransport implements HttpTransport {
       const timeouts = request.timeouts ?? {};
       const client = url.protocol === "https:" ? https : http;
 
-      let settled = false;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const stopTimer = () => {
-        if (timer !== undefined) clearTimeout(timer);
-        timer = undefined;
-      };
-      const arm = (kind: keyof typeof failureText, ms: number | undefined) => {
-        stopTimer();
-        if (ms && ms > 0) timer = setTimeout(() => fail(new HttpTransportError(kind, failureText[kind])), ms);
-      };
-
       const req = client.request(url, {
         method: request.method,
         headers,
         lookup: this.options.lookup,
         agent: this.options.agent,
       });
-      let removeCancel = () => {};
-      const finish = () => {
-        settled = true;
-        stopTimer();
-        removeCancel();
-      };
-      const fail = (error: HttpTransportError) => {
-        if (settled) return;
-        finish();
-        req.destroy();
-        reject(error);
-      };
-      removeCancel = token?.onCancel((reason) => fail(cancelledError(reason))) ?? removeCancel;
+      const attempt = startHttpAttempt(token, () => req.destroy(), reject);
 
       req.on("error", (error) => {
-        fail(new HttpTransportError("connectionError", error.message));
+        attempt.fail(new HttpTransportError("connectionError", error.message));
       });
 
       let sending = true;
       const startSending = () => {
-        if (settled) return;
-        arm("sendTimeout", timeouts.sendMs);
+        if (attempt.settled) return;
+        attempt.arm("sendTimeout", timeouts.sendMs);
         void writeBody(req, encoded?.data, (sent, total) => {
-          if (settled || !sending) return;
-          arm("sendTimeout", timeouts.sendMs);
+          if (attempt.settled || !sending) return;
+          attempt.arm("sendTimeout", timeouts.sendMs);
           request.onSendProgress?.(sent, total);
         }).then(
           () => {
-            if (settled || !sending) return;
+            if (attempt.settled || !sending) return;
             sending = false;
-            arm("receiveTimeout", timeouts.receiveMs);
+            attempt.arm("receiveTimeout", timeouts.receiveMs);
           },
           () => {
             // The request's own error event carries the failure.
@@ -99,7 +70,7 @@ export class NodeHttpTransport implements HttpTransport {
         );
       };
 
-      arm("connectTimeout", timeouts.connectMs);
+      attempt.arm("connectTimeout", timeouts.connectMs);
       req.on("socket", (socket: Socket) => {
         if (!socket.connecting) {
           startSending();
@@ -111,29 +82,31 @@ export class NodeHttpTransport implements HttpTransport {
       req.on("response", (res) => {
         // A server may answer before it has read the whole body (a refusal of a large upload).
         sending = false;
-        arm("receiveTimeout", timeouts.receiveMs);
+        attempt.arm("receiveTimeout", timeouts.receiveMs);
         const chunks: Buffer[] = [];
         let received = 0;
         const lengthHeader = Number(res.headers["content-length"]);
         const total = Number.isFinite(lengthHeader) && lengthHeader >= 0 ? lengthHeader : -1;
         res.on("data", (chunk: Buffer) => {
-          if (settled) return;
+          if (attempt.settled) return;
           chunks.push(chunk);
           received += chunk.length;
-          arm("receiveTimeout", timeouts.receiveMs);
+          attempt.arm("receiveTimeout", timeouts.receiveMs);
           request.onReceiveProgress?.(received, total);
         });
         res.on("end", () => {
-          if (settled) return;
-          finish();
+          if (attempt.settled) return;
+          attempt.finish();
           resolve({
             status: res.statusCode ?? 0,
             headers: flattenHeaders(res.headers),
             body: new Uint8Array(Buffer.concat(chunks)),
           });
         });
-        res.on("error", (error) => fail(new HttpTransportError("connectionError", error.message)));
-        res.on("aborted", () => fail(new HttpTransportError("connectionError", "The answer was cut off")));
+        res.on("error", (error) => attempt.fail(new HttpTransportError("connectionError", error.message)));
+        res.on("aborted", () =>
+          attempt.fail(new HttpTransportError("connectionError", "The answer was cut off")),
+        );
       });
     });
   }

@@ -1,18 +1,12 @@
 import {
   cancelledError,
   encodeBody,
-  type HttpFailureKind,
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
   HttpTransportError,
 } from "./http";
-
-const failureText: Record<Exclude<HttpFailureKind, "cancelled" | "connectionError">, string> = {
-  connectTimeout: "Connection timed out",
-  sendTimeout: "Sending the request timed out",
-  receiveTimeout: "Waiting for the answer timed out",
-};
+import { startHttpAttempt, timeoutText } from "./http_attempt";
 
 /**
  * The browser transport over XMLHttpRequest, whose upload events show when the body starts and stops
@@ -43,70 +37,49 @@ export class XhrHttpTransport implements HttpTransport {
       }
       if (encoded && !hasContentType) xhr.setRequestHeader("Content-Type", encoded.contentType);
 
-      let settled = false;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const stopTimer = () => {
-        if (timer !== undefined) clearTimeout(timer);
-        timer = undefined;
-      };
-      const arm = (kind: keyof typeof failureText, ms: number | undefined) => {
-        stopTimer();
-        if (ms && ms > 0) timer = setTimeout(() => fail(new HttpTransportError(kind, failureText[kind])), ms);
-      };
-      let removeCancel = () => {};
-      const finish = () => {
-        settled = true;
-        stopTimer();
-        removeCancel();
-      };
-      const fail = (error: HttpTransportError) => {
-        if (settled) return;
-        finish();
-        xhr.abort();
-        reject(error);
-      };
-      removeCancel = token?.onCancel((reason) => fail(cancelledError(reason))) ?? removeCancel;
+      const attempt = startHttpAttempt(token, () => xhr.abort(), reject);
 
       type Phase = "connecting" | "sending" | "waiting" | "receiving";
       let phase: Phase = "connecting";
       const enterWaiting = () => {
         phase = "waiting";
-        arm("receiveTimeout", timeouts.receiveMs);
+        attempt.arm("receiveTimeout", timeouts.receiveMs);
       };
 
       if (encoded) {
         xhr.upload.onprogress = (event) => {
-          if (settled || event.loaded <= 0) return;
+          if (attempt.settled || event.loaded <= 0) return;
           if (phase === "connecting" || phase === "sending") {
             phase = "sending";
-            arm("sendTimeout", timeouts.sendMs);
+            attempt.arm("sendTimeout", timeouts.sendMs);
           }
           request.onSendProgress?.(event.loaded, encoded.data.size);
         };
         xhr.upload.onload = () => {
-          if (settled || (phase !== "connecting" && phase !== "sending")) return;
+          if (attempt.settled || (phase !== "connecting" && phase !== "sending")) return;
           enterWaiting();
         };
-        arm("connectTimeout", timeouts.connectMs);
+        attempt.arm("connectTimeout", timeouts.connectMs);
       } else {
         const connectMs = timeouts.connectMs ?? 0;
         const receiveMs = timeouts.receiveMs ?? 0;
-        arm("receiveTimeout", connectMs > 0 && receiveMs > 0 ? connectMs + receiveMs : 0);
+        attempt.arm("receiveTimeout", connectMs > 0 && receiveMs > 0 ? connectMs + receiveMs : 0);
       }
 
       xhr.onreadystatechange = () => {
-        if (settled || xhr.readyState < XMLHttpRequest.HEADERS_RECEIVED || phase === "receiving") return;
+        if (attempt.settled || xhr.readyState < XMLHttpRequest.HEADERS_RECEIVED || phase === "receiving")
+          return;
         phase = "receiving";
-        arm("receiveTimeout", timeouts.receiveMs);
+        attempt.arm("receiveTimeout", timeouts.receiveMs);
       };
       xhr.onprogress = (event) => {
-        if (settled) return;
-        arm("receiveTimeout", timeouts.receiveMs);
+        if (attempt.settled) return;
+        attempt.arm("receiveTimeout", timeouts.receiveMs);
         request.onReceiveProgress?.(event.loaded, event.lengthComputable ? event.total : -1);
       };
       xhr.onload = () => {
-        if (settled) return;
-        finish();
+        if (attempt.settled) return;
+        attempt.finish();
         const buffer = xhr.response instanceof ArrayBuffer ? xhr.response : new ArrayBuffer(0);
         resolve({
           status: xhr.status,
@@ -114,9 +87,10 @@ export class XhrHttpTransport implements HttpTransport {
           body: new Uint8Array(buffer),
         });
       };
-      xhr.onerror = () => fail(new HttpTransportError("connectionError", "The connection failed"));
-      xhr.ontimeout = () => fail(new HttpTransportError("receiveTimeout", failureText.receiveTimeout));
-      xhr.onabort = () => fail(cancelledError(token?.reason));
+      xhr.onerror = () => attempt.fail(new HttpTransportError("connectionError", "The connection failed"));
+      xhr.ontimeout = () =>
+        attempt.fail(new HttpTransportError("receiveTimeout", timeoutText.receiveTimeout));
+      xhr.onabort = () => attempt.fail(cancelledError(token?.reason));
 
       xhr.send(encoded ? encoded.data : null);
     });
