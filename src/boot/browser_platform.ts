@@ -2,12 +2,16 @@ import { configureCallingSettings } from "../calling_client/settings";
 import { setPreferenceStoreProvider } from "../calling_client/utils/preference_storage";
 import { setCallReportDefaults } from "../calling_client/utils/stats/report_defaults";
 import { type AppConfig, resolveConfig } from "../config";
+import { ImageAttachmentProcessor } from "../data/image_attachment";
 import { IncomingRinging } from "../data/incoming_ringing";
+import { PhotoRecovery } from "../data/photo_recovery";
 import { PushService } from "../data/push_service";
 import { BrowserFileStore } from "../platform/file_store_browser";
+import { CapacitorFiles } from "../platform/files_capacitor";
 import type { HttpTransport } from "../platform/http";
 import { XhrHttpTransport } from "../platform/http_xhr";
 import { BrowserLocalNotifications } from "../platform/local_notifications";
+import { CapacitorLostPhotoSource } from "../platform/lost_photos";
 import { platformNativeChannels } from "../platform/native_channels";
 import { CapacitorPreferenceStore, type PreferenceStore } from "../platform/preferences";
 import { type PushClient, SandboxPushClient } from "../platform/push_client";
@@ -16,7 +20,6 @@ import { BrowserSecureStore } from "../platform/secure_store_browser";
 import type { BuildVariables } from "./build_variables";
 import { _ensureDeviceId } from "./device_id";
 import { UnavailablePushClient } from "./no_push_client";
-import { photoRecoveryStartup } from "./photo_recovery";
 import type { StartUpSteps } from "./start_up";
 import { sweepStaleVoiceRecordings } from "./sweep_recordings";
 import { BrowserTemporaryDirectory } from "./temporary_directory_browser";
@@ -44,6 +47,9 @@ export function createBrowserPlatform(vars: BuildVariables): BrowserPlatform {
     return { setString: (key: string, value: string) => store.set(key, value) };
   });
   IncomingRinging.configure({ channels: platformNativeChannels(), apiBaseUrl: config.apiBaseUrl });
+  const files = new CapacitorFiles();
+  ImageAttachmentProcessor.configure({ files });
+  PhotoRecovery.configure({ picker: new CapacitorLostPhotoSource(), files });
   return {
     config,
     transport: new XhrHttpTransport(),
@@ -65,7 +71,7 @@ export function browserStartUpSteps(platform: BrowserPlatform, vars: BuildVariab
       await store.reload();
       return store;
     },
-    recoverPhotos: (store) => photoRecoveryStartup.recoverAtStartup(store),
+    recoverPhotos: (store) => PhotoRecovery.recoverAtStartup(store),
     initPush: async (store) => {
       PushService.configure({
         pushClient: createPushClient(vars, store),
