@@ -1,3 +1,4 @@
+import { version as packageVersion } from "../../package.json";
 import { configureCallingSettings } from "../calling_client/settings";
 import { setPreferenceStoreProvider } from "../calling_client/utils/preference_storage";
 import { setCallReportDefaults } from "../calling_client/utils/stats/report_defaults";
@@ -6,7 +7,10 @@ import { ImageAttachmentProcessor } from "../data/image_attachment";
 import { IncomingRinging } from "../data/incoming_ringing";
 import { PhotoRecovery } from "../data/photo_recovery";
 import { PushService } from "../data/push_service";
+import { type AppInfo, CapacitorAppInfo } from "../platform/app_info";
+import { CapacitorFileOpener, type FileOpener } from "../platform/file_opener";
 import { BrowserFileStore } from "../platform/file_store_browser";
+import type { PlatformFiles } from "../platform/files";
 import { CapacitorFiles } from "../platform/files_capacitor";
 import type { HttpTransport } from "../platform/http";
 import { XhrHttpTransport } from "../platform/http_xhr";
@@ -30,6 +34,9 @@ export interface BrowserPlatform {
   readonly transport: HttpTransport;
   readonly secureStore: SecureStore;
   readonly notifications: BrowserLocalNotifications;
+  readonly files: PlatformFiles;
+  readonly appInfo: AppInfo;
+  readonly fileOpener: FileOpener;
 }
 
 /**
@@ -55,6 +62,12 @@ export function createBrowserPlatform(vars: BuildVariables): BrowserPlatform {
     transport: new XhrHttpTransport(),
     secureStore: new BrowserSecureStore(),
     notifications: new BrowserLocalNotifications(),
+    files,
+    appInfo: new CapacitorAppInfo({
+      versionName: vars.versionName ?? packageVersion,
+      buildNumber: vars.buildNumber ?? "1",
+    }),
+    fileOpener: new CapacitorFileOpener(files),
   };
 }
 
