@@ -271,7 +271,104 @@ async function exists(path: string): Promise<boolean> {
   return files.exists(path);
 }
 
-const harness = { prepare, release, exists, makeJpeg, files };
+/**
+ * Main-thread time taken by others while it runs: a message ping-pong keeps the loop busy with tiny
+ * tasks, so every gap between two pings longer than 1 ms is time some other task held the thread.
+ */
+function watchMainThread(): () => { blockedMs: number; longestMs: number } {
+  const channel = new MessageChannel();
+  let last = performance.now();
+  let blockedMs = 0;
+  let longestMs = 0;
+  let running = true;
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    const gap = now - last;
+    if (gap > 1) {
+      blockedMs += gap;
+      longestMs = Math.max(longestMs, gap);
+    }
+    last = now;
+    if (running) channel.port2.postMessage(0);
+  };
+  channel.port2.postMessage(0);
+  return () => {
+    running = false;
+    channel.port1.close();
+    return { blockedMs, longestMs };
+  };
+}
+
+export interface BenchRun {
+  readonly ms: number;
+  readonly blockedMs: number;
+  readonly longestMs: number;
+  readonly sourceBytes: number;
+  readonly resultBytes: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A photo-like picture (a sky gradient, shapes and sensor-like noise), prepared `runs` times. */
+async function bench(width: number, height: number, runs: number): Promise<BenchRun[]> {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext("2d")!;
+  const sky = context.createLinearGradient(0, 0, 0, height);
+  sky.addColorStop(0, "#5B8FD0");
+  sky.addColorStop(0.6, "#CFE0F0");
+  sky.addColorStop(1, "#6B7F3A");
+  context.fillStyle = sky;
+  context.fillRect(0, 0, width, height);
+  for (let i = 0; i < 60; i++) {
+    context.fillStyle = `hsl(${(i * 47) % 360} 45% ${30 + (i % 5) * 10}%)`;
+    context.beginPath();
+    context.arc(
+      (i * 811) % width,
+      height * 0.55 + ((i * 379) % (height * 0.45)),
+      40 + ((i * 53) % 220),
+      0,
+      Math.PI * 2,
+    );
+    context.fill();
+  }
+  const image = context.getImageData(0, 0, width, height);
+  let seed = 7;
+  for (let i = 0; i < image.data.length; i += 4) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    const delta = ((seed >> 8) % 41) - 20;
+    image.data[i] += delta;
+    image.data[i + 1] += delta;
+    image.data[i + 2] += delta;
+  }
+  context.putImageData(image, 0, 0);
+  const photo = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.92 });
+  const results: BenchRun[] = [];
+  for (let run = 0; run < runs; run++) {
+    const path = `${await files.temporaryDirectory()}/bench-${run}.jpg`;
+    await files.write(path, photo);
+    const stop = watchMainThread();
+    const started = performance.now();
+    const prepared = await ImageAttachmentProcessor.prepare("IMG_BENCH.JPG", path);
+    const ms = performance.now() - started;
+    const main = stop();
+    const result = await files.read(prepared.path);
+    const bitmap = await createImageBitmap(result);
+    results.push({
+      ms,
+      ...main,
+      sourceBytes: photo.size,
+      resultBytes: result.size,
+      width: bitmap.width,
+      height: bitmap.height,
+    });
+    bitmap.close();
+    await ImageAttachmentProcessor.release(prepared.path);
+    await files.delete(path);
+  }
+  return results;
+}
+
+const harness = { prepare, release, exists, makeJpeg, files, bench };
 (window as unknown as { imageHarness: typeof harness }).imageHarness = harness;
 const status = document.querySelector('[data-testid="harness-status"]');
 if (status) status.textContent = "ready";
