@@ -5,7 +5,7 @@ import { launchChromium } from "./support/browser";
 import { startViteServer } from "./support/vite_server";
 
 interface Harness {
-  discarded: Array<{ recipient: string }>;
+  discarded: string[];
   requests: string[];
   backgrounds: string[];
   setMode(mode: string): Promise<void>;
@@ -80,7 +80,7 @@ describe("root application", () => {
 
     await page.getByTestId("recovery-discard").click();
     await dialog.waitFor({ state: "detached" });
-    expect(await page.evaluate(() => harness.discarded.map((r) => r.recipient))).toEqual(["+15552013344"]);
+    expect(await page.evaluate(() => harness.discarded)).toEqual(["/tmp/p.jpg"]);
 
     // Signing out and in again in the same run offers nothing more.
     await page.getByTestId("sign-out").click();

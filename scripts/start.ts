@@ -2,11 +2,14 @@
  * `npm start`: the local stand-ins for the operator's services, then the app against them.
  *
  * Ports are ephemeral unless set (WP_SANDBOX_API_PORT, WP_SANDBOX_SIGNALLING_PORT, WP_SANDBOX_PUSH_PORT,
- * WP_APP_PORT, default 5173); the addresses reach the app as build variables.
+ * WP_SANDBOX_DOWNLOAD_PORT, WP_APP_PORT, default 5173); the addresses reach the app as build variables.
+ * The download server offers version 0.2.0 (build 2) over the web build's build 1, so the update
+ * flow can be tried; WP_SANDBOX_UPDATE_VERSION_CODE=1 offers nothing newer.
  */
 import { createServer } from "vite";
 import { demoFixture, startApiSandbox } from "../sandbox/api";
 import { mountCallReport } from "../sandbox/call_report";
+import { DownloadServer } from "../sandbox/download/download_server";
 import { PushServer } from "../sandbox/push/push_server";
 import { RemoteParty } from "../sandbox/remote_party";
 import { installCallRouter } from "../sandbox/signalling/call_router";
@@ -26,10 +29,20 @@ async function main(): Promise<void> {
   installCallRouter(signalling, party);
   const { recorder } = mountCallReport(signalling);
   const push = await PushServer.start({ port: port("WP_SANDBOX_PUSH_PORT") });
+  const downloads = await DownloadServer.start({
+    port: port("WP_SANDBOX_DOWNLOAD_PORT"),
+    manifest: {
+      kind: "manifest",
+      versionCode: port("WP_SANDBOX_UPDATE_VERSION_CODE", 2),
+      versionName: "0.2.0",
+      notes: "A sandbox build to try the update download.",
+    },
+  });
 
   process.env.VITE_WP_API_BASE_URL = api.url;
   process.env.VITE_WP_SIGNALLING_URL = signalling.address;
   process.env.VITE_WP_PUSH_URL = push.url;
+  process.env.VITE_WP_UPDATE_MANIFEST_URL = downloads.manifestUrl;
 
   const vite = await createServer({
     configFile: "vite.config.ts",
@@ -42,11 +55,13 @@ async function main(): Promise<void> {
   console.log(`  API         ${api.url}   (sign in as ${user.email} / ${user.password})`);
   console.log(`  signalling  ${signalling.address}`);
   console.log(`  push        ${push.url}`);
+  console.log(`  downloads   ${downloads.manifestUrl}`);
   console.log("Press Ctrl+C to stop.");
 
   const stop = async () => {
     await vite.close();
     await push.stop();
+    await downloads.stop();
     await signalling.stop();
     await api.stop();
     console.log(`Stopped (${recorder.reports.length} call reports received).`);

@@ -6,7 +6,8 @@ import { IonApp, IonButton } from "@ionic/react";
 import { useAtomValue } from "jotai";
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useControllerState } from "./boot/controller_state";
-import { type PendingPhotoRecovery, photoRecoveryStartup, recoveryQuestion } from "./boot/photo_recovery";
+import { type PendingPhotoRecovery, recoveryQuestion } from "./boot/photo_recovery";
+import { PhotoRecovery } from "./data/photo_recovery";
 import { Gate } from "./screens/gate";
 import { authControllerProvider } from "./state/auth";
 import { lerpColour, themeStyles, useWpPalette, WpTheme, WpThemeContext } from "./theme";
@@ -198,7 +199,7 @@ export function WrenfieldApp({ recovery = null }: { recovery?: PendingPhotoRecov
         const current = rootNavigatorKey.currentState;
         if (current && recoveredThreadRoute) void current.push(recoveredThreadRoute(waiting));
       } else {
-        await photoRecoveryStartup.discard(waiting);
+        await PhotoRecovery.discard(waiting);
       }
     };
     // After the next frame, when the navigator of this frame exists.

@@ -21,3 +21,23 @@ describe("resolveConfig", () => {
     else expect(resolve).toThrow();
   });
 });
+
+describe("the update manifest setting", () => {
+  it("is built in on the operator's download server and can be replaced", () => {
+    expect(resolveConfig().updater.manifestUrl).toBe(
+      "https://downloads.wrenfieldphone.com/download/wrenfield-phone-latest.json",
+    );
+    const config = resolveConfig({ updater: { manifestUrl: "http://127.0.0.1:9/download/x.json" } });
+    expect(config.updater).toEqual({
+      ...builtInConfig.updater,
+      manifestUrl: "http://127.0.0.1:9/download/x.json",
+    });
+  });
+
+  it.each(["http://downloads.example.test/download/x.json", "not an address"])(
+    "refuses %s",
+    (manifestUrl) => {
+      expect(() => resolveConfig({ updater: { manifestUrl } })).toThrow();
+    },
+  );
+});

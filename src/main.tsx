@@ -35,6 +35,9 @@ async function main(): Promise<void> {
       deviceId: started.deviceId,
       transport: platform.transport,
       config: platform.config,
+      files: platform.files,
+      appInfo: platform.appInfo,
+      fileOpener: platform.fileOpener,
     });
     root.render(
       <Provider store={scope}>

@@ -4,17 +4,20 @@
  *   recovery=1   a photo recovery is pending at start
  *   mode=<mode>  the stored theme mode
  * Sign-in requests are answered by a fake transport (any password works). `window.harness` exposes
- * what the test checks: discarded recoveries, the theme controller, and every background colour drawn.
+ * what the test checks: the deleted photo files of discarded recoveries, the theme controller, and every background colour drawn.
  */
 import { setupIonicReact } from "@ionic/react";
 import { Provider } from "jotai";
 import { createRoot } from "react-dom/client";
 import { setRecoveredThreadRoute, WrenfieldApp } from "../../src/app";
-import { type PendingPhotoRecovery, photoRecoveryStartup } from "../../src/boot/photo_recovery";
+import type { PendingPhotoRecovery } from "../../src/boot/photo_recovery";
 import { createRootScope } from "../../src/boot/root_scope";
 import { resolveConfig } from "../../src/config";
+import { PhotoRecovery } from "../../src/data/photo_recovery";
 import { sessionKey } from "../../src/data/token_store";
+import { MemoryFiles } from "../../src/platform/files_memory";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../../src/platform/http";
+import { NoLostPhotos } from "../../src/platform/lost_photos";
 import { MemoryPreferenceStore } from "../../src/platform/preferences";
 import { MemorySecureStore } from "../../src/platform/secure_store";
 import { type ThemeMode, themeModeKey, themeModeProvider } from "../../src/theme_controller";
@@ -51,10 +54,11 @@ const recovery: PendingPhotoRecovery | null =
     ? { recipient: "+15552013344", conversationName: "", photos: [{ path: "/tmp/p.jpg", name: "p.jpg" }] }
     : null;
 
-const discarded: PendingPhotoRecovery[] = [];
-photoRecoveryStartup.discard = async (r) => {
-  discarded.push(r);
-};
+// A declined recovery deletes its photo files.
+const files = new MemoryFiles();
+files.add("/tmp/p.jpg", "photo");
+PhotoRecovery.configure({ picker: new NoLostPhotos(), files });
+const discarded = files.deleted;
 setRecoveredThreadRoute(
   (r) => new WpRoute(() => <div data-testid="recovered-thread">Thread {r.recipient}</div>, "thread"),
 );

@@ -5,12 +5,14 @@ export interface AppServerVariables {
   readonly apiBaseUrl?: string;
   readonly signallingUrl?: string;
   readonly pushUrl?: string;
+  readonly updateManifestUrl?: string;
 }
 
 const names: Record<keyof AppServerVariables, string> = {
   apiBaseUrl: "VITE_WP_API_BASE_URL",
   signallingUrl: "VITE_WP_SIGNALLING_URL",
   pushUrl: "VITE_WP_PUSH_URL",
+  updateManifestUrl: "VITE_WP_UPDATE_MANIFEST_URL",
 };
 
 /**

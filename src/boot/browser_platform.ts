@@ -1,13 +1,21 @@
+import { version as packageVersion } from "../../package.json";
 import { configureCallingSettings } from "../calling_client/settings";
 import { setPreferenceStoreProvider } from "../calling_client/utils/preference_storage";
 import { setCallReportDefaults } from "../calling_client/utils/stats/report_defaults";
 import { type AppConfig, resolveConfig } from "../config";
+import { ImageAttachmentProcessor } from "../data/image_attachment";
 import { IncomingRinging } from "../data/incoming_ringing";
+import { PhotoRecovery } from "../data/photo_recovery";
 import { PushService } from "../data/push_service";
+import { type AppInfo, CapacitorAppInfo } from "../platform/app_info";
+import { CapacitorFileOpener, type FileOpener } from "../platform/file_opener";
 import { BrowserFileStore } from "../platform/file_store_browser";
+import type { PlatformFiles } from "../platform/files";
+import { CapacitorFiles } from "../platform/files_capacitor";
 import type { HttpTransport } from "../platform/http";
 import { XhrHttpTransport } from "../platform/http_xhr";
 import { BrowserLocalNotifications } from "../platform/local_notifications";
+import { CapacitorLostPhotoSource } from "../platform/lost_photos";
 import { platformNativeChannels } from "../platform/native_channels";
 import { CapacitorPreferenceStore, type PreferenceStore } from "../platform/preferences";
 import { type PushClient, SandboxPushClient } from "../platform/push_client";
@@ -16,7 +24,6 @@ import { BrowserSecureStore } from "../platform/secure_store_browser";
 import type { BuildVariables } from "./build_variables";
 import { _ensureDeviceId } from "./device_id";
 import { UnavailablePushClient } from "./no_push_client";
-import { photoRecoveryStartup } from "./photo_recovery";
 import type { StartUpSteps } from "./start_up";
 import { sweepStaleVoiceRecordings } from "./sweep_recordings";
 import { BrowserTemporaryDirectory } from "./temporary_directory_browser";
@@ -27,6 +34,9 @@ export interface BrowserPlatform {
   readonly transport: HttpTransport;
   readonly secureStore: SecureStore;
   readonly notifications: BrowserLocalNotifications;
+  readonly files: PlatformFiles;
+  readonly appInfo: AppInfo;
+  readonly fileOpener: FileOpener;
 }
 
 /**
@@ -44,11 +54,20 @@ export function createBrowserPlatform(vars: BuildVariables): BrowserPlatform {
     return { setString: (key: string, value: string) => store.set(key, value) };
   });
   IncomingRinging.configure({ channels: platformNativeChannels(), apiBaseUrl: config.apiBaseUrl });
+  const files = new CapacitorFiles();
+  ImageAttachmentProcessor.configure({ files });
+  PhotoRecovery.configure({ picker: new CapacitorLostPhotoSource(), files });
   return {
     config,
     transport: new XhrHttpTransport(),
     secureStore: new BrowserSecureStore(),
     notifications: new BrowserLocalNotifications(),
+    files,
+    appInfo: new CapacitorAppInfo({
+      versionName: vars.versionName ?? packageVersion,
+      buildNumber: vars.buildNumber ?? "1",
+    }),
+    fileOpener: new CapacitorFileOpener(files),
   };
 }
 
@@ -65,7 +84,7 @@ export function browserStartUpSteps(platform: BrowserPlatform, vars: BuildVariab
       await store.reload();
       return store;
     },
-    recoverPhotos: (store) => photoRecoveryStartup.recoverAtStartup(store),
+    recoverPhotos: (store) => PhotoRecovery.recoverAtStartup(store),
     initPush: async (store) => {
       PushService.configure({
         pushClient: createPushClient(vars, store),

@@ -1,34 +1,7 @@
-import type { PreferenceStore } from "../platform/preferences";
+import type { PendingPhotoRecovery } from "../data/photo_recovery";
 import { prettyNumber } from "../util/format";
 
-/** A photo the picker got back after the application was killed during a pick. */
-export interface RecoveredPhoto {
-  readonly path: string;
-  readonly name: string;
-}
-
-/** Photos recovered at start-up, with the conversation they were picked for. */
-export interface PendingPhotoRecovery {
-  /** The thread key of the conversation. */
-  readonly recipient: string;
-  /** May be empty. */
-  readonly conversationName: string;
-  readonly photos: readonly RecoveredPhoto[];
-}
-
-/**
- * Where start-up and the root application reach photo recovery. The picker side is not wired into
- * this build yet, so nothing is ever recovered; the offer in the root application is written against
- * these functions and works once they are replaced by the real ones.
- */
-export const photoRecoveryStartup = {
-  /** A pending recovery or nothing; never fails. */
-  async recoverAtStartup(_store: PreferenceStore): Promise<PendingPhotoRecovery | null> {
-    return null;
-  },
-  /** Deletes the recovery's photo files; never fails. */
-  async discard(_recovery: PendingPhotoRecovery): Promise<void> {},
-};
+export type { PendingPhotoRecovery, RecoveredPhoto } from "../data/photo_recovery";
 
 const groupPrefixes = ["group:", "new-group:"];
 

@@ -1,12 +1,22 @@
 import { createStore } from "jotai/vanilla";
 import type { AppConfig } from "../config";
 import { SecureTokenStore } from "../data/token_store";
+import type { AppInfo } from "../platform/app_info";
+import type { FileOpener } from "../platform/file_opener";
+import type { PlatformFiles } from "../platform/files";
 import type { HttpTransport } from "../platform/http";
 import type { PreferenceStore } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
 import { appConfigProvider } from "../state/app_config";
 import { deviceIdProvider, tokenStoreProvider } from "../state/auth";
-import { httpTransportProvider, secureStoreProvider, sharedPrefsProvider } from "../state/platform";
+import {
+  appInfoProvider,
+  fileOpenerProvider,
+  httpTransportProvider,
+  platformFilesProvider,
+  secureStoreProvider,
+  sharedPrefsProvider,
+} from "../state/platform";
 import type { Scope } from "../state/scope";
 
 export interface RootScopeInputs {
@@ -15,6 +25,9 @@ export interface RootScopeInputs {
   readonly deviceId: string;
   readonly transport: HttpTransport;
   readonly config: AppConfig;
+  readonly files?: PlatformFiles;
+  readonly appInfo?: AppInfo;
+  readonly fileOpener?: FileOpener;
 }
 
 /**
@@ -30,5 +43,8 @@ export function createRootScope(inputs: RootScopeInputs): Scope {
   scope.set(httpTransportProvider, inputs.transport);
   scope.set(secureStoreProvider, inputs.secureStore);
   scope.set(appConfigProvider, inputs.config);
+  if (inputs.files) scope.set(platformFilesProvider, inputs.files);
+  if (inputs.appInfo) scope.set(appInfoProvider, inputs.appInfo);
+  if (inputs.fileOpener) scope.set(fileOpenerProvider, inputs.fileOpener);
   return scope;
 }

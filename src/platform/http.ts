@@ -48,6 +48,12 @@ export interface HttpRequest {
   readonly body?: HttpBody;
   readonly timeouts?: HttpTimeouts;
   readonly cancelToken?: CancelToken;
+  /**
+   * false: a redirect is not followed but given back as the answer (3xx with its Location). A
+   * browser hides a redirect's target from the page: there it comes back as status 0 without
+   * headers. The Node transport never follows redirects.
+   */
+  readonly followRedirects?: boolean;
   /** Bytes of the body written so far, and the body's size. */
   readonly onSendProgress?: (sent: number, total: number) => void;
   /** Bytes of the answer received so far, and its announced size (-1 when the server gave none). */

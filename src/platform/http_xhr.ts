@@ -7,6 +7,7 @@ import {
   HttpTransportError,
 } from "./http";
 import { startHttpAttempt, timeoutText } from "./http_attempt";
+import { sendWithoutRedirects } from "./http_fetch";
 
 /**
  * The browser transport over XMLHttpRequest, whose upload events show when the body starts and stops
@@ -19,6 +20,7 @@ import { startHttpAttempt, timeoutText } from "./http_attempt";
  */
 export class XhrHttpTransport implements HttpTransport {
   send(request: HttpRequest): Promise<HttpResponse> {
+    if (request.followRedirects === false) return sendWithoutRedirects(request);
     return new Promise<HttpResponse>((resolve, reject) => {
       const token = request.cancelToken;
       if (token?.isCancelled) {

@@ -1,3 +1,6 @@
+import type { AppInfo } from "../platform/app_info";
+import type { FileOpener } from "../platform/file_opener";
+import type { PlatformFiles } from "../platform/files";
 import type { HttpTransport } from "../platform/http";
 import type { PreferenceStore } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
@@ -14,3 +17,9 @@ export const sharedPrefsProvider = overridable<PreferenceStore>(
   "sharedPrefsProvider",
   "sharedPrefsProvider must be overridden in main()",
 );
+/** Files by full path (pictures, downloads). */
+export const platformFilesProvider = overridable<PlatformFiles>("platformFilesProvider");
+/** The installed version and build number. */
+export const appInfoProvider = overridable<AppInfo>("appInfoProvider");
+/** Hands a downloaded file to the system (the package installer). */
+export const fileOpenerProvider = overridable<FileOpener>("fileOpenerProvider");

@@ -1,0 +1,103 @@
+/**
+ * The pixel size a picture declares in its header, read without decoding it, so that a small file
+ * that would decode to a huge picture can be refused before any pixel memory is taken.
+ */
+export interface PictureSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The declared size, or null when the bytes are not a picture of a known format. */
+export function readPictureSize(bytes: Uint8Array): PictureSize | null {
+  for (const reader of [jpegSize, pngSize, gifSize, webpSize, bmpSize, isoMediaSize]) {
+    const size = reader(bytes);
+    if (size) return size.width > 0 && size.height > 0 ? size : null;
+  }
+  return null;
+}
+
+const u16be = (b: Uint8Array, at: number) => (b[at] << 8) | b[at + 1];
+const u16le = (b: Uint8Array, at: number) => b[at] | (b[at + 1] << 8);
+const u24le = (b: Uint8Array, at: number) => b[at] | (b[at + 1] << 8) | (b[at + 2] << 16);
+const u32be = (b: Uint8Array, at: number) =>
+  ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
+const i32le = (b: Uint8Array, at: number) => b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24);
+
+function ascii(b: Uint8Array, at: number, text: string): boolean {
+  if (at + text.length > b.length) return false;
+  for (let i = 0; i < text.length; i++) if (b[at + i] !== text.charCodeAt(i)) return false;
+  return true;
+}
+
+/** Walks the segments up to the first start-of-frame marker. */
+function jpegSize(b: Uint8Array): PictureSize | null {
+  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
+  let at = 2;
+  while (at + 4 <= b.length) {
+    if (b[at] !== 0xff) return { width: 0, height: 0 };
+    let marker = b[at + 1];
+    while (marker === 0xff && at + 2 < b.length) {
+      at += 1; // fill bytes
+      marker = b[at + 1];
+    }
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    if (marker === 0xd9 || marker === 0xda) break; // end of image, or scan data without a frame
+    const length = u16be(b, at + 2);
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isFrame) {
+      if (at + 9 > b.length) break;
+      return { width: u16be(b, at + 7), height: u16be(b, at + 5) };
+    }
+    if (length < 2) break;
+    at += 2 + length;
+  }
+  return { width: 0, height: 0 }; // a JPEG whose frame cannot be found: not decodable here
+}
+
+function pngSize(b: Uint8Array): PictureSize | null {
+  if (b.length < 24 || !ascii(b, 1, "PNG") || b[0] !== 0x89 || !ascii(b, 12, "IHDR")) return null;
+  return { width: u32be(b, 16), height: u32be(b, 20) };
+}
+
+function gifSize(b: Uint8Array): PictureSize | null {
+  if (b.length < 10 || !(ascii(b, 0, "GIF87a") || ascii(b, 0, "GIF89a"))) return null;
+  return { width: u16le(b, 6), height: u16le(b, 8) };
+}
+
+function webpSize(b: Uint8Array): PictureSize | null {
+  if (b.length < 30 || !ascii(b, 0, "RIFF") || !ascii(b, 8, "WEBP")) return null;
+  if (ascii(b, 12, "VP8 ")) return { width: u16le(b, 26) & 0x3fff, height: u16le(b, 28) & 0x3fff };
+  if (ascii(b, 12, "VP8L")) {
+    const bits = (b[21] | (b[22] << 8) | (b[23] << 16) | (b[24] << 24)) >>> 0;
+    return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+  }
+  if (ascii(b, 12, "VP8X")) return { width: u24le(b, 24) + 1, height: u24le(b, 27) + 1 };
+  return { width: 0, height: 0 };
+}
+
+function bmpSize(b: Uint8Array): PictureSize | null {
+  if (b.length < 26 || !ascii(b, 0, "BM")) return null;
+  const headerSize = i32le(b, 14);
+  if (headerSize === 12) return { width: u16le(b, 18), height: u16le(b, 20) };
+  // A negative height marks a picture stored top-down.
+  return { width: Math.abs(i32le(b, 18)), height: Math.abs(i32le(b, 22)) };
+}
+
+/**
+ * AVIF and HEIF: the largest image-spatial-extents property ("ispe") in the metadata. A file whose
+ * properties cannot be found counts as unreadable.
+ */
+function isoMediaSize(b: Uint8Array): PictureSize | null {
+  if (b.length < 12 || !ascii(b, 4, "ftyp")) return null;
+  let best: PictureSize = { width: 0, height: 0 };
+  const end = Math.min(b.length, 1 << 20) - 16;
+  for (let at = 8; at <= end; at++) {
+    if (b[at] !== 0x69 || !ascii(b, at, "ispe")) continue;
+    const size = { width: u32be(b, at + 8), height: u32be(b, at + 12) };
+    if (size.width * size.height > best.width * best.height) best = size;
+  }
+  return best;
+}

@@ -1,0 +1,52 @@
+import { Capacitor } from "@capacitor/core";
+import { FileOpener as FileOpenerPlugin } from "@capacitor-community/file-opener";
+import { fileNameOf, type PlatformFiles } from "./files";
+
+/** Hands a file to the system: on Android the app registered for its type (the package installer). */
+export interface FileOpener {
+  /** Resolves once the system took the file; fails when it could not be handed over. */
+  open(path: string, mimeType: string): Promise<void>;
+}
+
+/**
+ * Android: the file-opener plugin, which fails when no app takes the file. A browser has no installer:
+ * the file is saved through the browser's own download, under its file name.
+ */
+export class CapacitorFileOpener implements FileOpener {
+  constructor(private readonly files: PlatformFiles) {}
+
+  async open(path: string, mimeType: string): Promise<void> {
+    if (Capacitor.isNativePlatform()) {
+      await FileOpenerPlugin.open({ filePath: path, contentType: mimeType, openWithDefault: true });
+      return;
+    }
+    const data = await this.files.read(path);
+    if (data.size === 0) throw new Error("The downloaded file is empty.");
+    saveThroughBrowser(new Blob([data], { type: mimeType }), fileNameOf(path));
+  }
+}
+
+function saveThroughBrowser(data: Blob, name: string): void {
+  const address = URL.createObjectURL(data);
+  const link = document.createElement("a");
+  link.href = address;
+  link.download = name;
+  link.rel = "noopener";
+  link.style.display = "none";
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The browser reads the address when the download starts, after this task.
+  setTimeout(() => URL.revokeObjectURL(address), 60_000);
+}
+
+/** Records what it was handed; fails when told to. */
+export class FakeFileOpener implements FileOpener {
+  readonly opened: Array<{ path: string; mimeType: string }> = [];
+  failure: Error | null = null;
+
+  async open(path: string, mimeType: string): Promise<void> {
+    if (this.failure) throw this.failure;
+    this.opened.push({ path, mimeType });
+  }
+}

@@ -1,0 +1,82 @@
+import { cancelledError, encodeBody, type HttpRequest, type HttpResponse, HttpTransportError } from "./http";
+import { startHttpAttempt } from "./http_attempt";
+
+/**
+ * A request that must not follow redirects, sent with fetch: XMLHttpRequest always follows them,
+ * so the request would already have reached the other server before the page could refuse it.
+ * fetch shows nothing of the upload, so the connect and receive time-outs together bound the wait
+ * for the answer's head (as for a request without body over XMLHttpRequest), and the receive
+ * time-out the pauses of the body.
+ */
+export function sendWithoutRedirects(request: HttpRequest): Promise<HttpResponse> {
+  return new Promise<HttpResponse>((resolve, reject) => {
+    const token = request.cancelToken;
+    if (token?.isCancelled) {
+      reject(cancelledError(token.reason));
+      return;
+    }
+    const timeouts = request.timeouts ?? {};
+    const controller = new AbortController();
+    const attempt = startHttpAttempt(token, () => controller.abort(), reject);
+    const connectMs = timeouts.connectMs ?? 0;
+    const receiveMs = timeouts.receiveMs ?? 0;
+    attempt.arm("receiveTimeout", connectMs > 0 && receiveMs > 0 ? connectMs + receiveMs : 0);
+
+    const encoded = request.body ? encodeBody(request.body) : undefined;
+    const headers = new Headers(request.headers);
+    if (encoded && !headers.has("content-type")) headers.set("Content-Type", encoded.contentType);
+
+    const receive = async (response: Response): Promise<void> => {
+      if (response.type === "opaqueredirect") {
+        attempt.finish();
+        resolve({ status: 0, headers: {}, body: new Uint8Array(0) });
+        return;
+      }
+      attempt.arm("receiveTimeout", timeouts.receiveMs);
+      const lengthHeader = Number(response.headers.get("content-length") ?? Number.NaN);
+      const total = Number.isFinite(lengthHeader) && lengthHeader >= 0 ? lengthHeader : -1;
+      const chunks: Uint8Array[] = [];
+      let received = 0;
+      const reader = response.body?.getReader();
+      while (reader) {
+        const { done, value } = await reader.read();
+        if (attempt.settled) return;
+        if (done) break;
+        chunks.push(value);
+        received += value.byteLength;
+        attempt.arm("receiveTimeout", timeouts.receiveMs);
+        request.onReceiveProgress?.(received, total);
+      }
+      const body = new Uint8Array(received);
+      let at = 0;
+      for (const chunk of chunks) {
+        body.set(chunk, at);
+        at += chunk.byteLength;
+      }
+      const flat: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        flat[name.toLowerCase()] = value;
+      });
+      attempt.finish();
+      resolve({ status: response.status, headers: flat, body });
+    };
+
+    fetch(request.url, {
+      method: request.method,
+      headers,
+      body: encoded?.data ?? null,
+      redirect: "manual",
+      signal: controller.signal,
+    })
+      .then(receive)
+      .catch((error: unknown) => {
+        if (attempt.settled) return;
+        attempt.fail(
+          new HttpTransportError(
+            "connectionError",
+            error instanceof Error ? error.message : "The connection failed",
+          ),
+        );
+      });
+  });
+}
