@@ -1,7 +1,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Clock } from "../calling_client/utils/runtime";
 import { RecordingLocalNotifications } from "../platform/local_notifications";
-import { INCOMING_RINGING_CHANNEL, RecordingNativeChannels } from "../platform/native_channels";
+import {
+  type ChannelArguments,
+  INCOMING_RINGING_CHANNEL,
+  RecordingNativeChannels,
+} from "../platform/native_channels";
 import { MemoryPreferenceDisk, MemoryPreferenceStore, type PreferenceStore } from "../platform/preferences";
 import { IncomingRinging } from "./incoming_ringing";
 import { PushService } from "./push_service";
@@ -37,8 +41,10 @@ beforeEach(() => {
   fln = new RecordingLocalNotifications();
   terminalIds = new Set();
   IncomingRinging.configure({
-    channels: new RecordingNativeChannels().answer(INCOMING_RINGING_CHANNEL, "isTerminal", (args) =>
-      terminalIds.has(String(args?.call_id)),
+    channels: new RecordingNativeChannels().answer(
+      INCOMING_RINGING_CHANNEL,
+      "isTerminal",
+      (args?: ChannelArguments) => terminalIds.has(String(args?.call_id)),
     ),
   });
   PushService.configure({ reset: true, notifications: fln, clock });
@@ -198,7 +204,7 @@ describe("takeCallStash", () => {
   });
 
   it("gives nothing and changes nothing when there are no call stashes", async () => {
-    await put({ "wp_push_data_refresh_stash": "[]" });
+    await put({ wp_push_data_refresh_stash: "[]" });
     expect(await appStash.takeCallStash()).toBeNull();
     expect([...disk.entries.keys()]).toEqual(["wp_push_data_refresh_stash"]);
     expect(fln.calls).toEqual([]);
@@ -227,7 +233,7 @@ describe("clearCallStashesThrough", () => {
       [k("later")]: entry("later", received + 1),
       [k("no-ts")]: entry("no-ts", 0),
       [k("junk")]: "{not json",
-      "wp_push_call_stash": entry("legacy-earlier", received - 10),
+      wp_push_call_stash: entry("legacy-earlier", received - 10),
       "wp-theme-mode": "dark",
     });
   });
