@@ -35,6 +35,7 @@ async function main(): Promise<void> {
       deviceId: started.deviceId,
       transport: platform.transport,
       config: platform.config,
+      namedPorts: platform.namedPorts,
     });
     root.render(
       <Provider store={scope}>

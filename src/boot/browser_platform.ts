@@ -3,16 +3,21 @@ import { setPreferenceStoreProvider } from "../calling_client/utils/preference_s
 import { setCallReportDefaults } from "../calling_client/utils/stats/report_defaults";
 import { type AppConfig, resolveConfig } from "../config";
 import { IncomingRinging } from "../data/incoming_ringing";
+import { installPushBackground, sessionApiFactory } from "../data/push_background";
 import { PushService } from "../data/push_service";
+import { SecureTokenStore } from "../data/token_store";
 import { BrowserFileStore } from "../platform/file_store_browser";
 import type { HttpTransport } from "../platform/http";
 import { XhrHttpTransport } from "../platform/http_xhr";
 import { BrowserLocalNotifications } from "../platform/local_notifications";
+import { BroadcastNamedPorts, type NamedPorts } from "../platform/named_ports";
 import { platformNativeChannels } from "../platform/native_channels";
 import { CapacitorPreferenceStore, type PreferenceStore } from "../platform/preferences";
 import { type PushClient, SandboxPushClient } from "../platform/push_client";
+import { AudioElementRingtone } from "../platform/ringtone_browser";
 import type { SecureStore } from "../platform/secure_store";
 import { BrowserSecureStore } from "../platform/secure_store_browser";
+import { WebRingingChannel } from "../platform/web_ringing";
 import type { BuildVariables } from "./build_variables";
 import { _ensureDeviceId } from "./device_id";
 import { UnavailablePushClient } from "./no_push_client";
@@ -27,12 +32,15 @@ export interface BrowserPlatform {
   readonly transport: HttpTransport;
   readonly secureStore: SecureStore;
   readonly notifications: BrowserLocalNotifications;
+  readonly namedPorts: NamedPorts;
+  /** Rings incoming calls in the page, standing in for the native ringing service. */
+  readonly ringing: WebRingingChannel;
 }
 
 /**
  * Makes the facilities and installs them where the services look for them: the calling client's
- * signalling address, the call reports' file store, and the native ringing facade's channels and
- * API address.
+ * signalling address, the call reports' file store, and the native ringing facade's channels (with the
+ * page's own ringing) and API address.
  */
 export function createBrowserPlatform(vars: BuildVariables): BrowserPlatform {
   const config = resolveConfig(vars.apiBaseUrl ? { apiBaseUrl: vars.apiBaseUrl } : {});
@@ -43,12 +51,15 @@ export function createBrowserPlatform(vars: BuildVariables): BrowserPlatform {
     const store = new CapacitorPreferenceStore();
     return { setString: (key: string, value: string) => store.set(key, value) };
   });
-  IncomingRinging.configure({ channels: platformNativeChannels(), apiBaseUrl: config.apiBaseUrl });
+  const ringing = new WebRingingChannel(new AudioElementRingtone({ muted: vars.ringtoneMuted ?? false }));
+  IncomingRinging.configure({ channels: platformNativeChannels([ringing]), apiBaseUrl: config.apiBaseUrl });
   return {
     config,
     transport: new XhrHttpTransport(),
     secureStore: new BrowserSecureStore(),
     notifications: new BrowserLocalNotifications(),
+    namedPorts: new BroadcastNamedPorts(),
+    ringing,
   };
 }
 
@@ -67,9 +78,15 @@ export function browserStartUpSteps(platform: BrowserPlatform, vars: BuildVariab
     },
     recoverPhotos: (store) => photoRecoveryStartup.recoverAtStartup(store),
     initPush: async (store) => {
-      PushService.configure({
-        pushClient: createPushClient(vars, store),
-        notifications: platform.notifications,
+      const pushClient = createPushClient(vars, store);
+      PushService.configure({ pushClient, notifications: platform.notifications });
+      // The page is also the push-message worker: the push client hands it what arrives while hidden.
+      installPushBackground({
+        preferences: async () => store,
+        tokenStore: new SecureTokenStore(platform.secureStore, store),
+        api: sessionApiFactory(platform.transport, platform.config),
+        ports: platform.namedPorts,
+        pushClient,
       });
       await PushService.init();
     },

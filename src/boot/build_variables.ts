@@ -1,12 +1,14 @@
 /**
  * Addresses a build (or `npm start`, for the local sandbox) gives the app through Vite variables:
  * VITE_WP_API_BASE_URL (read by the settings themselves), VITE_WP_SIGNALLING_URL and VITE_WP_PUSH_URL.
- * Unset or empty means the built-in value, and for push: no push channel.
+ * Unset or empty means the built-in value, and for push: no push channel. VITE_WP_RINGTONE_MUTED set to
+ * "1" or "true" keeps the web ringing inaudible (browser tests).
  */
 export interface BuildVariables {
   readonly apiBaseUrl?: string;
   readonly signallingUrl?: string;
   readonly pushUrl?: string;
+  readonly ringtoneMuted?: boolean;
 }
 
 type Env = Readonly<Record<string, string | boolean | undefined>>;
@@ -16,13 +18,15 @@ export function readBuildVariables(env: Env | undefined = viteEnv()): BuildVaria
     const value = env?.[name];
     return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
   };
-  const vars: { apiBaseUrl?: string; signallingUrl?: string; pushUrl?: string } = {};
+  const vars: { apiBaseUrl?: string; signallingUrl?: string; pushUrl?: string; ringtoneMuted?: boolean } = {};
   const api = text("VITE_WP_API_BASE_URL");
   const signalling = text("VITE_WP_SIGNALLING_URL");
   const push = text("VITE_WP_PUSH_URL");
   if (api) vars.apiBaseUrl = api;
   if (signalling) vars.signallingUrl = signalling;
   if (push) vars.pushUrl = push;
+  const muted = text("VITE_WP_RINGTONE_MUTED");
+  if (muted === "1" || muted === "true") vars.ringtoneMuted = true;
   return vars;
 }
 

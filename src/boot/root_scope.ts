@@ -2,11 +2,17 @@ import { createStore } from "jotai/vanilla";
 import type { AppConfig } from "../config";
 import { SecureTokenStore } from "../data/token_store";
 import type { HttpTransport } from "../platform/http";
+import { MemoryNamedPorts, type NamedPorts } from "../platform/named_ports";
 import type { PreferenceStore } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
 import { appConfigProvider } from "../state/app_config";
 import { deviceIdProvider, tokenStoreProvider } from "../state/auth";
-import { httpTransportProvider, secureStoreProvider, sharedPrefsProvider } from "../state/platform";
+import {
+  httpTransportProvider,
+  namedPortsProvider,
+  secureStoreProvider,
+  sharedPrefsProvider,
+} from "../state/platform";
 import type { Scope } from "../state/scope";
 
 export interface RootScopeInputs {
@@ -15,6 +21,8 @@ export interface RootScopeInputs {
   readonly deviceId: string;
   readonly transport: HttpTransport;
   readonly config: AppConfig;
+  /** The ports the background side sends to; an in-memory registry when not given. */
+  readonly namedPorts?: NamedPorts;
 }
 
 /**
@@ -30,5 +38,6 @@ export function createRootScope(inputs: RootScopeInputs): Scope {
   scope.set(httpTransportProvider, inputs.transport);
   scope.set(secureStoreProvider, inputs.secureStore);
   scope.set(appConfigProvider, inputs.config);
+  scope.set(namedPortsProvider, inputs.namedPorts ?? new MemoryNamedPorts());
   return scope;
 }

@@ -1,4 +1,5 @@
 import type { HttpTransport } from "../platform/http";
+import type { NamedPorts } from "../platform/named_ports";
 import type { PreferenceStore } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
 import { overridable } from "./scope";
@@ -14,3 +15,5 @@ export const sharedPrefsProvider = overridable<PreferenceStore>(
   "sharedPrefsProvider",
   "sharedPrefsProvider must be overridden in main()",
 );
+/** The process-wide name server of message ports between the background workers and the UI loop. */
+export const namedPortsProvider = overridable<NamedPorts>("namedPortsProvider");
