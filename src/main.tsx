@@ -38,6 +38,7 @@ async function main(): Promise<void> {
       files: platform.files,
       appInfo: platform.appInfo,
       fileOpener: platform.fileOpener,
+      namedPorts: platform.namedPorts,
     });
     root.render(
       <Provider store={scope}>

@@ -6,6 +6,8 @@ export interface AppServerVariables {
   readonly signallingUrl?: string;
   readonly pushUrl?: string;
   readonly updateManifestUrl?: string;
+  /** "1" keeps the web ringing inaudible; tests get it unless they say otherwise. */
+  readonly ringtoneMuted?: string;
 }
 
 const names: Record<keyof AppServerVariables, string> = {
@@ -13,6 +15,7 @@ const names: Record<keyof AppServerVariables, string> = {
   signallingUrl: "VITE_WP_SIGNALLING_URL",
   pushUrl: "VITE_WP_PUSH_URL",
   updateManifestUrl: "VITE_WP_UPDATE_MANIFEST_URL",
+  ringtoneMuted: "VITE_WP_RINGTONE_MUTED",
 };
 
 /**
@@ -21,8 +24,9 @@ const names: Record<keyof AppServerVariables, string> = {
  * so they are set for that moment only and then put back as they were.
  */
 export async function startAppServer(
-  variables: AppServerVariables,
+  given: AppServerVariables,
 ): Promise<{ server: ViteDevServer; url: string }> {
+  const variables: AppServerVariables = { ringtoneMuted: "1", ...given };
   const saved = new Map<string, string | undefined>();
   for (const [key, name] of Object.entries(names) as Array<[keyof AppServerVariables, string]>) {
     saved.set(name, process.env[name]);

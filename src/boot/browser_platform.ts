@@ -6,7 +6,9 @@ import { type AppConfig, resolveConfig } from "../config";
 import { ImageAttachmentProcessor } from "../data/image_attachment";
 import { IncomingRinging } from "../data/incoming_ringing";
 import { PhotoRecovery } from "../data/photo_recovery";
+import { installPushBackground, sessionApiFactory } from "../data/push_background";
 import { PushService } from "../data/push_service";
+import { SecureTokenStore } from "../data/token_store";
 import { type AppInfo, CapacitorAppInfo } from "../platform/app_info";
 import { CapacitorFileOpener, type FileOpener } from "../platform/file_opener";
 import { BrowserFileStore } from "../platform/file_store_browser";
@@ -16,11 +18,14 @@ import type { HttpTransport } from "../platform/http";
 import { XhrHttpTransport } from "../platform/http_xhr";
 import { BrowserLocalNotifications } from "../platform/local_notifications";
 import { CapacitorLostPhotoSource } from "../platform/lost_photos";
+import { BroadcastNamedPorts, type NamedPorts } from "../platform/named_ports";
 import { platformNativeChannels } from "../platform/native_channels";
 import { CapacitorPreferenceStore, type PreferenceStore } from "../platform/preferences";
 import { type PushClient, SandboxPushClient } from "../platform/push_client";
+import { AudioElementRingtone } from "../platform/ringtone_browser";
 import type { SecureStore } from "../platform/secure_store";
 import { BrowserSecureStore } from "../platform/secure_store_browser";
+import { WebRingingChannel } from "../platform/web_ringing";
 import type { BuildVariables } from "./build_variables";
 import { _ensureDeviceId } from "./device_id";
 import { UnavailablePushClient } from "./no_push_client";
@@ -37,12 +42,15 @@ export interface BrowserPlatform {
   readonly files: PlatformFiles;
   readonly appInfo: AppInfo;
   readonly fileOpener: FileOpener;
+  readonly namedPorts: NamedPorts;
+  /** Rings incoming calls in the page, standing in for the native ringing service. */
+  readonly ringing: WebRingingChannel;
 }
 
 /**
  * Makes the facilities and installs them where the services look for them: the calling client's
- * signalling address, the call reports' file store, and the native ringing facade's channels and
- * API address.
+ * signalling address, the call reports' file store, and the native ringing facade's channels (with the
+ * page's own ringing) and API address.
  */
 export function createBrowserPlatform(vars: BuildVariables): BrowserPlatform {
   const config = resolveConfig(vars.apiBaseUrl ? { apiBaseUrl: vars.apiBaseUrl } : {});
@@ -53,10 +61,11 @@ export function createBrowserPlatform(vars: BuildVariables): BrowserPlatform {
     const store = new CapacitorPreferenceStore();
     return { setString: (key: string, value: string) => store.set(key, value) };
   });
-  IncomingRinging.configure({ channels: platformNativeChannels(), apiBaseUrl: config.apiBaseUrl });
   const files = new CapacitorFiles();
   ImageAttachmentProcessor.configure({ files });
   PhotoRecovery.configure({ picker: new CapacitorLostPhotoSource(), files });
+  const ringing = new WebRingingChannel(new AudioElementRingtone({ muted: vars.ringtoneMuted ?? false }));
+  IncomingRinging.configure({ channels: platformNativeChannels([ringing]), apiBaseUrl: config.apiBaseUrl });
   return {
     config,
     transport: new XhrHttpTransport(),
@@ -68,6 +77,8 @@ export function createBrowserPlatform(vars: BuildVariables): BrowserPlatform {
       buildNumber: vars.buildNumber ?? "1",
     }),
     fileOpener: new CapacitorFileOpener(files),
+    namedPorts: new BroadcastNamedPorts(),
+    ringing,
   };
 }
 
@@ -86,9 +97,15 @@ export function browserStartUpSteps(platform: BrowserPlatform, vars: BuildVariab
     },
     recoverPhotos: (store) => PhotoRecovery.recoverAtStartup(store),
     initPush: async (store) => {
-      PushService.configure({
-        pushClient: createPushClient(vars, store),
-        notifications: platform.notifications,
+      const pushClient = createPushClient(vars, store);
+      PushService.configure({ pushClient, notifications: platform.notifications });
+      // The page is also the push-message worker: the push client hands it what arrives while hidden.
+      installPushBackground({
+        preferences: async () => store,
+        tokenStore: new SecureTokenStore(platform.secureStore, store),
+        api: sessionApiFactory(platform.transport, platform.config),
+        ports: platform.namedPorts,
+        pushClient,
       });
       await PushService.init();
     },

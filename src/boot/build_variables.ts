@@ -3,6 +3,8 @@
  * VITE_WP_API_BASE_URL and VITE_WP_UPDATE_MANIFEST_URL (read by the settings themselves),
  * VITE_WP_SIGNALLING_URL, VITE_WP_PUSH_URL, and the web build's version: VITE_WP_VERSION_NAME and
  * VITE_WP_BUILD_NUMBER. Unset or empty means the built-in value, and for push: no push channel.
+ * VITE_WP_RINGTONE_MUTED set to
+ * "1" or "true" keeps the web ringing inaudible (browser tests).
  */
 export interface BuildVariables {
   readonly apiBaseUrl?: string;
@@ -10,6 +12,7 @@ export interface BuildVariables {
   readonly pushUrl?: string;
   readonly versionName?: string;
   readonly buildNumber?: string;
+  readonly ringtoneMuted?: boolean;
 }
 
 type Env = Readonly<Record<string, string | boolean | undefined>>;
@@ -25,6 +28,7 @@ export function readBuildVariables(env: Env | undefined = viteEnv()): BuildVaria
     pushUrl?: string;
     versionName?: string;
     buildNumber?: string;
+    ringtoneMuted?: boolean;
   } = {};
   const api = text("VITE_WP_API_BASE_URL");
   const signalling = text("VITE_WP_SIGNALLING_URL");
@@ -36,6 +40,8 @@ export function readBuildVariables(env: Env | undefined = viteEnv()): BuildVaria
   const buildNumber = text("VITE_WP_BUILD_NUMBER");
   if (versionName) vars.versionName = versionName;
   if (buildNumber) vars.buildNumber = buildNumber;
+  const muted = text("VITE_WP_RINGTONE_MUTED");
+  if (muted === "1" || muted === "true") vars.ringtoneMuted = true;
   return vars;
 }
 

@@ -5,6 +5,7 @@ import type { AppInfo } from "../platform/app_info";
 import type { FileOpener } from "../platform/file_opener";
 import type { PlatformFiles } from "../platform/files";
 import type { HttpTransport } from "../platform/http";
+import { MemoryNamedPorts, type NamedPorts } from "../platform/named_ports";
 import type { PreferenceStore } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
 import { appConfigProvider } from "../state/app_config";
@@ -13,6 +14,7 @@ import {
   appInfoProvider,
   fileOpenerProvider,
   httpTransportProvider,
+  namedPortsProvider,
   platformFilesProvider,
   secureStoreProvider,
   sharedPrefsProvider,
@@ -28,6 +30,8 @@ export interface RootScopeInputs {
   readonly files?: PlatformFiles;
   readonly appInfo?: AppInfo;
   readonly fileOpener?: FileOpener;
+  /** The ports the background side sends to; an in-memory registry when not given. */
+  readonly namedPorts?: NamedPorts;
 }
 
 /**
@@ -46,5 +50,6 @@ export function createRootScope(inputs: RootScopeInputs): Scope {
   if (inputs.files) scope.set(platformFilesProvider, inputs.files);
   if (inputs.appInfo) scope.set(appInfoProvider, inputs.appInfo);
   if (inputs.fileOpener) scope.set(fileOpenerProvider, inputs.fileOpener);
+  scope.set(namedPortsProvider, inputs.namedPorts ?? new MemoryNamedPorts());
   return scope;
 }

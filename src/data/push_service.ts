@@ -9,7 +9,9 @@ import type { PushClient, PushMessage } from "../platform/push_client";
 import { prettyNumber } from "../util/format";
 import { incomingRingWindow } from "./incoming_ring_window";
 import { IncomingRinging } from "./incoming_ringing";
-import { isPlainObject, pushCallId, pushText } from "./push_text";
+import type { DataRefreshEntry } from "./push_stash";
+import { _callStashKey } from "./push_stash_keys";
+import { isPlainObject, pushCallId, pushText, wholeNumber } from "./push_text";
 
 export { fcmTokenProvider } from "../state/push_token";
 
@@ -140,15 +142,22 @@ export function kindNotificationId(kind: string, number: string): number {
 
 /**
  * What the other half of the push service (stashes and background handlers) supplies. Until it is
- * installed, the background entry points do nothing and no stash exists to clear.
+ * installed, the background entry points do nothing and no stash exists to take or clear.
  */
 export interface PushBackgroundHooks {
   /** Runs for push data messages while the application is not in the foreground. */
   firebaseBackgroundHandler: (message: PushMessage) => Promise<void>;
   /** Runs for notification actions delivered without opening the application. */
   notificationBackgroundHandler: (response: NotificationResponse) => Promise<void>;
-  /** Removes the stashed call of a call id; false when there was nothing usable to remove. */
+  /** Removes the stashed call of a call id; false for an empty id or when the removal failed. */
   clearCallStashForCallId: (callId: string) => Promise<boolean>;
+  handleBackgroundCallPush: (data: PushData) => Promise<void>;
+  handleCompanion: (data: PushData) => Promise<void>;
+  stashDataRefresh: (data: PushData) => Promise<void>;
+  declineFromPush: (metadata: CallMetadata, payload?: NotificationPayload) => Promise<void>;
+  takeCallStash: () => Promise<CallMetadata | null>;
+  takeDataRefreshStash: () => Promise<DataRefreshEntry[]>;
+  clearCallStashesThrough: (callId: string, receivedAtMs: number) => Promise<void>;
 }
 
 interface PushState {
@@ -165,6 +174,13 @@ const noHooks: PushBackgroundHooks = {
   firebaseBackgroundHandler: async () => {},
   notificationBackgroundHandler: async () => {},
   clearCallStashForCallId: async () => false,
+  handleBackgroundCallPush: async () => {},
+  handleCompanion: async () => {},
+  stashDataRefresh: async () => {},
+  declineFromPush: async () => {},
+  takeCallStash: async () => null,
+  takeDataRefreshStash: async () => [],
+  clearCallStashesThrough: async () => {},
 };
 
 const state: PushState = {
@@ -219,7 +235,7 @@ async function init(): Promise<void> {
   try {
     const client = pushClient();
     await client.initialize();
-    client.setBackgroundMessageHandler((message) => state.hooks.firebaseBackgroundHandler(message));
+    client.setBackgroundMessageHandler(wrenfieldFirebaseBackgroundHandler);
     await _ensureLocalNotifications();
     const launch = await _fln().launchDetails();
     if (launch?.launchedByNotification && launch.response) state.parked = launch.response;
@@ -234,7 +250,7 @@ async function _ensureLocalNotifications(): Promise<void> {
   await fln.initialize({
     defaultIcon: DEFAULT_NOTIFICATION_ICON,
     onResponse: _dispatchResponse,
-    onBackgroundResponse: (response) => state.hooks.notificationBackgroundHandler(response),
+    onBackgroundResponse: wrenfieldNotificationBackgroundHandler,
   });
   if (fln.channelsAvailable) {
     for (const channel of [
@@ -290,11 +306,6 @@ function isCallPayload(payload: NotificationPayload): boolean {
 
 function isKindPayload(payload: NotificationPayload): boolean {
   return payload.type === "kind";
-}
-
-/** A JSON number cut to an integer; anything else is absent. */
-function wholeNumber(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : null;
 }
 
 /** Whether a call notification still stands for a ringing call: received ≤ now ≤ expiry. */
@@ -383,7 +394,7 @@ async function _showIncomingCallNotification(
   // The call may have ended while the notification went up; then nothing of it may stay.
   if (await IncomingRinging.isTerminal(id)) {
     await cancelIncomingCallNotification(id);
-    await state.hooks.clearCallStashForCallId(id);
+    await clearCallStashForCallId(id);
   }
 }
 
@@ -435,16 +446,23 @@ async function showKindNotification(data: PushData): Promise<void> {
 /**
  * Tells the user that a decline from a push was not confirmed. It takes the call's notification id, so
  * it replaces that call's incoming-call notification if one is still shown. The call-actions channel is
- * created on first use.
+ * created on first use. With `retryPayload` (the call's payload while the call may still ring) it
+ * carries that payload and a Decline action, so the user can try again from the notification.
  */
-async function showDeclineFailedNotification(callId: string, message: string): Promise<void> {
+async function showDeclineFailedNotification(
+  callId: string,
+  message: string,
+  options: { retryPayload?: string } = {},
+): Promise<void> {
   await _ensureLocalNotifications();
   const fln = _fln();
   if (fln.channelsAvailable) await fln.createChannel(CALL_ACTIONS_CHANNEL);
+  const retry = options.retryPayload;
   await fln.show({
     id: incomingCallNotificationId(callId),
     title: "Decline not confirmed",
     body: message,
+    ...(retry === undefined ? {} : { payload: retry }),
     settings: {
       ...channelSettings(CALL_ACTIONS_CHANNEL),
       importance: "default",
@@ -456,7 +474,10 @@ async function showDeclineFailedNotification(callId: string, message: string): P
       ongoing: false,
       showWhen: true,
       fullScreenIntent: false,
-      actions: [],
+      actions:
+        retry === undefined
+          ? []
+          : [{ id: DECLINE_ACTION, title: "Decline", opensApp: false, dismissesNotification: true }],
     },
   });
 }
@@ -517,10 +538,48 @@ function setResponseListener(listener: NotificationResponseListener | null): voi
   if (parked) deliver(listener, parked);
 }
 
+// ---------------------------------------------------------------------------------------------------
+// Stashes and background handlers, as installed
+
+/** A hook's failure must not reach callers that rely on the operation never failing. */
+function quietly<T>(run: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return run().catch(() => fallback);
+  } catch {
+    return Promise.resolve(fallback);
+  }
+}
+
+const wrenfieldFirebaseBackgroundHandler = (message: PushMessage): Promise<void> =>
+  quietly(() => state.hooks.firebaseBackgroundHandler(message), undefined);
+const wrenfieldNotificationBackgroundHandler = (response: NotificationResponse): Promise<void> =>
+  quietly(() => state.hooks.notificationBackgroundHandler(response), undefined);
+const handleBackgroundCallPush = (data: PushData): Promise<void> =>
+  state.hooks.handleBackgroundCallPush(data);
+/** Never fails: the gateway forwards foreground companion messages without waiting on their outcome. */
+const handleCompanion = (data: PushData): Promise<void> =>
+  quietly(() => state.hooks.handleCompanion(data), undefined);
+const stashDataRefresh = (data: PushData): Promise<void> =>
+  quietly(() => state.hooks.stashDataRefresh(data), undefined);
 /**
- * The push service's notification side: start-up, channels, ids and payloads, the payload tests and the
- * response listener. The same object serves the UI loop and each background worker, each with its own
- * state. The stashes, named ports and background handlers are installed through `configure({ hooks })`.
+ * Declines a pushed call with the server; a failure becomes the failed-decline notification. `payload`
+ * is the decoded call payload of the notification the decline came from, when there is one.
+ */
+const declineFromPush = (metadata: CallMetadata, payload?: NotificationPayload): Promise<void> =>
+  quietly(() => state.hooks.declineFromPush(metadata, payload), undefined);
+const takeCallStash = (): Promise<CallMetadata | null> => quietly(() => state.hooks.takeCallStash(), null);
+const takeDataRefreshStash = (): Promise<DataRefreshEntry[]> =>
+  quietly(() => state.hooks.takeDataRefreshStash(), []);
+const clearCallStashesThrough = (callId: string, receivedAtMs: number): Promise<void> =>
+  quietly(() => state.hooks.clearCallStashesThrough(callId, receivedAtMs), undefined);
+const clearCallStashForCallId = (callId: string): Promise<boolean> =>
+  quietly(() => state.hooks.clearCallStashForCallId(callId), false);
+
+/**
+ * The push service: start-up, channels, ids and payloads, the payload tests and the response listener,
+ * and the stashes and background handlers that `installPushBackground` supplies through
+ * `configure({ hooks })`. The same object serves the UI loop and each background worker, each with its
+ * own state.
  */
 export const PushService = {
   configure,
@@ -547,4 +606,15 @@ export const PushService = {
   _callerLabel,
   _incomingCallNotificationBody,
   _fln,
+  wrenfieldFirebaseBackgroundHandler,
+  wrenfieldNotificationBackgroundHandler,
+  handleBackgroundCallPush,
+  handleCompanion,
+  stashDataRefresh,
+  declineFromPush,
+  takeCallStash,
+  takeDataRefreshStash,
+  clearCallStashesThrough,
+  clearCallStashForCallId,
+  _callStashKey,
 } as const;

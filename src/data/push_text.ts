@@ -21,3 +21,8 @@ export function pushCallId(metadata: Readonly<Record<string, unknown>> | null | 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
+
+/** A JSON number cut to an integer (times in payloads and stashes); anything else is absent. */
+export function wholeNumber(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : null;
+}

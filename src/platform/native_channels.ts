@@ -58,19 +58,23 @@ export interface ChannelCall {
 
 /**
  * The browser has no native side: calls are recorded (for diagnostics) and answer nothing, which every
- * caller reads as "not known" (not terminal, no call-control id).
+ * caller reads as "not known" (not terminal, no call-control id) — except on the channels given a
+ * stand-in, such as the web ringing, which answer for themselves.
  */
 export class BrowserNativeChannels implements NativeChannels {
   readonly calls: ChannelCall[] = [];
   private static readonly LIMIT = 200;
 
+  constructor(private readonly standIns: readonly NativeChannel[] = []) {}
+
   channel(name: string): NativeChannel {
+    const standIn = this.standIns.find((c) => c.name === name);
     return {
       name,
       invoke: async (method, args) => {
         this.calls.push({ channel: name, method, args });
         if (this.calls.length > BrowserNativeChannels.LIMIT) this.calls.shift();
-        return null;
+        return standIn ? standIn.invoke(method, args) : null;
       },
     };
   }
@@ -118,9 +122,12 @@ export class RecordingNativeChannels implements NativeChannels {
   }
 }
 
-/** The platform's channels: the plugin bridge on Android, the recording no-op everywhere else. */
-export function platformNativeChannels(): NativeChannels {
+/**
+ * The platform's channels: the plugin bridge on Android, elsewhere the recording no-op with the given
+ * stand-ins.
+ */
+export function platformNativeChannels(standIns: readonly NativeChannel[] = []): NativeChannels {
   return Capacitor.isNativePlatform() && Capacitor.getPlatform() === "android"
     ? new CapacitorNativeChannels()
-    : new BrowserNativeChannels();
+    : new BrowserNativeChannels(standIns);
 }

@@ -2,6 +2,7 @@ import type { AppInfo } from "../platform/app_info";
 import type { FileOpener } from "../platform/file_opener";
 import type { PlatformFiles } from "../platform/files";
 import type { HttpTransport } from "../platform/http";
+import type { NamedPorts } from "../platform/named_ports";
 import type { PreferenceStore } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
 import { overridable } from "./scope";
@@ -23,3 +24,5 @@ export const platformFilesProvider = overridable<PlatformFiles>("platformFilesPr
 export const appInfoProvider = overridable<AppInfo>("appInfoProvider");
 /** Hands a downloaded file to the system (the package installer). */
 export const fileOpenerProvider = overridable<FileOpener>("fileOpenerProvider");
+/** The process-wide name server of message ports between the background workers and the UI loop. */
+export const namedPortsProvider = overridable<NamedPorts>("namedPortsProvider");
