@@ -2,10 +2,10 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { RecordingLog } from "../../../../test/calling_client/support/report_test_support";
 import { MemoryFileStore } from "../../../platform/file_store_memory";
 import { NodeFileStore } from "../../../platform/file_store_node";
 import { backupRelativePath, saveCallReportToFile } from "./report_backup";
-import { RecordingLog } from "./report_test_support";
 
 describe("backup file name", () => {
   it.each([

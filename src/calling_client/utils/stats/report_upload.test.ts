@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type CallReportServer, startCallReportServer } from "../../../../sandbox/call_report";
+import { RecordingLog } from "../../../../test/calling_client/support/report_test_support";
 import type { FileStore } from "../../../platform/file_store";
 import { MemoryFileStore } from "../../../platform/file_store_memory";
 import { CallReportCollector, type StatsReportLike } from "./call_report_collector";
 import { CallReportLogCollector } from "./call_report_log";
 import { CallSummary } from "./call_summary";
-import { RecordingLog } from "./report_test_support";
 import {
   callReportEndpoint,
   decodeResponseBody,
