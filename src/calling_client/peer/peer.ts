@@ -51,6 +51,7 @@ export interface PeerCallView {
   readonly peer: unknown;
   readonly isAttach: boolean;
   readonly speakerPhone: boolean;
+  readonly callStateOrUndefined: CallState | undefined;
   readonly callHandler: { changeState(state: CallState): void };
   enableSpeakerPhone(enable: boolean): void;
 }
@@ -176,6 +177,10 @@ export class Peer implements CallPeer {
   private reportLogLevel = "debug";
   private reportLogCapacity = 1000;
   private _closed = false;
+  private micMuted = false;
+  // Set by the first Connected of each kind: what connecting does runs once per session.
+  private iceConnected = false;
+  private connectionConnected = false;
   private readonly releasedConnections = new WeakSet<RTCPeerConnection>();
   private readonly engineChoice: WebRtcEngine | undefined;
   private engine: WebRtcEngine | undefined;
@@ -518,6 +523,7 @@ export class Peer implements CallPeer {
       return undefined;
     }
     this.localStream = stream.value;
+    if (this.micMuted) this.setMicMuted(true);
     CallTimingBenchmark.mark("media_stream_acquired");
     const pc = connection.value;
     this.peerConnection = pc;
@@ -582,6 +588,11 @@ export class Peer implements CallPeer {
     this.callReportLogCollector?.logIceConnectionStateChanged(callId, name);
     if (state === "failed") log.w(`Peer :: ICE failed for call ${callId}`);
     if (state !== "connected" || this._closed) return;
+    if (this.iceConnected) {
+      this.recoverCall(callId);
+      return;
+    }
+    this.iceConnected = true;
     CallTimingBenchmark.end();
     this.client.calls.get(callId)?.callHandler.changeState(CallState.active);
     this.speakerRouteTimer?.cancel();
@@ -599,6 +610,11 @@ export class Peer implements CallPeer {
     CallTimingBenchmark.mark(`peer_state_${engineStateName.connection(state)}`);
     if (state === "connecting") this.milestone(callId, "dtls_connecting");
     if (state !== "connected" || this._closed) return;
+    if (this.connectionConnected) {
+      this.recoverCall(callId);
+      return;
+    }
+    this.connectionConnected = true;
     this.client.calls.get(callId)?.callHandler.changeState(CallState.active);
     CallTimingBenchmark.end();
     this.milestone(callId, "dtls_connected");
@@ -606,6 +622,18 @@ export class Peer implements CallPeer {
     for (const line of this.client.latencyTracker.completeCallTracking(callId)) {
       this.callReportLogCollector?.addLog(line.level ?? "info", line.message ?? "");
     }
+  }
+
+  /**
+   * A later Connected (the far end changed its media, or the network came back): a call that was
+   * dropped or reconnecting is active again; an active or held call and its audio route stay as they are.
+   */
+  private recoverCall(callId: string): void {
+    const call = this.client.calls.get(callId);
+    const state = call?.callStateOrUndefined;
+    if (call === undefined || (state !== CallState.dropped && state !== CallState.reconnecting)) return;
+    call.callHandler.changeState(CallState.active);
+    this.client.onCallStateChangedToActive(callId);
   }
 
   private addQueuedCandidates(session: Session, connection: RTCPeerConnection): void {
@@ -701,13 +729,20 @@ export class Peer implements CallPeer {
 
   // ---- media controls ----
 
+  /** Flips the wanted mute of the microphone. */
   muteUnmuteMic(): void {
+    this.setMicMuted(!this.micMuted);
+  }
+
+  /** The wanted mute; without a track yet it is applied when the microphone opens. */
+  setMicMuted(muted: boolean): void {
+    this.micMuted = muted;
     const track = this.localStream?.getAudioTracks()[0];
     if (track === undefined) {
-      log.d("Peer :: No local audio track to mute");
+      log.d("Peer :: No local audio track yet; the mute waits for it");
       return;
     }
-    track.enabled = !track.enabled;
+    track.enabled = !muted;
   }
 
   enableSpeakerPhone(enable: boolean): void {
