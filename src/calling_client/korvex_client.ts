@@ -1,8 +1,4 @@
-import type {
-  ConnectivityKind,
-  ConnectivityMonitor,
-  ConnectivitySubscription,
-} from "../platform/connectivity";
+import type { ConnectivityMonitor } from "../platform/connectivity";
 import { Call, CallState, CallTerminationReason, SELF_ACCEPT_CLIENT_STATE } from "./call";
 import { CallManager } from "./call_manager";
 import type { CallPeer } from "./client/call_peer";
@@ -11,6 +7,7 @@ import { defaultConnectivityMonitor } from "./client/default_connectivity";
 import { GatewayRegistration, type RegistrationHost } from "./client/gateway_registration";
 import { KeptRequests } from "./client/kept_requests";
 import { pushAnswerTimeoutMessage } from "./client/local_messages";
+import { NetworkRecovery, type NetworkRecoveryHost } from "./client/network_recovery";
 import { readRemoteCandidate } from "./client/remote_candidate";
 import { socketAddressFor } from "./client/socket_address";
 import {
@@ -18,7 +15,6 @@ import {
   type KxIceServer,
   KxServerConfiguration,
   LogLevel,
-  NetworkReason,
   type PushMetaData,
   PushMetaData as PushMetaDataValue,
   type TokenConfig,
@@ -127,13 +123,10 @@ export class KorvexClient {
   private readonly uuid: UuidSource;
   private readonly peerFactory: PeerFactory;
   private readonly reportIntervalMs: number;
-  private readonly connectivityMonitor: ConnectivityMonitor;
   private readonly registration: GatewayRegistration;
   private readonly keptRequests: KeptRequests;
+  private readonly recovery: NetworkRecovery;
   private readonly delayedTimers = new Set<TimerHandle>();
-  private readonly reconnectionTimers = new Map<string, TimerHandle>();
-  private lastConnectivity: readonly ConnectivityKind[] | undefined;
-  private connectivityWatch: ConnectivitySubscription | undefined;
   private pendingAttach = false;
   private pendingAnswer = false;
   private answeredDeviceToken: string | undefined;
@@ -156,12 +149,16 @@ export class KorvexClient {
     this.peerFactory =
       options.peerFactory ?? ((socket, client, iceServers) => new Peer(socket, client, [...iceServers]));
     this.reportIntervalMs = options.reportIntervalMs ?? REPORT_INTERVAL_MS;
-    this.connectivityMonitor = options.connectivityMonitor ?? defaultConnectivityMonitor();
     this.onSocketMessageReceived = (message) =>
       this.log(LogLevel.debug, `Message received: ${message.method}`);
     this.registration = new GatewayRegistration(this.registrationHost(), this.clock);
     this.keptRequests = new KeptRequests(this.clock);
-    this.watchConnectivity();
+    this.recovery = new NetworkRecovery(
+      this.recoveryHost(),
+      options.connectivityMonitor ?? defaultConnectivityMonitor(),
+      this.clock,
+    );
+    this.recovery.start();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -312,7 +309,7 @@ export class KorvexClient {
 
   /** The call's media is up again: its reconnection give-up timer is not needed. */
   onCallStateChangedToActive(callId: string): void {
-    this.cancelGiveUpTimer(callId);
+    this.recovery.cancelGiveUpTimer(callId);
   }
 
   /** @internal the call has ended: nothing the client kept for it stays behind. */
@@ -322,7 +319,7 @@ export class KorvexClient {
     // A call replaced by a re-attach leaves the bookkeeping of its successor alone.
     const held = this.calls.get(callId);
     if (held !== undefined && held !== call) return;
-    this.cancelGiveUpTimer(callId);
+    this.recovery.cancelGiveUpTimer(callId);
     this.calls.delete(callId);
     this.pendingIceCandidates.delete(callId);
     this.latencyTracker.cancelCallTracking(callId);
@@ -468,14 +465,7 @@ export class KorvexClient {
     this.cancelDelayedTimers();
     this.registration.linkStarting();
     this.closed = false;
-    // Reports that came while no connection was wanted were ignored, so without a baseline the
-    // watch starts again: the monitor's report of the current state becomes the baseline, and the
-    // first real change after connecting is acted on instead of being taken as the first report.
-    if (this.lastConnectivity === undefined) {
-      this.connectivityWatch?.cancel();
-      this.connectivityWatch = undefined;
-    }
-    if (this.connectivityWatch === undefined) this.watchConnectivity();
+    this.recovery.start();
     return true;
   }
 
@@ -526,7 +516,7 @@ export class KorvexClient {
     const clean = WebSocketUtils.isCleanClose(code, reason);
     this.log(clean ? LogLevel.info : LogLevel.warning, `Socket closed (${code}${clean ? ", clean" : ""})`);
     this.connected = false;
-    if (this.registration.linkClosed()) this.moveDroppedCallsToReconnecting();
+    if (this.registration.linkClosed()) this.recovery.moveDroppedCallsToReconnecting();
   }
 
   private isActiveGeneration(generation: number): boolean {
@@ -586,6 +576,21 @@ export class KorvexClient {
     };
   }
 
+  private recoveryHost(): NetworkRecoveryHost {
+    return {
+      isLive: () => !this.closed && !this.disposed,
+      isDisposed: () => this.disposed,
+      reconnectsAutomatically: () => this.autoReconnect,
+      restoreUnderWay: () => this.registration.reconnectBusy,
+      activeCalls: () => this.activeCalls().values(),
+      callOf: (callId) => this.calls.get(callId),
+      giveUpAfterMs: () => this.storedConfig?.reconnectionTimeout ?? DEFAULT_RECONNECTION_TIMEOUT_MS,
+      linkLost: () => this.setConnected(false),
+      restoreLink: () => this.registration.restoreLink(),
+      log: (level, message) => this.log(level, message),
+    };
+  }
+
   /** The registration already says registered here, so a disconnect from the notice's callback wins. */
   private onRegistered(notice: ReceivedMessage, callReportId: string | undefined): void {
     const generation = this.connectionGeneration;
@@ -625,96 +630,7 @@ export class KorvexClient {
     this.keptRequests.clear();
     this.pendingIceCandidates.clear();
     this.cancelPendingAnswerTimer();
-    for (const timer of this.reconnectionTimers.values()) timer.cancel();
-    this.reconnectionTimers.clear();
-    this.connectivityWatch?.cancel();
-    this.connectivityWatch = undefined;
-    this.lastConnectivity = undefined;
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // Internals: connectivity
-
-  private watchConnectivity(): void {
-    if (this.disposed) return;
-    this.connectivityWatch = this.connectivityMonitor.subscribe((kinds) => this.onConnectivity(kinds));
-  }
-
-  private onConnectivity(kinds: readonly ConnectivityKind[]): void {
-    if (this.closed || this.disposed) return;
-    if (this.lastConnectivity === undefined) {
-      this.lastConnectivity = [...kinds];
-      return;
-    }
-    if (sameKinds(kinds, this.lastConnectivity)) return;
-    const afterLoss = this.lastConnectivity.includes("none");
-    this.lastConnectivity = [...kinds];
-    if (this.registration.reconnectBusy) return;
-    if (kinds.includes("none")) {
-      this.onNetworkLost();
-    } else if (afterLoss || kinds.includes("mobile") || kinds.includes("wifi")) {
-      // Any link after a loss is the network back: a native plugin reports an unknown one as "other".
-      this.onNetworkBack();
-    }
-  }
-
-  private onNetworkLost(): void {
-    this.log(LogLevel.warning, "Network lost");
-    this.setConnected(false);
-    for (const call of this.activeCalls().values()) {
-      call.callHandler.changeState(CallState.dropped.withNetworkReason(NetworkReason.networkLost));
-      this.startReconnectionTimer(call);
-    }
-  }
-
-  private onNetworkBack(): void {
-    this.log(LogLevel.info, "Network back");
-    if (this.autoReconnect) {
-      this.registration.restoreLink();
-      this.moveDroppedCallsToReconnecting();
-    } else {
-      for (const call of this.activeCalls().values()) {
-        call.callHandler.changeState(CallState.dropped.withNetworkReason(NetworkReason.networkLost));
-        call.endCall();
-      }
-    }
-  }
-
-  private moveDroppedCallsToReconnecting(): void {
-    for (const call of this.activeCalls().values()) {
-      if (call.callStateOrUndefined !== CallState.dropped) continue;
-      call.callHandler.changeState(CallState.reconnecting.withNetworkReason(NetworkReason.networkSwitch));
-      this.startReconnectionTimer(call);
-    }
-  }
-
-  private cancelGiveUpTimer(callId: string): void {
-    this.reconnectionTimers.get(callId)?.cancel();
-    this.reconnectionTimers.delete(callId);
-  }
-
-  /**
-   * The give-up timer of one call. It belongs to the call, not to the connection: a reconnect raises
-   * the generation, yet a call that has not recovered by the deadline must still be ended.
-   */
-  private startReconnectionTimer(call: Call): void {
-    const callId = call.callId;
-    if (callId === undefined) return;
-    this.reconnectionTimers.get(callId)?.cancel();
-    const timeout = this.storedConfig?.reconnectionTimeout ?? DEFAULT_RECONNECTION_TIMEOUT_MS;
-    const timer = this.clock.setTimeout(() => {
-      if (this.reconnectionTimers.get(callId) !== timer) return;
-      this.reconnectionTimers.delete(callId);
-      if (this.disposed) return;
-      const current = this.calls.get(callId);
-      if (current === undefined) return;
-      const state = current.callStateOrUndefined;
-      if (state !== CallState.dropped && state !== CallState.reconnecting) return;
-      this.log(LogLevel.warning, "Call did not recover in time; ending it");
-      current.callHandler.changeState(CallState.dropped.withNetworkReason(NetworkReason.networkLost));
-      current.endCall();
-    }, timeout);
-    this.reconnectionTimers.set(callId, timer);
+    this.recovery.stop();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -1104,14 +1020,6 @@ export class KorvexClient {
   private log(level: LogLevel, message: string): void {
     this.logger.log(level, `KorvexClient :: ${message}`);
   }
-}
-
-function sameKinds(a: readonly ConnectivityKind[], b: readonly ConnectivityKind[]): boolean {
-  const left = new Set(a);
-  const right = new Set(b);
-  if (left.size !== right.size) return false;
-  for (const kind of left) if (!right.has(kind)) return false;
-  return true;
 }
 
 function base64Utf8(text: string): string {
