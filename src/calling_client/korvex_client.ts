@@ -1,5 +1,5 @@
 import type { ConnectivityMonitor } from "../platform/connectivity";
-import { Call, CallState, CallTerminationReason, SELF_ACCEPT_CLIENT_STATE } from "./call";
+import { Call, CallState, SELF_ACCEPT_CLIENT_STATE } from "./call";
 import { CallManager } from "./call_manager";
 import type { CallPeer } from "./client/call_peer";
 import type { ClientLatencyTracker } from "./client/client_latency";
@@ -8,7 +8,7 @@ import { GatewayRegistration, type RegistrationHost } from "./client/gateway_reg
 import { KeptRequests } from "./client/kept_requests";
 import { pushAnswerTimeoutMessage } from "./client/local_messages";
 import { NetworkRecovery, type NetworkRecoveryHost } from "./client/network_recovery";
-import { readRemoteCandidate } from "./client/remote_candidate";
+import { isEchoableId, RemoteCallSignals } from "./client/remote_call_signals";
 import { socketAddressFor } from "./client/socket_address";
 import {
   ConnectionStatus,
@@ -30,17 +30,14 @@ import {
   type IncomingInviteParams,
   isJsonObject,
   type JsonObject,
-  type JsonValue,
   KorvexMessage,
-  KorvexSocketError,
+  type KorvexSocketError,
   LoginMessage,
   LoginParams,
   PongMessage,
-  ReceiveByeMessage,
   ReceivedMessage,
   ReceivedResult,
   Result,
-  RingingAckMessage,
   UpdateMediaResponse,
 } from "./model";
 import { Peer } from "./peer/peer";
@@ -126,12 +123,12 @@ export class KorvexClient {
   private readonly registration: GatewayRegistration;
   private readonly keptRequests: KeptRequests;
   private readonly recovery: NetworkRecovery;
+  private readonly signals: RemoteCallSignals;
   private readonly delayedTimers = new Set<TimerHandle>();
   private pendingAttach = false;
   private pendingAnswer = false;
   private answeredDeviceToken: string | undefined;
   private pendingAnswerTimer: TimerHandle | undefined;
-  private earlyMedia = false;
   private latencyDisposed = false;
 
   constructor(options: KorvexClientOptions = {}) {
@@ -159,6 +156,17 @@ export class KorvexClient {
       this.clock,
     );
     this.recovery.start();
+    this.signals = new RemoteCallSignals({
+      calls: this.calls,
+      pendingIceCandidates: this.pendingIceCandidates,
+      latencyTracker: this.latencyTracker,
+      callManager: this.callManager,
+      deliver: (message) => this.deliverMessage(message),
+      raise: (error) => this.raiseError(error),
+      send: (message) => this.send(message),
+      forgetCall: (call) => this.forgetCall(call),
+      log: (level, message) => this.log(level, message),
+    });
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -709,8 +717,10 @@ export class KorvexClient {
     }
     switch (message.method) {
       case "korvex_rtc.ping":
-        if (this.canEcho(message.id, "ping")) {
+        if (isEchoableId(message.id)) {
           this.send(new PongMessage({ id: message.id, result: new Result({ sessid: this.sessid }) }));
+        } else {
+          this.log(LogLevel.warning, "A ping whose id is neither a text nor a number gets no reply");
         }
         return;
       case CLIENT_READY_METHOD:
@@ -723,22 +733,22 @@ export class KorvexClient {
         this.onAttach(message);
         return;
       case "korvex_rtc.media":
-        this.onMedia(message);
+        this.signals.media(message);
         return;
       case "korvex_rtc.answer":
-        this.onAnswer(message);
+        this.signals.answer(message);
         return;
       case BYE_METHOD:
-        this.onBye(json, message);
+        this.signals.bye(json, message);
         return;
       case "korvex_rtc.ringing":
-        this.onRinging(message);
+        this.signals.ringing(message);
         return;
       case "ai_conversation":
         this.deliverMessage(new KorvexMessage("ai_conversation", message));
         return;
       case "korvex_rtc.candidate":
-        this.onCandidate(json);
+        this.signals.candidate(json);
         return;
       case "korvex_rtc.endOfCandidates": {
         const params = json.params;
@@ -816,124 +826,6 @@ export class KorvexClient {
     this.pendingAnswer = false;
   }
 
-  private onMedia(message: ReceivedMessage): void {
-    const invite = message.inviteParams;
-    if (invite?.sdp === undefined) return;
-    const call = invite.callID === undefined ? undefined : this.calls.get(invite.callID);
-    if (call === undefined) {
-      this.raiseError(KorvexSocketError.callNotFound());
-      return;
-    }
-    call.onRemoteSessionReceived(invite.sdp);
-    this.earlyMedia = true;
-  }
-
-  private onAnswer(message: ReceivedMessage): void {
-    const invite = message.inviteParams;
-    const callId = invite?.callID;
-    const call = callId === undefined ? undefined : this.calls.get(callId);
-    if (invite === undefined || callId === undefined || call === undefined) {
-      this.raiseError(KorvexSocketError.callNotFound());
-      return;
-    }
-    if (invite.korvexCallControlId !== undefined) call.callControlId = invite.korvexCallControlId;
-    this.latencyTracker.markCallMilestone(callId, "remote_sdp_received");
-    this.latencyTracker.markCallAnsweredByRemote(callId);
-    call.callState = CallState.active;
-    this.calls.set(callId, call);
-    call.stopAudio();
-    if (invite.sdp !== undefined) {
-      call.onRemoteSessionReceived(invite.sdp);
-      this.deliverMessage(new KorvexMessage("korvex_rtc.answer", message));
-    } else if (this.earlyMedia) {
-      this.deliverMessage(new KorvexMessage("korvex_rtc.answer", message));
-    } else {
-      call.endCall();
-    }
-    this.earlyMedia = false;
-  }
-
-  private onBye(json: JsonObject, message: ReceivedMessage): void {
-    let bye: ReceiveByeMessage | undefined;
-    try {
-      bye = ReceiveByeMessage.fromJson(json);
-    } catch (error) {
-      this.log(LogLevel.warning, `Error parsing bye message: ${describe(error)}`);
-    }
-    const params = bye?.params;
-    const reason =
-      params === undefined
-        ? undefined
-        : new CallTerminationReason({
-            cause: params.cause,
-            causeCode: params.causeCode,
-            sipCode: params.sipCode,
-            sipReason: params.sipReason,
-          });
-    const callId = params?.callID ?? message.inviteParams?.callID;
-    const call = callId === undefined ? undefined : this.calls.get(callId);
-    if (callId === undefined || call === undefined) {
-      this.raiseError(KorvexSocketError.callNotFound());
-      return;
-    }
-    this.deliverMessage(new KorvexMessage(BYE_METHOD, message));
-    call.stopAudio();
-    call.peer
-      ?.closeSession()
-      .catch((error: unknown) =>
-        this.log(LogLevel.error, `Closing the ended call failed: ${describe(error)}`),
-      );
-    call.callHandler.changeState(CallState.done.withTerminationReason(reason));
-    this.forgetCall(call);
-    this.callManager.onByeReceived(callId);
-  }
-
-  private onRinging(message: ReceivedMessage): void {
-    const callId = message.inviteParams?.callID;
-    const call = callId === undefined ? undefined : this.calls.get(callId);
-    if (callId === undefined || call === undefined) {
-      this.raiseError(KorvexSocketError.callNotFound());
-      return;
-    }
-    this.latencyTracker.markRemoteRinging(callId);
-    if (this.canEcho(message.id, "ringing")) this.send(new RingingAckMessage({ id: message.id }));
-    const queued = this.pendingIceCandidates.get(callId) ?? [];
-    for (const candidate of queued) {
-      if (call.peer === undefined) {
-        this.log(LogLevel.warning, "Remote candidate skipped: the call has no peer");
-        continue;
-      }
-      try {
-        call.peer.handleRemoteCandidate(
-          callId,
-          candidate.candidate,
-          candidate.sdpMid,
-          candidate.sdpMLineIndex,
-        );
-      } catch (error) {
-        this.log(LogLevel.warning, `Remote candidate failed: ${describe(error)}`);
-      }
-    }
-    this.pendingIceCandidates.delete(callId);
-    this.deliverMessage(new KorvexMessage("korvex_rtc.ringing", message));
-  }
-
-  private onCandidate(json: JsonObject): void {
-    const read = readRemoteCandidate(json.params);
-    if ("ignored" in read) {
-      this.log(LogLevel.warning, read.ignored);
-      return;
-    }
-    const { candidate } = read;
-    if (!this.calls.has(candidate.callId)) {
-      this.log(LogLevel.warning, "Candidate for an unknown call ignored");
-      return;
-    }
-    const list = this.pendingIceCandidates.get(candidate.callId);
-    if (list === undefined) this.pendingIceCandidates.set(candidate.callId, [candidate]);
-    else list.push(candidate);
-  }
-
   // ---------------------------------------------------------------------------------------------
   // Internals: push answer and decline
 
@@ -995,13 +887,6 @@ export class KorvexClient {
     } catch (error) {
       this.log(LogLevel.error, `Message callback failed: ${describe(error)}`);
     }
-  }
-
-  /** A reply echoes a text, number or null id; an id of another kind gets no reply at all. */
-  private canEcho(id: JsonValue | undefined, what: string): boolean {
-    if (id === undefined || id === null || typeof id === "string" || typeof id === "number") return true;
-    this.log(LogLevel.warning, `A ${what} whose id is neither a text nor a number gets no reply`);
-    return false;
   }
 
   private raiseError(error: KorvexSocketError): void {
