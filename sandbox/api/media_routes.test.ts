@@ -66,7 +66,7 @@ describe("media routes of the API sandbox", () => {
     const form = new FormData();
     form.append(
       "file",
-      new Blob([gradientPng(4, 4, [0, 0, 0], [255, 255, 255])], { type: "image/png" }),
+      new Blob([gradientPng(4, 4, [0, 0, 0], [255, 255, 255]) as BlobPart], { type: "image/png" }),
       "p.png",
     );
     const upload = (await (
