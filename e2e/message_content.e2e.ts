@@ -10,6 +10,8 @@ import { startViteServer } from "./support/vite_server";
 
 interface Harness {
   urls: { created: string[]; revoked: string[] };
+  fakePlayers(): string[][];
+  releaseLoads(): void;
   setLive(live: boolean): void;
   setShown(shown: boolean): void;
 }
@@ -123,7 +125,7 @@ describe("message content in the browser", () => {
 
   async function open(
     thread: string,
-    options: { token?: string | null; mode?: "light" | "dark" } = {},
+    options: { token?: string | null; mode?: "light" | "dark"; fakePlayer?: boolean } = {},
   ): Promise<Page> {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     page.on("pageerror", (error) => pageErrors.push(error.message));
@@ -131,6 +133,7 @@ describe("message content in the browser", () => {
     const token = options.token === undefined ? sandboxToken : options.token;
     if (token !== null) query.set("token", token);
     if (options.mode) query.set("mode", options.mode);
+    if (options.fakePlayer) query.set("player", "fake");
     await page.goto(`${vite.url}/e2e/pages/media.html?${query}`);
     await page.getByTestId("thread").waitFor({ timeout: 30_000 });
     return page;
@@ -312,6 +315,25 @@ describe("message content in the browser", () => {
       async () => (await first.getAttribute("data-state")) === "playing",
       "the first note after the call",
     );
+    await page.close();
+  });
+
+  it("a note left while its first play is prepared disposes its player and never plays; taps meanwhile do nothing", async () => {
+    const page = await open(demoThread, { fakePlayer: true });
+    const note = page.getByTestId("message-704").getByTestId("voice-note-bubble");
+    await note.click();
+    await until(async () => (await note.getAttribute("data-state")) === "loading", "the loading state");
+    expect(await note.getByTestId("voice-note-icon").getAttribute("data-icon")).toBe("spinner");
+    await note.click();
+    await note.click();
+    expect(await page.evaluate(() => harness.fakePlayers())).toEqual([["setSource"]]);
+    await page.evaluate(() => harness.setShown(false));
+    await page.evaluate(() => harness.releaseLoads());
+    await until(
+      async () => (await page.evaluate(() => harness.fakePlayers()))[0]?.includes("dispose"),
+      "the dispose",
+    );
+    expect(await page.evaluate(() => harness.fakePlayers())).toEqual([["setSource", "dispose"]]);
     await page.close();
   });
 

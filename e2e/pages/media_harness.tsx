@@ -6,6 +6,7 @@
  *   reader=<t>     the token the page reads the conversation with (apart from the session, so that a
  *                  signed-out session's media requests can be shown)
  *   mode=dark      the dark theme
+ *   player=fake    voice notes get fake players whose loads wait for `harness.releaseLoads()`
  * Each message is drawn as the conversation bubble does: a voice note when its body holds a voice-note
  * link, else its attachments above its text. `window.harness` counts object URLs, switches a live call
  * on and off, and leaves or reopens the conversation.
@@ -20,12 +21,13 @@ import { resolveConfig } from "../../src/config";
 import { authHeaders, recordingAddress } from "../../src/data/api_media";
 import { sessionKey } from "../../src/data/token_store";
 import { ChatMessage } from "../../src/models/models";
-import { BrowserAudioPlayer } from "../../src/platform/audio_player";
+import { BrowserAudioPlayer, FakeAudioPlayerFactory } from "../../src/platform/audio_player";
 import { XhrHttpTransport } from "../../src/platform/http_xhr";
 import { MemoryPreferenceStore } from "../../src/platform/preferences";
 import { MemorySecureStore } from "../../src/platform/secure_store";
 import { authControllerProvider, authProvider } from "../../src/state/auth";
 import { callLivenessProvider, ManualCallLiveness } from "../../src/state/call_liveness";
+import { audioPlayerFactoryProvider } from "../../src/state/media_platform";
 import { themeStyles, useWpPalette, WpTheme, WpThemeContext } from "../../src/theme";
 import { MessageAttachmentsView } from "../../src/widgets/message_attachments_view";
 import { MessageBody } from "../../src/widgets/message_body";
@@ -74,12 +76,24 @@ const scope = createRootScope({
 const liveness = new ManualCallLiveness();
 scope.set(callLivenessProvider, liveness);
 
+let releaseLoads = () => {};
+const fakePlayers = new FakeAudioPlayerFactory();
+if (query.get("player") === "fake") {
+  const gate = new Promise<void>((resolve) => {
+    releaseLoads = resolve;
+  });
+  fakePlayers.defaultScript = { durationMs: 3_000, gate };
+  scope.set(audioPlayerFactoryProvider, fakePlayers);
+}
+
 const harness = {
   urls,
   /** The player facility, for tests that drive it directly. */
   audio: { BrowserAudioPlayer, recordingAddress, authHeaders, apiBaseUrl },
   token: () => scope.get(authControllerProvider).currentSession?.token,
   setLive: (live: boolean) => liveness.set(live),
+  fakePlayers: () => fakePlayers.players.map((p) => p.calls),
+  releaseLoads: () => releaseLoads(),
   shown: true,
   setShown: (_shown: boolean) => {},
 };
