@@ -328,6 +328,7 @@ describe("message content in the browser", () => {
     await note.click();
     expect(await page.evaluate(() => harness.fakePlayers())).toEqual([["setSource"]]);
     await page.evaluate(() => harness.setShown(false));
+    await page.getByTestId("thread-left").waitFor();
     await page.evaluate(() => harness.releaseLoads());
     await until(
       async () => (await page.evaluate(() => harness.fakePlayers()))[0]?.includes("dispose"),
