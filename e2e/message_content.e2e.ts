@@ -184,6 +184,13 @@ describe("message content in the browser", () => {
       "the full picture",
     );
     expect(mediaRequests("m=701&i=0")).toHaveLength(2);
+    // The zoom stays within 1 and 5 times; a double tap goes back to fit.
+    const zoom = viewer.getByTestId("pan-zoom");
+    await zoom.hover();
+    for (let i = 0; i < 20; i++) await page.mouse.wheel(0, -100);
+    await until(async () => (await zoom.getAttribute("data-scale")) === "5.00", "the largest zoom");
+    await zoom.dblclick();
+    expect(await zoom.getAttribute("data-scale")).toBe("1.00");
     expect(mediaRequests("m=701&i=0")[1].headers.authorization).toBe(`Bearer ${sandboxToken}`);
 
     const download = page.waitForEvent("download");
