@@ -3,8 +3,8 @@ import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ApiSandbox, startApiSandbox } from "../sandbox/api/server";
 import { messages } from "../src/data/api";
-import { contentCases, failureCases, requestShapeCases } from "../src/data/api_test_cases";
-import { actualRequests, expectFailure, expectRequestShape } from "../src/data/api_test_checks";
+import { contentCases, failureCases, requestShapeCases } from "../test/data/api_test_cases";
+import { actualRequests, expectFailure, expectRequestShape } from "../test/data/api_test_checks";
 import { launchChromium } from "./support/browser";
 import { startViteServer } from "./support/vite_server";
 

@@ -3,6 +3,9 @@
  * scripts the sandbox, calls one of these by name with the sandbox's address, and checks what the
  * sandbox received.
  */
+
+import { CancelToken } from "../../src/platform/http";
+import { XhrHttpTransport } from "../../src/platform/http_xhr";
 import {
   type CaseOutcome,
   caseApi,
@@ -12,9 +15,7 @@ import {
   findRequestCase,
   outcomeOf,
   testTimeouts,
-} from "../../src/data/api_test_cases";
-import { CancelToken } from "../../src/platform/http";
-import { XhrHttpTransport } from "../../src/platform/http_xhr";
+} from "../../test/data/api_test_cases";
 
 const transport = new XhrHttpTransport();
 

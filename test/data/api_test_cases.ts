@@ -5,10 +5,10 @@
  * sandbox received with what the case expects.
  */
 import type { ScriptedAnswer } from "../../sandbox/api/server";
-import { type ConfigOverrides, resolveConfig } from "../config";
-import type { HttpTransport } from "../platform/http";
-import { CancelToken } from "../platform/http";
-import { messages, WpApi } from "./api";
+import { type ConfigOverrides, resolveConfig } from "../../src/config";
+import { messages, WpApi } from "../../src/data/api";
+import type { HttpTransport } from "../../src/platform/http";
+import { CancelToken } from "../../src/platform/http";
 
 export const caseToken = "case-session-token";
 

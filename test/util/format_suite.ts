@@ -6,8 +6,8 @@
  */
 
 import { describe, expect, it } from "vitest";
-import { Contact, type ContactFields, contactForNumber } from "../models/models";
-import { CallerContactName } from "./caller_contact";
+import { Contact, type ContactFields, contactForNumber } from "../../src/models/models";
+import { CallerContactName } from "../../src/util/caller_contact";
 import {
   numberDigits,
   parseServerUtc,
@@ -17,7 +17,7 @@ import {
   sameNumber,
   smartWhen,
   toE164,
-} from "./format";
+} from "../../src/util/format";
 
 export type Zone = "UTC" | "America/New_York";
 
