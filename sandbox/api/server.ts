@@ -13,7 +13,8 @@ export interface ScriptedAnswer {
   readonly body?: unknown;
   /** Sent as it is (text/plain unless `contentType` says otherwise); wins over `body`. */
   readonly text?: string;
-  readonly contentType?: string;
+  /** Null sends no content type at all. */
+  readonly contentType?: string | null;
   readonly headers?: Readonly<Record<string, string>>;
   /** Wait this long after the whole request arrived before answering. */
   readonly delayMs?: number;
@@ -289,13 +290,14 @@ function answerScripted(req: http.IncomingMessage, res: http.ServerResponse, ans
     if (res.destroyed || req.socket.destroyed) return;
     for (const [name, value] of Object.entries(answer.headers ?? {})) res.setHeader(name, value);
     const status = answer.status ?? 200;
+    const typed = (fallback: string): Record<string, string> =>
+      answer.contentType === null ? {} : { "Content-Type": answer.contentType ?? fallback };
     if (answer.text !== undefined) {
-      res.writeHead(status, { "Content-Type": answer.contentType ?? "text/plain; charset=utf-8" });
+      res.writeHead(status, typed("text/plain; charset=utf-8"));
       res.end(answer.text);
     } else if (answer.body !== undefined) {
-      const text = JSON.stringify(answer.body);
-      res.writeHead(status, { "Content-Type": answer.contentType ?? "application/json; charset=utf-8" });
-      res.end(text);
+      res.writeHead(status, typed("application/json; charset=utf-8"));
+      res.end(JSON.stringify(answer.body));
     } else {
       res.writeHead(status).end();
     }

@@ -277,8 +277,18 @@ export class WpApi {
     await this._postIgnoringAnswer("/api/mobile/mark-all-heard.php", {});
   }
 
+  /**
+   * A transcript comes as plain text or as an object holding it. Text is taken as it stands: an empty
+   * body is an empty transcript, and an unlabelled body is JSON only when it is an object.
+   */
   async fetchTranscript(callId: number): Promise<string> {
-    const body = await this._get(`/api/transcript.php?call=${decimal(callId)}`);
+    const response = await this._exchange({
+      method: "GET",
+      path: `/api/transcript.php?call=${decimal(callId)}`,
+    });
+    if (response.body.length === 0) return "";
+    let body = decodeBody(response);
+    if (!isJsonResponse(response) && !isJsonObject(body)) body = responseText(response);
     if (typeof body === "string") return body;
     if (isJsonObject(body) && typeof body.transcript === "string") return body.transcript;
     throw new ApiException(messages.transcriptIncomplete);
