@@ -67,6 +67,9 @@ const harness = {
     });
     return { sent, received, status: response.status };
   },
+  history(baseUrl: string): Promise<CaseOutcome> {
+    return outcomeOf(() => caseApi(transport, baseUrl).history());
+  },
   thread(key: string, baseUrl: string): Promise<CaseOutcome> {
     return outcomeOf(() => caseApi(transport, baseUrl).thread(key));
   },
