@@ -136,6 +136,22 @@ describe("API client in the browser", () => {
       expect(outcome).toEqual({ ok: false, error: { name: "ApiException", message: messages.unreachable } });
     });
 
+    it("sends a recording named by its path in the temporary directory", async () => {
+      sandbox.script("send-voice.php", { body: { ok: true } });
+      const bytes = [0, 1, 2, 250, 255, 128, 77];
+      const outcome = await page.evaluate(([url, data]) => window.apiHarness.voiceNoteFromPath(url, data), [
+        sandbox.url,
+        bytes,
+      ] as const);
+      expect(outcome).toEqual({ ok: true, value: null });
+      const audio = sandbox
+        .requestsTo("send-voice.php")
+        .at(-1)
+        ?.parts?.find((p) => p.name === "audio");
+      expect(audio?.fileName).toBe("voice.m4a");
+      expect(audio && [...audio.data]).toEqual(bytes);
+    });
+
     it("still reads an answer redirected within the API's own origin", async () => {
       sandbox.script("history.php", { status: 302, headers: { Location: "/api/mobile/moved-history.php" } });
       sandbox.script("moved-history.php", { body: { calls: [], unviewed_total: 3 } });

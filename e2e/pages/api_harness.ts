@@ -4,8 +4,15 @@
  * sandbox received.
  */
 
+import { Directory, Filesystem } from "@capacitor/filesystem";
+import { createStore } from "jotai/vanilla";
+import { BrowserTemporaryDirectory } from "../../src/boot/temporary_directory_browser";
+import { resolveConfig } from "../../src/config";
 import { CancelToken } from "../../src/platform/http";
 import { XhrHttpTransport } from "../../src/platform/http_xhr";
+import { appConfigProvider } from "../../src/state/app_config";
+import { apiProvider } from "../../src/state/auth";
+import { httpTransportProvider } from "../../src/state/platform";
 import {
   type CaseOutcome,
   caseApi,
@@ -66,6 +73,23 @@ const harness = {
       onReceiveProgress: (n, total) => received.push([n, total]),
     });
     return { sent, received, status: response.status };
+  },
+  /**
+   * Sends a voice note named by the path of a recording in the temporary directory, through the
+   * scope's API client and the platform's file reader.
+   */
+  async voiceNoteFromPath(baseUrl: string, bytes: number[]): Promise<CaseOutcome> {
+    const name = `wp-voice-${Date.now()}.m4a`;
+    await Filesystem.writeFile({
+      path: name,
+      directory: Directory.Cache,
+      data: btoa(String.fromCharCode(...bytes)),
+    });
+    const path = `${await new BrowserTemporaryDirectory().path()}/${name}`;
+    const scope = createStore();
+    scope.set(httpTransportProvider, transport);
+    scope.set(appConfigProvider, resolveConfig({ ...testTimeouts, apiBaseUrl: baseUrl }));
+    return outcomeOf(() => scope.get(apiProvider).sendVoice(path, null, "vm-1", "+15125550142"));
   },
   history(baseUrl: string): Promise<CaseOutcome> {
     return outcomeOf(() => caseApi(transport, baseUrl).history());

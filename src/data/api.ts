@@ -74,6 +74,7 @@ export const messages = {
   callStatusIncomplete: "The call-status response was incomplete.",
   inboundLineIncomplete: "The incoming-line response was incomplete.",
   transcriptIncomplete: "The transcript response was incomplete.",
+  fileUnreadable: "The file could not be read. It may have been moved or deleted.",
   declineNoIdentity: "Decline not confirmed: call identity unavailable.",
   declineSignIn: "Decline not confirmed: please sign in again.",
   declineUnexpected: "Decline not confirmed: unexpected server response.",
@@ -550,10 +551,15 @@ export class WpApi {
     };
   }
 
+  /** The file's contents; a file that cannot be read fails like the request would, with a message. */
   private async fileData(file: FileSource): Promise<Blob> {
     if (typeof file !== "string") return file;
     if (!this.readFile) throw new Error("This API client has no file reader for paths.");
-    return this.readFile(file);
+    try {
+      return await this.readFile(file);
+    } catch {
+      throw new ApiException(messages.fileUnreadable);
+    }
   }
 
   private sleep(ms: number): Promise<void> {

@@ -1,3 +1,5 @@
+import { atom } from "jotai";
+import { CapacitorPathFileReader, type PathFileReader } from "../platform/file_reader";
 import type { HttpTransport } from "../platform/http";
 import type { PreferenceStore } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
@@ -14,3 +16,6 @@ export const sharedPrefsProvider = overridable<PreferenceStore>(
   "sharedPrefsProvider",
   "sharedPrefsProvider must be overridden in main()",
 );
+
+/** Reads the files that uploads, voice notes and dictation name by path; the platform's own unless replaced. */
+export const fileReaderProvider = atom<PathFileReader>(new CapacitorPathFileReader());
