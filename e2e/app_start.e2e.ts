@@ -138,7 +138,7 @@ describe("app start with a bad build setting", () => {
     const retry = failure.getByRole("button", { name: "Try again" });
     const box = await retry.boundingBox();
     expect(box?.height).toBeGreaterThanOrEqual(44);
-    await page.screenshot({ path: "/tmp/wp-issue11/start-failure.png" });
+    await page.screenshot({ path: "/tmp/wp-screens/start-failure.png" });
     await page.close();
   });
 });
