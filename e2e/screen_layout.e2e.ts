@@ -75,7 +75,7 @@ describe.each(["light", "dark"] as const)("screens at 390 x 844 in the %s theme"
     await expect.poll(async () => (await name.boundingBox())?.x).toBe(16);
     const button = await page.getByTestId("sign-out").boundingBox();
     // Ionic's own button margin adds a little on each side.
-    expect(button && button.x).toBeGreaterThanOrEqual(16);
+    expect(button?.x).toBeGreaterThanOrEqual(16);
     expect(button && button.x + button.width).toBeLessThanOrEqual(390 - 16);
     expect(button?.height).toBeGreaterThanOrEqual(36);
     await page.screenshot({ path: `${shots}/signed-in-${mode}.png` });
@@ -102,7 +102,7 @@ describe.each(["light", "dark"] as const)("screens at 390 x 844 in the %s theme"
     const middle = (box: { x: number; width: number } | null) => (box ? box.x + box.width / 2 : Number.NaN);
     expect(Math.abs(middle(textBox) - 195)).toBeLessThanOrEqual(1);
     expect(Math.abs(middle(buttonBox) - 195)).toBeLessThanOrEqual(1);
-    expect(textBox && textBox.x).toBeGreaterThanOrEqual(16);
+    expect(textBox?.x).toBeGreaterThanOrEqual(16);
     await page.screenshot({ path: `${shots}/load-failed-${mode}.png` });
     await page.context().close();
   });
