@@ -311,7 +311,8 @@ export const demoFixture: ApiFixture = {
       name: "Marco Ellis",
       items: [
         {
-          id: 504,
+          // A voicemail item carries the call's id, as the voicemail list does.
+          id: 9003,
           kind: "voicemail",
           direction: "inbound",
           from: "+15125550199",

@@ -1,4 +1,4 @@
-import type { FixtureContact, FixtureMessage } from "./fixture";
+import type { FixtureContact, FixtureMessage, FixturePhone } from "./fixture";
 import { mediaRoutes } from "./media_routes";
 import type { ReceivedPart } from "./multipart";
 import { queryInt, Refusal, type Route, type RouteAnswer, type RouteContext } from "./route_kit";
@@ -233,6 +233,8 @@ export const routes: Readonly<Record<string, Route>> = {
       "Voicemail",
     );
     state.voicemails = state.voicemails.filter((v) => v.id !== id);
+    for (const thread of state.threads)
+      thread.items = thread.items.filter((m) => !(m.id === id && m.kind === "voicemail"));
     return ok();
   },
   "/api/mobile/mark-all-heard.php": ({ state }) => {
@@ -415,6 +417,7 @@ export const routes: Readonly<Record<string, Route>> = {
     contact.company = textField(json, "company").trim();
     contact.number = textField(json, "number").trim();
     contact.favorite = boolField(json, "favorite");
+    contact.phones = phonesWithMain(contact.phones, contact.number);
     return ok();
   },
   "/api/mobile/contact-delete.php": ({ json, state }) => {
@@ -451,6 +454,15 @@ export const routes: Readonly<Record<string, Route>> = {
     return ok();
   },
 };
+
+/** The detail's phones once the main number is the given one: the primary entry follows it. */
+function phonesWithMain(phones: readonly FixturePhone[], number: string): FixturePhone[] {
+  const others = phones.filter((phone) => !phone.primary && phone.number !== number);
+  if (number === "") return others;
+  const known = phones.find((phone) => phone.number === number) ?? phones.find((phone) => phone.primary);
+  const extension = known?.number === number ? known.extension : "";
+  return [{ number, label: known?.label ?? "mobile", extension, primary: true }, ...others];
+}
 
 function mimeOf(fileName: string, declared: string | undefined): string {
   if (declared && declared !== "application/octet-stream") return declared;

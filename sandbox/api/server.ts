@@ -14,7 +14,8 @@ export interface ScriptedAnswer {
   readonly body?: unknown;
   /** Sent as it is (text/plain unless `contentType` says otherwise); wins over `body`. */
   readonly text?: string;
-  readonly contentType?: string;
+  /** Null sends no content type at all. */
+  readonly contentType?: string | null;
   readonly headers?: Readonly<Record<string, string>>;
   /** Wait this long after the whole request arrived before answering. */
   readonly delayMs?: number;
@@ -60,6 +61,8 @@ export interface ApiSandboxOptions {
   readonly fixture?: ApiFixture;
   /** Origins the browser may call from; default any loopback origin. */
   readonly allowedOrigins?: readonly string[];
+  /** The largest request body read; a larger one is answered 413 as a front proxy would. Default 64 MiB. */
+  readonly maxBodyBytes?: number;
 }
 
 export interface ApiSandbox {
@@ -82,7 +85,7 @@ export interface ApiSandbox {
   stop(): Promise<void>;
 }
 
-const maxBodyBytes = 64 * 1024 * 1024;
+const defaultMaxBodyBytes = 64 * 1024 * 1024;
 const maxRecorded = 5_000;
 
 function endpointPath(path: string): string {
@@ -96,6 +99,7 @@ function isLoopbackOrigin(origin: string): boolean {
 /** Starts the operator API stand-in on 127.0.0.1. */
 export async function startApiSandbox(options: ApiSandboxOptions = {}): Promise<ApiSandbox> {
   const state = new ApiState(options.fixture ?? demoFixture);
+  const bodyLimit = options.maxBodyBytes ?? defaultMaxBodyBytes;
   const requests: RecordedRequest[] = [];
   const scripts = new Map<string, { answer: ScriptedAnswer; left: number }[]>();
   let baseUrl = "";
@@ -159,15 +163,23 @@ export async function startApiSandbox(options: ApiSandboxOptions = {}): Promise<
 
     const chunks: Buffer[] = [];
     let size = 0;
+    let tooLarge = false;
     req.on("data", (chunk: Buffer) => {
+      if (tooLarge) return; // read on and drop, so that the client finishes sending and sees the answer
       size += chunk.length;
-      if (size > maxBodyBytes) {
-        req.destroy();
+      if (size > bodyLimit) {
+        tooLarge = true;
+        chunks.length = 0;
         return;
       }
       chunks.push(chunk);
     });
     req.on("end", () => {
+      if (tooLarge) {
+        res.writeHead(413, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
+        res.end("Request Entity Too Large");
+        return;
+      }
       const body = Buffer.concat(chunks);
       record.bodyText = body.toString("utf8");
       const contentType = req.headers["content-type"];
@@ -376,13 +388,14 @@ function answerScripted(req: http.IncomingMessage, res: http.ServerResponse, ans
     if (res.destroyed || req.socket.destroyed) return;
     for (const [name, value] of Object.entries(answer.headers ?? {})) res.setHeader(name, value);
     const status = answer.status ?? 200;
+    const typed = (fallback: string): Record<string, string> =>
+      answer.contentType === null ? {} : { "Content-Type": answer.contentType ?? fallback };
     if (answer.text !== undefined) {
-      res.writeHead(status, { "Content-Type": answer.contentType ?? "text/plain; charset=utf-8" });
+      res.writeHead(status, typed("text/plain; charset=utf-8"));
       res.end(answer.text);
     } else if (answer.body !== undefined) {
-      const text = JSON.stringify(answer.body);
-      res.writeHead(status, { "Content-Type": answer.contentType ?? "application/json; charset=utf-8" });
-      res.end(text);
+      res.writeHead(status, typed("application/json; charset=utf-8"));
+      res.end(JSON.stringify(answer.body));
     } else {
       res.writeHead(status).end();
     }
