@@ -5,7 +5,7 @@ import { authControllerProvider } from "../state/auth";
 
 // Each screen is its own chunk: start-up fetches only the one the sign-in state asks for.
 const LoginScreen = lazy(() => import("./login_screen"));
-const SignedInHome = lazy(() => import("./signed_in_placeholder"));
+const SignedInApp = lazy(() => import("./signed_in_app"));
 
 /** A plain screen with a centred progress circle. */
 export function GateLoading() {
@@ -60,7 +60,7 @@ export function Gate() {
       screen = <LoginScreen />;
       break;
     case "signedIn":
-      screen = <SignedInHome />;
+      screen = <SignedInApp />;
       break;
   }
   return (

@@ -1,3 +1,6 @@
+import { atom } from "jotai";
+import { type ClipboardFacility, capacitorClipboard } from "../platform/clipboard";
+import { capacitorHaptics, type HapticsFacility } from "../platform/haptics";
 import type { HttpTransport } from "../platform/http";
 import type { PreferenceStore } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
@@ -14,3 +17,7 @@ export const sharedPrefsProvider = overridable<PreferenceStore>(
   "sharedPrefsProvider",
   "sharedPrefsProvider must be overridden in main()",
 );
+
+/** The clipboard and haptic feedback have one implementation everywhere; tests may put fakes in their place. */
+export const clipboardProvider = atom<ClipboardFacility>(capacitorClipboard);
+export const hapticsProvider = atom<HapticsFacility>(capacitorHaptics);
