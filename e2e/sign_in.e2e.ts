@@ -107,6 +107,8 @@ describe("sign-in", () => {
     await field(page, "login-email").fill(user.email);
     await field(page, "login-password").fill(user.password);
     await page.getByTestId("login-submit").click();
+    await page.getByTestId("home-screen").waitFor({ timeout: 15_000 });
+    await page.getByTestId("open-settings").click();
     await expect(page.getByTestId("signed-in-name").textContent({ timeout: 15_000 })).resolves.toBe(
       `Signed in as ${user.name}`,
     );
@@ -117,12 +119,14 @@ describe("sign-in", () => {
 
     // A reload restores the session from the secure store, without signing in again.
     await page.reload();
+    await page.getByTestId("home-screen").waitFor({ timeout: 30_000 });
+    await page.getByTestId("open-settings").click();
     await expect(page.getByTestId("signed-in-name").textContent({ timeout: 30_000 })).resolves.toBe(
       `Signed in as ${user.name}`,
     );
     expect(api.requestsTo("login.php")).toHaveLength(2);
 
-    // Sign out: the server is told with the session's token, and the sign-in screen returns.
+    // Sign out from the settings: the server is told with the session's token, and the sign-in screen returns.
     await page.getByTestId("sign-out").click();
     await page.getByTestId("login-title").waitFor({ timeout: 15_000 });
     const logouts = api.requestsTo("logout.php");
@@ -133,7 +137,7 @@ describe("sign-in", () => {
     // And it stays signed out after a reload.
     await page.reload();
     await page.getByTestId("login-title").waitFor({ timeout: 30_000 });
-    expect(await page.getByTestId("signed-in-name").count()).toBe(0);
+    expect(await page.getByTestId("home-screen").count()).toBe(0);
     expect(api.requestsTo("login.php")).toHaveLength(2);
 
     expect(problems).toEqual([]);

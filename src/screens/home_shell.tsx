@@ -96,7 +96,7 @@ export function HomeShell() {
             <div
               key={tab.key}
               data-testid={`tab-view-${tab.key}`}
-              style={{ ...pane, visibility: shown ? "visible" : "hidden" }}
+              style={{ ...pane, visibility: shown ? undefined : "hidden" }}
               aria-hidden={shown ? undefined : true}
               inert={shown ? undefined : true}
             >
