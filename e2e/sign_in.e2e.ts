@@ -4,26 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ApiSandbox, demoFixture, startApiSandbox } from "../sandbox/api";
 import { startAppServer } from "./support/app_server";
 import { launchChromium } from "./support/browser";
+import { watchForErrors } from "./support/page_errors";
 
 const user = demoFixture.users[0];
-
-/**
- * Page errors, console errors and unhandled rejections seen by a page. The browser also logs every
- * failed request as a console error; `expectedFailures` names the addresses whose failure a test causes.
- */
-function watchForErrors(page: Page, expectedFailures: readonly string[] = []): string[] {
-  const problems: string[] = [];
-  page.on("pageerror", (error) => problems.push(`pageerror: ${error.message}`));
-  page.on("console", (message) => {
-    // The browser asks for a site icon the app does not have; that miss is no fault of the app.
-    const source = message.location().url;
-    if (source.endsWith("/favicon.ico") || expectedFailures.some((url) => source.startsWith(url))) return;
-    if (message.type() === "error") {
-      problems.push(`console: ${message.text()}`);
-    }
-  });
-  return problems;
-}
 
 const field = (page: Page, id: string) => page.getByTestId(id).locator("input");
 

@@ -23,6 +23,25 @@ const harness = {
   pushFailing: (message: string) => {
     void rootNavigatorKey.currentState?.push(new WpRoute(() => <Failing message={message} />, "failing"));
   },
+  /** A full-screen page pushed on top, as a call screen would be. */
+  pushPlain: (testId: string) => {
+    void rootNavigatorKey.currentState?.push(
+      new WpRoute(
+        () => (
+          <div className="ion-page" data-testid={testId} style={{ background: "#202020", color: "#FFFFFF" }}>
+            <button
+              type="button"
+              data-testid={`${testId}-close`}
+              onClick={() => rootNavigatorKey.currentState?.pop()}
+            >
+              Close
+            </button>
+          </div>
+        ),
+        testId,
+      ),
+    );
+  },
   routeNames: () => rootNavigatorKey.currentState?.routes.map((r) => r.name ?? "") ?? [],
 };
 (window as unknown as { harness: typeof harness }).harness = harness;

@@ -107,8 +107,8 @@ export function HomeShell() {
           );
         })}
       </div>
-      {/* The standalone tab bar ignores its selectedTab: each button is marked itself. */}
-      <IonTabBar>
+      {/* The standalone tab bar does not mark its buttons from selectedTab: each button is marked itself. */}
+      <IonTabBar selectedTab={tabs[selected]?.key}>
         {tabs.map((tab, index) => {
           const shown = index === selected;
           const badge = badgeOf(tab.key);
@@ -118,7 +118,6 @@ export function HomeShell() {
               tab={tab.key}
               selected={shown}
               data-testid={`tab-${tab.key}`}
-              aria-selected={shown}
               onClick={() => setSelected(index)}
             >
               <IonIcon icon={shown ? tab.selectedIcon : tab.icon} aria-hidden="true" />
