@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { bulkCalls } from "../sandbox/api";
 import {
   type AppRig,
   expectSnackBar,
@@ -274,6 +275,27 @@ describe("signed-in application", () => {
     await page.getByTestId("sign-out").click();
     await page.getByTestId("login-title").waitFor();
     expect(await page.evaluate(() => harness.routeNames())).toEqual(["/"]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it("draws a history of 5,000 calls as a window of rows, down to the last call", async () => {
+    rig.api.state.calls = bulkCalls(5000, "+15125550100");
+    const last = rig.api.state.calls[4999].id;
+    const { context, page, problems } = await openSignedIn(rig);
+    await page.getByTestId("see-all-calls").click();
+    await page.getByTestId("recents-list").waitFor();
+    await expect.poll(() => rowsIn(page, "recents-list").count()).toBeGreaterThan(5);
+    expect(await rowsIn(page, "recents-list").count()).toBeLessThan(100);
+    await page
+      .getByTestId("recents-screen")
+      .locator("ion-content")
+      .evaluate(async (content) => {
+        const scroller = await (content as HTMLIonContentElement).getScrollElement();
+        scroller.scrollTop = scroller.scrollHeight;
+      });
+    await recentsRow(page, last).waitFor();
+    expect(await rowsIn(page, "recents-list").count()).toBeLessThan(100);
     expect(problems).toEqual([]);
     await context.close();
   });
