@@ -77,7 +77,6 @@ export function MissedCallsViewedStrip({ count }: { count: number }) {
         data-testid="mark-all-viewed"
         disabled={busy}
         onClick={() => void markAllViewed()}
-        style={{ minHeight: 44 }}
       >
         Mark all viewed
       </IonButton>

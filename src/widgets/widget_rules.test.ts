@@ -1,7 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { ContactSaveResult } from "../models/models";
+import { ContactSaveResult, OutboundLine } from "../models/models";
 import { contactCreatedMessage } from "./contact_created_message";
+import { lineEntryText } from "./outbound_line_picker";
 import { avatarColour, avatarColours, avatarInitials } from "./wp_avatar_rules";
 
 /** The hash as written, in exact arithmetic, to check the one the avatar uses. */
@@ -57,5 +58,19 @@ describe("contactCreatedMessage", () => {
     [["+15550000000", "+15550000001"], `Contact added, but 2 phone numbers were ${tail}`],
   ])("with skipped %j", (skipped, message) => {
     expect(contactCreatedMessage(new ContactSaveResult(7, skipped))).toBe(message);
+  });
+});
+
+describe("outbound line entries", () => {
+  it.each([
+    ["a labelled line", "Main office", "(512) 555-0100 · Main office"],
+    ["a blank label", "  ", "(512) 555-0100"],
+    ["a label that is the number", "+15125550100", "(512) 555-0100"],
+  ])("%s", (_label, label, text) => {
+    expect(
+      lineEntryText(
+        new OutboundLine({ id: 1, e164: "+15125550100", label, ringTimeoutSeconds: 30, ringtone: undefined }),
+      ),
+    ).toBe(text);
   });
 });
