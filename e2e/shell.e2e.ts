@@ -67,6 +67,25 @@ describe("signed-in application", () => {
     await context.close();
   });
 
+  it("calls a favourite on a long press without opening it, and opens it on a tap", async () => {
+    const { context, page, problems } = await openSignedIn(rig);
+    const tile = page.getByTestId("favorite-301");
+    const box = await tile.boundingBox();
+    if (box === null) throw new Error("The favourite has no box.");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expectSnackBar(page, "+15125550142");
+    await page.mouse.up();
+    // The click that ends the long press is not a tap.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await page.evaluate(() => harness.routeNames())).toEqual(["/"]);
+    await tile.click();
+    await page.getByTestId("detail-screen").waitFor();
+    expect(await page.getByTestId("detail-number").textContent()).toBe("(512) 555-0142");
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   it("offers See all calls for nine calls and more, not for eight", async () => {
     rig.api.state.calls = rig.api.state.calls.slice(0, 8);
     const { context, page, problems } = await openSignedIn(rig);
@@ -152,6 +171,16 @@ describe("signed-in application", () => {
     await page.getByTestId("dialer-call").click();
     await expectSnackBar(page, "+15125550110");
     expect(await page.getByTestId("dialer-number").textContent()).toBe("(512) 555-0110");
+
+    // A caller ID that reads as a name: Quick add saves it with the formatted number, and the owner shows.
+    for (let i = 0; i < 10; i++) await page.getByTestId("dialer-backspace").click();
+    for (const key of "5125550155") await page.getByTestId(`dialer-key-${key}`).click();
+    await page.getByTestId("contact-quick-add").click();
+    await expectSnackBar(page, "Contact added");
+    expect(posted(rig.api, "contact-save.php")).toEqual([
+      { first_name: "John", last_name: "Smith", company: "", number: "(512) 555-0155", favorite: false },
+    ]);
+    await expect.poll(() => page.getByTestId("dialer-owner").textContent()).toBe("John Smith");
 
     // Digits without a number read "Unknown".
     for (let i = 0; i < 10; i++) await page.getByTestId("dialer-backspace").click();
