@@ -13,6 +13,7 @@ import { RemoteParty } from "../sandbox/remote_party";
 import { installCallRouter } from "../sandbox/signalling/call_router";
 import { installRegistration } from "../sandbox/signalling/registration";
 import { SignallingServer } from "../sandbox/signalling/server";
+import { startTurnServer } from "../sandbox/turn_server";
 import { CallState } from "../src/calling_client/client/call_state";
 import { LogLevel, WebRTCEnvironment } from "../src/calling_client/config/enums";
 import { KxServerConfiguration, TokenConfig } from "../src/calling_client/config/korvex_config";
@@ -23,7 +24,6 @@ import { loadNodeWebRtcEngine, type WebRtcEngine } from "../src/calling_client/p
 import type { KxWebSocketFactory } from "../src/calling_client/transport/kx_web_socket";
 import { nodeWebSocketFactory } from "../src/calling_client/transport/node_web_socket";
 import type { KxLogger } from "../src/calling_client/utils/logging";
-import { startTurnServer } from "./turn_server";
 
 const RELAY = /\btyp\s+relay\b/i;
 const GATE_LINE = /^Wrenfield ICE offer gate v1: (\w+) \(cap 1800ms\)$/;

@@ -2,7 +2,9 @@
  * `npm start`: the local stand-ins for the operator's services, then the app against them.
  *
  * Ports are ephemeral unless set (WP_SANDBOX_API_PORT, WP_SANDBOX_SIGNALLING_PORT, WP_SANDBOX_PUSH_PORT,
- * WP_APP_PORT, default 5173); the addresses reach the app as build variables.
+ * WP_APP_PORT, default 5173); the addresses reach the app as build variables. Calls never reach an
+ * outside STUN or TURN host: the app's ICE servers are a local TURN server when coturn is installed,
+ * else none (host candidates on loopback).
  */
 import { createServer } from "vite";
 import { demoFixture, startApiSandbox } from "../sandbox/api";
@@ -12,6 +14,7 @@ import { RemoteParty } from "../sandbox/remote_party";
 import { installCallRouter } from "../sandbox/signalling/call_router";
 import { installRegistration } from "../sandbox/signalling/registration";
 import { SignallingServer } from "../sandbox/signalling/server";
+import { iceServersSetting, startTurnServer, turnServerInstalled } from "../sandbox/turn_server";
 
 const port = (name: string, fallback = 0): number => {
   const value = process.env[name];
@@ -26,10 +29,12 @@ async function main(): Promise<void> {
   installCallRouter(signalling, party);
   const { recorder } = mountCallReport(signalling);
   const push = await PushServer.start({ port: port("WP_SANDBOX_PUSH_PORT") });
+  const turn = turnServerInstalled() ? await startTurnServer() : null;
 
   process.env.VITE_WP_API_BASE_URL = api.url;
   process.env.VITE_WP_SIGNALLING_URL = signalling.address;
   process.env.VITE_WP_PUSH_URL = push.url;
+  process.env.VITE_WP_ICE_SERVERS = iceServersSetting(turn);
 
   const vite = await createServer({
     configFile: "vite.config.ts",
@@ -42,6 +47,8 @@ async function main(): Promise<void> {
   console.log(`  API         ${api.url}   (sign in as ${user.email} / ${user.password})`);
   console.log(`  signalling  ${signalling.address}`);
   console.log(`  push        ${push.url}`);
+  console.log(`  ICE         ${turn === null ? "none (loopback host candidates)" : turn.url}`);
+  console.log("  numbers     see README: +15550100 answers, +15550300 never answers, +15550486 is busy, ...");
   console.log("Press Ctrl+C to stop.");
 
   const stop = async () => {
@@ -49,6 +56,7 @@ async function main(): Promise<void> {
     await push.stop();
     await signalling.stop();
     await api.stop();
+    await turn?.stop();
     console.log(`Stopped (${recorder.reports.length} call reports received).`);
     process.exit(0);
   };

@@ -5,12 +5,18 @@ export interface AppServerVariables {
   readonly apiBaseUrl?: string;
   readonly signallingUrl?: string;
   readonly pushUrl?: string;
+  /** JSON list of ICE servers; none by default, so a test never reaches an outside STUN or TURN host. */
+  readonly iceServers?: string;
+  /** JSON object of call engine time-outs in ms, to shorten the waits a test runs into. */
+  readonly callTimeouts?: string;
 }
 
 const names: Record<keyof AppServerVariables, string> = {
   apiBaseUrl: "VITE_WP_API_BASE_URL",
   signallingUrl: "VITE_WP_SIGNALLING_URL",
   pushUrl: "VITE_WP_PUSH_URL",
+  iceServers: "VITE_WP_ICE_SERVERS",
+  callTimeouts: "VITE_WP_CALL_TIMEOUTS",
 };
 
 /**
@@ -24,7 +30,7 @@ export async function startAppServer(
   const saved = new Map<string, string | undefined>();
   for (const [key, name] of Object.entries(names) as Array<[keyof AppServerVariables, string]>) {
     saved.set(name, process.env[name]);
-    const value = variables[key];
+    const value = key === "iceServers" ? (variables.iceServers ?? "[]") : variables[key];
     if (value === undefined) delete process.env[name];
     else process.env[name] = value;
   }

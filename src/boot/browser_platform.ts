@@ -8,7 +8,7 @@ import { BrowserFileStore } from "../platform/file_store_browser";
 import type { HttpTransport } from "../platform/http";
 import { XhrHttpTransport } from "../platform/http_xhr";
 import { BrowserLocalNotifications } from "../platform/local_notifications";
-import { platformNativeChannels } from "../platform/native_channels";
+import { type NativeChannels, platformNativeChannels } from "../platform/native_channels";
 import { CapacitorPreferenceStore, type PreferenceStore } from "../platform/preferences";
 import { type PushClient, SandboxPushClient } from "../platform/push_client";
 import type { SecureStore } from "../platform/secure_store";
@@ -27,6 +27,8 @@ export interface BrowserPlatform {
   readonly transport: HttpTransport;
   readonly secureStore: SecureStore;
   readonly notifications: BrowserLocalNotifications;
+  /** One set of native channels for every service that uses them. */
+  readonly channels: NativeChannels;
 }
 
 /**
@@ -43,12 +45,14 @@ export function createBrowserPlatform(vars: BuildVariables): BrowserPlatform {
     const store = new CapacitorPreferenceStore();
     return { setString: (key: string, value: string) => store.set(key, value) };
   });
-  IncomingRinging.configure({ channels: platformNativeChannels(), apiBaseUrl: config.apiBaseUrl });
+  const channels = platformNativeChannels();
+  IncomingRinging.configure({ channels, apiBaseUrl: config.apiBaseUrl });
   return {
     config,
     transport: new XhrHttpTransport(),
     secureStore: new BrowserSecureStore(),
     notifications: new BrowserLocalNotifications(),
+    channels,
   };
 }
 

@@ -2,12 +2,15 @@ import { createStore } from "jotai/vanilla";
 import type { AppConfig } from "../config";
 import { SecureTokenStore } from "../data/token_store";
 import type { HttpTransport } from "../platform/http";
+import type { NativeChannels } from "../platform/native_channels";
 import type { PreferenceStore } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
 import { appConfigProvider } from "../state/app_config";
 import { deviceIdProvider, tokenStoreProvider } from "../state/auth";
+import { nativeChannelsProvider } from "../state/native_channels";
 import { httpTransportProvider, secureStoreProvider, sharedPrefsProvider } from "../state/platform";
 import type { Scope } from "../state/scope";
+import { scopeSelfProvider } from "../state/scope_self";
 
 export interface RootScopeInputs {
   readonly preferences: PreferenceStore;
@@ -15,6 +18,8 @@ export interface RootScopeInputs {
   readonly deviceId: string;
   readonly transport: HttpTransport;
   readonly config: AppConfig;
+  /** The native channels the services share; the platform's own when absent. */
+  readonly channels?: NativeChannels;
 }
 
 /**
@@ -30,5 +35,7 @@ export function createRootScope(inputs: RootScopeInputs): Scope {
   scope.set(httpTransportProvider, inputs.transport);
   scope.set(secureStoreProvider, inputs.secureStore);
   scope.set(appConfigProvider, inputs.config);
+  scope.set(scopeSelfProvider, scope);
+  if (inputs.channels) scope.set(nativeChannelsProvider, inputs.channels);
   return scope;
 }

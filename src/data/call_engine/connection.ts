@@ -15,6 +15,9 @@ export const lineNotReadyMessage = "Your phone line isn't ready yet — try agai
 export const couldNotConnectMessage =
   "Couldn't connect to the calling service — check your connection and try again.";
 export const callingServiceErrorMessage = "Calling service error — try again.";
+export const busyMessage = "The number is busy.";
+export const declinedMessage = "The call was declined.";
+export const notCompletedMessage = "The call could not be completed.";
 
 /** A client exists, it reported "clientReady", and it still says it is registered. */
 export function isRegistered(state: EngineState): boolean {
@@ -223,7 +226,7 @@ export function onSocketMessage(core: EngineCore, message: KorvexMessage): void 
       if (invite !== undefined) core.onAttach(invite);
       return;
     case "korvex_rtc.bye":
-      onBye(core, invite?.callID);
+      onBye(core, invite?.callID, message.message.byeParams?.causeCode);
       return;
     default:
       debugLog(`CallEngine: unhandled socket method ${message.method}`);
@@ -231,7 +234,7 @@ export function onSocketMessage(core: EngineCore, message: KorvexMessage): void 
 }
 
 /** A bye names its call in the invite view; the client's own hang-ups name none and change nothing. */
-function onBye(core: EngineCore, callId: string | undefined): void {
+function onBye(core: EngineCore, callId: string | undefined, causeCode: number | undefined): void {
   if (callId === undefined || callId === "") return;
   const state = core.state;
   const waitingId = state.waitingCall?.callId ?? state.waitingInvite?.callID;
@@ -244,7 +247,28 @@ function onBye(core: EngineCore, callId: string | undefined): void {
     return;
   }
   const currentId = state.currentCall?.callId ?? state.currentInvite?.callID;
-  if (byeMatchesCurrentCall(currentId, callId)) core.finishCurrentCall(CallPhase.ended);
+  if (!byeMatchesCurrentCall(currentId, callId)) return;
+  const refusal = outgoingRefusal(core, causeCode);
+  if (refusal === undefined) core.finishCurrentCall(CallPhase.ended);
+  else core.finishCurrentCall(CallPhase.failed, refusal);
+}
+
+const normalClearing = 16;
+const refusalMessages: Readonly<Record<number, string>> = {
+  17: busyMessage,
+  21: declinedMessage,
+};
+
+/**
+ * Why the far end refused an outgoing call that never connected: a busy line or a decline is a
+ * failure the caller must see, not a normal end.
+ */
+function outgoingRefusal(core: EngineCore, causeCode: number | undefined): string | undefined {
+  const phase = core.session.phase;
+  if (core.state.currentCall?.isOutbound !== true) return undefined;
+  if (phase !== CallPhase.ringing && phase !== CallPhase.connecting) return undefined;
+  if (causeCode === undefined || causeCode === normalClearing) return undefined;
+  return refusalMessages[causeCode] ?? notCompletedMessage;
 }
 
 export function byeMatchesCurrentCall(currentCallId: string | undefined | null, byeCallId: string): boolean {

@@ -302,6 +302,37 @@ describe("the connection", () => {
     expect(h.hub.latest.closedByClient).toBe(true);
   });
 
+  it.each([
+    [17, "USER_BUSY", CallPhase.failed, "The number is busy."],
+    [21, "CALL_REJECTED", CallPhase.failed, "The call was declined."],
+    [1, "UNALLOCATED_NUMBER", CallPhase.failed, "The call could not be completed."],
+    [16, "NORMAL_CLEARING", CallPhase.ended, undefined],
+  ])(
+    "a bye with cause %s before the outgoing call connected ends it %s",
+    async (code, cause, phase, error) => {
+      const call = await dialRinging(h);
+      h.hub.latest.receive({
+        jsonrpc: "2.0",
+        id: 92,
+        method: "korvex_rtc.bye",
+        params: { callID: call.callId, causeCode: code, cause },
+      });
+      expect(h.engine.session).toMatchObject({ phase, error });
+    },
+  );
+
+  it("a bye with a refusal cause after the call was active is a normal end", async () => {
+    const call = await dialRinging(h);
+    activate(call);
+    h.hub.latest.receive({
+      jsonrpc: "2.0",
+      id: 93,
+      method: "korvex_rtc.bye",
+      params: { callID: call.callId, causeCode: 17, cause: "USER_BUSY" },
+    });
+    expect(h.engine.session).toMatchObject({ phase: CallPhase.ended, error: undefined });
+  });
+
   it("a bye without a call id or for an unknown call changes nothing", async () => {
     const call = await dialRinging(h);
     const published = h.sessions.length;
