@@ -9,7 +9,7 @@ import { KorvexClient, type PeerFactory } from "../../../src/calling_client/korv
 import { systemClock } from "../../../src/calling_client/utils/runtime";
 import { CallEngine } from "../../../src/data/call_engine/call_engine";
 import type { CallSession } from "../../../src/data/call_engine/call_types";
-import type { CallEngineApi } from "../../../src/data/call_engine/engine_core";
+import type { CallEngineApi, CallEnginePlatform } from "../../../src/data/call_engine/engine_core";
 import { IncomingRinging } from "../../../src/data/incoming_ringing";
 import { CallToken, OutboundLine, type OutboundLines } from "../../../src/models/models";
 import { FakeAudioSession } from "../../../src/platform/audio_session";
@@ -69,9 +69,16 @@ export class FakeCallApi implements CallEngineApi {
   }
 }
 
-export interface EngineHarness {
+export interface EngineHarness extends FakeCallPlatform {
   engine: CallEngine;
   api: FakeCallApi;
+  sessions: CallSession[];
+  lines(): OutboundLines | null;
+  setLines(lines: OutboundLines | null): void;
+}
+
+export interface FakeCallPlatform {
+  platform: CallEnginePlatform;
   hub: FakeWebSocketHub;
   peers: FakePeers;
   clients: KorvexClient[];
@@ -80,26 +87,19 @@ export interface EngineHarness {
   microphone: FakeMicrophonePermission;
   audio: FakeAudioSession;
   proximity: FakeProximitySensor;
-  sessions: CallSession[];
-  lines(): OutboundLines | null;
-  setLines(lines: OutboundLines | null): void;
   /** Replaces the peer factory of clients made from now on. */
   peerFactory: PeerFactory;
 }
 
-export function makeEngine(
-  options: { timeouts?: ConstructorParameters<typeof CallEngine>[1]["timeouts"] } = {},
-): EngineHarness {
+/** The engine's facilities over fakes; its clients talk to a scripted socket hub. */
+export function fakeCallPlatform(): FakeCallPlatform {
   const hub = new FakeWebSocketHub();
   const peers = new FakePeers();
   const connectivity = new FakeConnectivityMonitor(["wifi"]);
   const channels = new RecordingNativeChannels();
   IncomingRinging.configure({ channels, apiBaseUrl: "https://api.example.test" });
-  const api = new FakeCallApi();
   const clients: KorvexClient[] = [];
-  let lines: OutboundLines | null = null;
-  const harness = {
-    api,
+  const fakes = {
     hub,
     peers,
     clients,
@@ -108,46 +108,58 @@ export function makeEngine(
     microphone: new FakeMicrophonePermission(true),
     audio: new FakeAudioSession(),
     proximity: new FakeProximitySensor(),
-    sessions: [] as CallSession[],
-    lines: () => lines,
-    setLines: (next: OutboundLines | null) => {
-      lines = next;
-    },
     peerFactory: peers.factory,
-  } as Omit<EngineHarness, "engine"> & { engine?: CallEngine };
-  const engine = new CallEngine(
-    { api: () => api, lines: () => lines, setLines: harness.setLines, pushToken: () => "push-token" },
-    {
-      timeouts: options.timeouts,
-      platform: {
-        microphone: harness.microphone,
-        audioSession: harness.audio,
-        proximity: harness.proximity,
-        channels,
-        clock: systemClock,
-        createClient: () => {
-          const client = new KorvexClient({
-            webSocketFactory: hub.factory,
-            uuid: sequentialUuids(`c${clients.length + 1}`),
-            connectivityMonitor: connectivity,
-            peerFactory: (...args) => harness.peerFactory(...args),
-            serverConfiguration: new KxServerConfiguration(
-              "127.0.0.1",
-              9,
-              [],
-              WebRTCEnvironment.production,
-              "ws",
-            ),
-          });
-          clients.push(client);
-          return client;
-        },
-      },
+  } as Omit<FakeCallPlatform, "platform"> & { platform?: CallEnginePlatform };
+  fakes.platform = {
+    microphone: fakes.microphone,
+    audioSession: fakes.audio,
+    proximity: fakes.proximity,
+    channels,
+    clock: systemClock,
+    createClient: () => {
+      const client = new KorvexClient({
+        webSocketFactory: hub.factory,
+        uuid: sequentialUuids(`c${clients.length + 1}`),
+        connectivityMonitor: connectivity,
+        peerFactory: (...args) => fakes.peerFactory(...args),
+        serverConfiguration: new KxServerConfiguration(
+          "127.0.0.1",
+          9,
+          [],
+          WebRTCEnvironment.production,
+          "ws",
+        ),
+      });
+      clients.push(client);
+      return client;
     },
+  };
+  return fakes as FakeCallPlatform;
+}
+
+export function makeEngine(
+  options: { timeouts?: ConstructorParameters<typeof CallEngine>[1]["timeouts"] } = {},
+): EngineHarness {
+  const fakes = fakeCallPlatform();
+  const api = new FakeCallApi();
+  let lines: OutboundLines | null = null;
+  const sessions: CallSession[] = [];
+  const setLines = (next: OutboundLines | null) => {
+    lines = next;
+  };
+  const engine = new CallEngine(
+    { api: () => api, lines: () => lines, setLines, pushToken: () => "push-token" },
+    { timeouts: options.timeouts, platform: fakes.platform },
   );
-  engine.subscribe((session) => harness.sessions.push(session));
-  harness.engine = engine;
-  return harness as EngineHarness;
+  engine.subscribe((session) => sessions.push(session));
+  const harness: EngineHarness = Object.assign(fakes, {
+    engine,
+    api,
+    sessions,
+    lines: () => lines,
+    setLines,
+  });
+  return harness;
 }
 
 /** Lets promise callbacks run until the condition holds (no timers advance). */
@@ -163,7 +175,7 @@ export async function settle(condition: () => boolean, what = "condition"): Prom
 const registeredSockets = new WeakSet<FakeWebSocket>();
 
 /** `sockets`: how many sockets must exist by then (a new client's socket, not an old one's). */
-export async function registerLatest(h: EngineHarness, sockets = 1): Promise<FakeWebSocket> {
+export async function registerLatest(h: { hub: FakeWebSocketHub }, sockets = 1): Promise<FakeWebSocket> {
   await settle(() => {
     const ws = h.hub.sockets.at(-1);
     return (
