@@ -41,7 +41,13 @@ function scopeRef(scope: Scope): CallEngineRef {
   };
 }
 
+// Made once per scope: once it exists the engine is returned without reading anything, so no later
+// change of a setting can replace it (and leave the first one holding a client).
+const made = atom(() => ({ engine: null as CallEngine | null }));
+
 const provider = controllerProvider("callEngineProvider", (get) => {
+  const holder = get(made);
+  if (holder.engine !== null) return holder.engine;
   const scope = get(scopeSelfProvider);
   const config = get(appConfigProvider);
   const platform =
@@ -53,6 +59,7 @@ const provider = controllerProvider("callEngineProvider", (get) => {
     scope.set(linesProvider, null);
     engine.endSession();
   });
+  holder.engine = engine;
   return engine;
 });
 
