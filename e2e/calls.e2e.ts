@@ -146,6 +146,7 @@ describe("calls from the app against the sandbox", () => {
     expect(await page.getByTestId("call-number").textContent()).toBe("+15550201");
     await page.screenshot({ path: join(tmpdir(), "wp-call-active-light.png") });
     await page.emulateMedia({ colorScheme: "dark" });
+    await page.waitForTimeout(400); // the theme blends over 200 ms
     await page.screenshot({ path: join(tmpdir(), "wp-call-active-dark.png") });
     await page.emulateMedia({ colorScheme: "light" });
 

@@ -99,8 +99,8 @@ describe("root application", () => {
     await expect(page.getByTestId("recovered-thread").textContent()).resolves.toBe("Thread +15552013344");
     expect(await page.getByTestId("recovery-dialog").count()).toBe(0);
     expect(await page.evaluate(() => harness.discarded.length)).toBe(0);
-    // The signed-in screen stays mounted beneath the pushed conversation.
-    expect(await page.getByTestId("signed-in-name").count()).toBe(1);
+    // The signed-in screen stays mounted beneath the pushed conversation (its code may still be loading).
+    await expect.poll(() => page.getByTestId("signed-in-name").count()).toBe(1);
     await expect.poll(() => page.getByTestId("signed-in-name").isVisible()).toBe(false);
     // Back returns to it.
     await page.evaluate(() => harness.back());
