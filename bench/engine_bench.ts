@@ -84,7 +84,11 @@ export class EngineBench {
     });
     this.engine = new CallEngine(
       {
-        api: () => ({ webRtcToken: async () => token, currentBearerToken: undefined }),
+        api: () => ({
+          webRtcToken: async () => token,
+          currentBearerToken: undefined,
+          declineCall: async () => {},
+        }),
         lines: () => this.lines,
         setLines: (lines) => {
           this.lines = lines;

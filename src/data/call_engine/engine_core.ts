@@ -27,6 +27,8 @@ export interface CallEnginePlatform {
 export interface CallEngineApi {
   webRtcToken(): Promise<CallToken>;
   readonly currentBearerToken: string | undefined;
+  /** Declines a ringing call on the server by its call-control id. */
+  declineCall(callControlId: string): Promise<void>;
 }
 
 /** The engine's way to the other providers of its scope. */
@@ -67,6 +69,21 @@ export interface EngineCore {
   promoteWaitingCall(): boolean;
   onInvite(invite: IncomingInviteParams): void;
   onAttach(invite: IncomingInviteParams): void;
+  /** An invite that arrived during an active call becomes the waiting call. */
+  queueWaitingCall(invite: IncomingInviteParams): void;
   clearWaitingCall(): void;
   clearHeldCall(): void;
+
+  // Steps of the incoming-call handling that answering and the waiting call build on.
+  /** The trimmed id is the presented incoming call's. */
+  isPresentedCall(callId: string): boolean;
+  /** Accepts the invite with the application's identity and binds it; a failure ends the call. */
+  doAccept(invite: IncomingInviteParams): void;
+  /** Hangs up the current call and finishes it as failed (a held call resumes). */
+  failAndHangup(error: string): void;
+  /** Presents an incoming call: native ringing, the session, the ring guards. */
+  beginIncoming(session: CallSession, calledNumber: string): void;
+  /** Hangs up a leg the engine does not want, without it ever reaching the session. */
+  detachSdkLeg(callId: string): void;
+  restoreIncomingGuardsAfterDecline(callId: string): void;
 }

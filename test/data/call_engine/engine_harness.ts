@@ -61,6 +61,15 @@ export class FakeCallApi implements CallEngineApi {
     }
   }
 
+  /** Call-control ids declined, in order; `declineAnswer` decides how each decline ends. */
+  readonly declines: string[] = [];
+  declineAnswer: () => Promise<void> = async () => {};
+
+  declineCall(callControlId: string): Promise<void> {
+    this.declines.push(callControlId);
+    return this.declineAnswer();
+  }
+
   webRtcToken(): Promise<CallToken> {
     this.requests += 1;
     if (this.holding) return new Promise((resolve, reject) => this.held.push({ resolve, reject }));
