@@ -349,5 +349,5 @@ export function byes(h: { hub: FakeWebSocketHub }): string[] {
   return h.hub
     .allFrames()
     .filter((f) => f.method === "korvex_rtc.bye")
-    .map((f) => String(((f.params as { dialogParams?: { callId?: unknown } }).dialogParams ?? {}).callId));
+    .map((f) => String((f.params as { dialogParams?: { callId?: unknown } }).dialogParams?.callId));
 }
