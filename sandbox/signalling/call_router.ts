@@ -39,6 +39,18 @@ export interface RoutedFrame {
   readonly frame: RpcFrame;
 }
 
+/** A call from the party to the client; a second caller brings its own identity. */
+export interface CallClientOptions {
+  readonly connection?: SignallingConnection;
+  /** The business line called (the invite's callee number). */
+  readonly calleeNumber?: string;
+  /** Who calls: the router's party number and name unless given. */
+  readonly partyNumber?: string;
+  readonly partyName?: string;
+  /** The call-control id the invite carries. */
+  readonly callControlId?: string;
+}
+
 export interface CallRouter {
   /** Invites from the client, in order. */
   readonly invites: RoutedFrame[];
@@ -48,7 +60,7 @@ export interface CallRouter {
   /** The connection each call runs on. */
   connectionOf(callId: string): SignallingConnection | undefined;
   /** The party calls the client on its latest open connection; resolves with the call id. */
-  callClient(options?: { connection?: SignallingConnection; calleeNumber?: string }): Promise<string>;
+  callClient(options?: CallClientOptions): Promise<string>;
   /** The party hangs up: its media ends and the client gets a bye (cause 16, normal clearing). */
   hangUp(callId: string): void;
   /** The gateway re-attaches the call: the party offers again and the client answers with an attach. */
@@ -209,9 +221,9 @@ export function installCallRouter(
     }),
   ];
 
-  const partyIds = (calleeNumber: string) => ({
-    caller_id_name: partyName,
-    caller_id_number: partyNumber,
+  const partyIds = (calleeNumber: string, caller: { number?: string; name?: string } = {}) => ({
+    caller_id_name: caller.name ?? partyName,
+    caller_id_number: caller.number ?? partyNumber,
     callee_id_name: calleeNumber,
     callee_id_number: calleeNumber,
     display_direction: "inbound",
@@ -237,10 +249,15 @@ export function installCallRouter(
       const callId = randomUUID();
       connections.set(callId, connection);
       const sdp = await party.offer(callId);
+      const controlId = callOptions.callControlId;
       connection.sendRequest("korvex_rtc.invite", {
         callID: callId,
         sdp,
-        ...partyIds(callOptions.calleeNumber ?? ""),
+        ...partyIds(callOptions.calleeNumber ?? "", {
+          number: callOptions.partyNumber,
+          name: callOptions.partyName,
+        }),
+        ...(controlId === undefined ? {} : { korvex_call_control_id: controlId }),
       });
       return callId;
     },
