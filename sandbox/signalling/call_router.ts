@@ -49,6 +49,10 @@ export interface CallClientOptions {
   readonly partyName?: string;
   /** The call-control id the invite carries. */
   readonly callControlId?: string;
+  /** The call's id; a fresh one unless given (a pushed call's id is known before it is offered). */
+  readonly callId?: string;
+  /** How the call is offered: an invite (default), or an attach as for a call answered from a push. */
+  readonly method?: "korvex_rtc.invite" | "korvex_rtc.attach";
 }
 
 export interface CallRouter {
@@ -246,11 +250,11 @@ export function installCallRouter(
     async callClient(callOptions = {}) {
       const connection = callOptions.connection ?? server.latestConnection();
       if (connection === undefined || !connection.isOpen) throw new Error("No client is connected");
-      const callId = randomUUID();
+      const callId = callOptions.callId ?? randomUUID();
       connections.set(callId, connection);
       const sdp = await party.offer(callId);
       const controlId = callOptions.callControlId;
-      connection.sendRequest("korvex_rtc.invite", {
+      connection.sendRequest(callOptions.method ?? "korvex_rtc.invite", {
         callID: callId,
         sdp,
         ...partyIds(callOptions.calleeNumber ?? "", {
