@@ -54,13 +54,36 @@ export interface AppHarness {
     phase: string;
     currentCallId: string;
     peerNumber: string;
+    peerName: string;
     muted: boolean;
+    onHold: boolean;
+    startedAt: string | null;
+    waitingCallId: string;
+    waitingNumber: string;
+    waitingName: string;
+    heldCallId: string;
+    heldNumber: string;
+    heldName: string;
+    heldMuted: boolean;
+    heldStartedAt: string | null;
     error: string | null;
   };
   /** Every phase published since start, in order, with its error. */
   phases(): string[];
   mute(): void;
   sendDigit(digit: string): void;
+  /** Answers the presented call, as the incoming screen's Answer does; resolves with the failure's text. */
+  answer(): Promise<string | null>;
+  /** Answers a pushed call from its notification while no call is live. */
+  connectFromPush(metadata: Record<string, string>): Promise<void>;
+  /** "Hold & answer" of the waiting call. */
+  answerWaiting(): void;
+  dismissWaiting(): Promise<void>;
+  swap(): void;
+  toggleHold(): void;
+  hangup(): void;
+  /** Connects and registers the calling client, so that calls can reach the app. */
+  warmUp(): Promise<boolean>;
 }
 
 declare global {
@@ -76,20 +99,46 @@ function installCallHarness(made: Scope): void {
     const entry = `${CallPhase[session.phase]}${session.error === undefined ? "" : `: ${session.error}`}`;
     if (phases.at(-1) !== entry) phases.push(entry);
   });
+  const session = () => engine().session;
   window.appHarness = {
     session() {
-      const s = engine().session;
+      const s = session();
       return {
         phase: CallPhase[s.phase],
         currentCallId: s.currentCallId,
         peerNumber: s.peerNumber,
+        peerName: s.peerName,
         muted: s.muted,
+        onHold: s.onHold,
+        startedAt: s.startedAt?.toISOString() ?? null,
+        waitingCallId: s.waitingCallId,
+        waitingNumber: s.waitingNumber,
+        waitingName: s.waitingName,
+        heldCallId: s.heldCallId,
+        heldNumber: s.heldNumber,
+        heldName: s.heldName,
+        heldMuted: s.heldMuted,
+        heldStartedAt: s.heldStartedAt?.toISOString() ?? null,
         error: s.error ?? null,
       };
     },
     phases: () => [...phases],
-    mute: () => engine().mute(engine().session.currentCallId),
-    sendDigit: (digit) => engine().sendDigit(engine().session.currentCallId, digit),
+    mute: () => engine().mute(session().currentCallId),
+    sendDigit: (digit) => engine().sendDigit(session().currentCallId, digit),
+    answer: () =>
+      engine()
+        .answerIncoming(session().currentCallId)
+        .then(
+          () => null,
+          (error: unknown) => (error instanceof Error ? error.message : String(error)),
+        ),
+    connectFromPush: (metadata) => engine().connectFromPush(metadata),
+    answerWaiting: () => engine().answerWaitingCall(session().currentCallId, session().waitingCallId),
+    dismissWaiting: () => engine().dismissWaitingCall(session().waitingCallId),
+    swap: () => engine().switchCalls(session().currentCallId, session().heldCallId),
+    toggleHold: () => engine().toggleHold(session().currentCallId),
+    hangup: () => engine().hangup(session().currentCallId),
+    warmUp: () => engine().warmUp(),
   };
 }
 
