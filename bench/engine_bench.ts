@@ -174,7 +174,7 @@ export class EngineBench {
   async answerPush(pushed: PushedCalls, offerAs: "korvex_rtc.invite" | "korvex_rtc.attach"): Promise<number> {
     const { party } = this.setup;
     engineCoreOf(this.engine).disconnect();
-    const call = pushed.announce({ offerAs, partyNumber: "+15550100" });
+    const call = pushed.announce({ offerAs, callerNumber: "+15550100" });
     const answeredAt = performance.now();
     const heard = firstAudioAt(party, call.callId);
     await this.engine.connectFromPush(call.metadata);

@@ -117,7 +117,7 @@ describe("answering, push answers, the waiting and the held call", () => {
   });
 
   it("answers a party's call: two taps send one answer; active with audio both ways", async () => {
-    const callId = await partyCalls({ partyNumber: "+15550155", partyName: "Casey Caller" });
+    const callId = await partyCalls({ callerNumber: "+15550155", callerName: "Casey Caller" });
     expect(await session()).toMatchObject({
       phase: "incoming",
       peerNumber: "+15550155",
@@ -135,7 +135,7 @@ describe("answering, push answers, the waiting and the held call", () => {
   it.each(["korvex_rtc.attach", "korvex_rtc.invite"] as const)(
     "a cold push answer offered as %s: one new client, one ask for the calls, accepted once, audio",
     async (offerAs) => {
-      const call = pushed.announce({ offerAs, partyNumber: "+15550166", partyName: "Pat Pushed" });
+      const call = pushed.announce({ offerAs, callerNumber: "+15550166", callerName: "Pat Pushed" });
       const before = signalling.connections.length;
       await harness(page, "connectFromPush", call.metadata);
       await untilPhase("active");
@@ -185,7 +185,7 @@ describe("answering, push answers, the waiting and the held call", () => {
       expect(router.answers.filter((a) => a.callId === call.callId)).toEqual([]);
 
       await setMicrophone("granted");
-      await partyCalls({ partyNumber: "+15550177" }, refused);
+      await partyCalls({ callerNumber: "+15550177" }, refused);
       expect((await session(refused)).phase).toBe("incoming");
       expect(await harness(refused, "answer")).toBeNull();
       await untilPhase("active", refused);
@@ -196,7 +196,7 @@ describe("answering, push answers, the waiting and the held call", () => {
   });
 
   it("a second caller waits; hold & answer, swap, the held party hanging up, and a resumed held call", async () => {
-    const first = await partyCalls({ partyNumber: "+15550101", partyName: "First Party" });
+    const first = await partyCalls({ callerNumber: "+15550101", callerName: "First Party" });
     await harness(page, "answer");
     await untilPhase("active");
     await harness(page, "mute");
@@ -205,8 +205,8 @@ describe("answering, push answers, the waiting and the held call", () => {
     // Without a call-control id the waiting call cannot be declined: it says so and keeps waiting.
     const second = await router.callClient({
       calleeNumber: line,
-      partyNumber: "+15550202",
-      partyName: "Second Party",
+      callerNumber: "+15550202",
+      callerName: "Second Party",
     });
     await expect
       .poll(() => session(), { timeout: 10_000 })
@@ -257,7 +257,7 @@ describe("answering, push answers, the waiting and the held call", () => {
     expect(await session()).toMatchObject({ phase: "active", currentCallId: first, muted: true });
 
     // A third caller, answered: ending it resumes the first call with its own values.
-    const third = await router.callClient({ calleeNumber: line, partyNumber: "+15550303" });
+    const third = await router.callClient({ calleeNumber: line, callerNumber: "+15550303" });
     await expect.poll(async () => (await session()).waitingCallId, { timeout: 10_000 }).toBe(third);
     await expect
       .poll(async () => {

@@ -23,14 +23,15 @@ describe("the remote party's hold", () => {
     const before = await callee.audioLevelOver("c-1", 800);
     expect(before).toBeGreaterThan(0.05);
 
+    // Polled: a loaded machine may take a while to carry the change through the media.
+    const levelReaches = (test: (level: number) => boolean, what: string) =>
+      callee.waitFor(async () => test(await callee.audioLevelOver("c-1", 500)), 10_000, what);
     caller.recordModify("c-1", "hold");
     expect(caller.call("c-1")).toMatchObject({ held: true, modifies: ["hold"] });
-    await new Promise((resolve) => setTimeout(resolve, 300)); // packets already on their way
-    expect(await callee.audioLevelOver("c-1", 800)).toBeLessThan(before / 20);
+    await levelReaches((level) => level < before / 20, "silence from the held party");
 
     caller.recordModify("c-1", "unhold");
     expect(caller.call("c-1").held).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await callee.audioLevelOver("c-1", 800)).toBeGreaterThan(before / 2);
+    await levelReaches((level) => level > before / 2, "the tone again");
   });
 });

@@ -45,8 +45,8 @@ export interface CallClientOptions {
   /** The business line called (the invite's callee number). */
   readonly calleeNumber?: string;
   /** Who calls: the router's party number and name unless given. */
-  readonly partyNumber?: string;
-  readonly partyName?: string;
+  readonly callerNumber?: string;
+  readonly callerName?: string;
   /** The call-control id the invite carries. */
   readonly callControlId?: string;
   /** The call's id; a fresh one unless given (a pushed call's id is known before it is offered). */
@@ -258,8 +258,8 @@ export function installCallRouter(
         callID: callId,
         sdp,
         ...partyIds(callOptions.calleeNumber ?? "", {
-          number: callOptions.partyNumber,
-          name: callOptions.partyName,
+          number: callOptions.callerNumber,
+          name: callOptions.callerName,
         }),
         ...(controlId === undefined ? {} : { korvex_call_control_id: controlId }),
       });

@@ -49,7 +49,7 @@ describe("pushed calls", () => {
   it.each<PushedCallOffer>(["korvex_rtc.invite", "korvex_rtc.attach"])(
     "are offered as %s only on the connection that carries their voice_sdk_id, once it asks",
     async (offerAs) => {
-      const call = pushed.announce({ offerAs, partyNumber: "+15550144", callControlId: "ctl-p" });
+      const call = pushed.announce({ offerAs, callerNumber: "+15550144", callControlId: "ctl-p" });
       const other = await connect("");
       other.send(login());
       other.send(attachCalls);

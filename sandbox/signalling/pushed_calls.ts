@@ -22,8 +22,8 @@ export interface PushedCallOptions {
   readonly voiceSdkId?: string;
   /** How the call is offered on the pushed connection (default an invite). */
   readonly offerAs?: PushedCallOffer;
-  readonly partyNumber?: string;
-  readonly partyName?: string;
+  readonly callerNumber?: string;
+  readonly callerName?: string;
   /** The business line called. */
   readonly calleeNumber?: string;
   /** Carried by the push and by the offer; absent, neither knows one. */
@@ -76,8 +76,8 @@ export function installPushedCalls(
           callId: call.callId,
           method: call.offerAs,
           calleeNumber: identity.calleeNumber,
-          partyNumber: identity.partyNumber,
-          partyName: identity.partyName,
+          callerNumber: identity.callerNumber,
+          callerName: identity.callerName,
           callControlId: identity.callControlId,
         })
         .catch((error: unknown) => {
@@ -105,8 +105,8 @@ export function installPushedCalls(
       identities.set(callId, options);
       const metadata: Record<string, string> = {
         call_id: callId,
-        caller_number: options.partyNumber ?? "+15550100",
-        caller_name: options.partyName ?? "Sandbox Caller",
+        caller_number: options.callerNumber ?? "+15550100",
+        caller_name: options.callerName ?? "Sandbox Caller",
         voice_sdk_id: voiceSdkId,
         ...(options.callControlId === undefined ? {} : { call_control_id: options.callControlId }),
       };

@@ -68,9 +68,9 @@ export interface EngineCore {
   /** Makes the waiting call the presented incoming call; false when there is none to promote. */
   promoteWaitingCall(): boolean;
   onInvite(invite: IncomingInviteParams): void;
-  onAttach(invite: IncomingInviteParams): void;
-  /** An invite that arrived during an active call becomes the waiting call. */
+  /** Makes an invite classified as waiting the waiting call. */
   queueWaitingCall(invite: IncomingInviteParams): void;
+  onAttach(invite: IncomingInviteParams): void;
   clearWaitingCall(): void;
   clearHeldCall(): void;
 

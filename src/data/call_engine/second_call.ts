@@ -1,5 +1,6 @@
 import type { Call } from "../../calling_client/call";
 import { ApiException } from "../../models/api_exception";
+import { declineIdentityUnavailable } from "../cold_push_decline";
 import { IncomingRinging, TerminalPath } from "../incoming_ringing";
 import { PushService } from "../push_service";
 import { scheduleAnswerTimeout } from "./answer_wait";
@@ -25,7 +26,6 @@ export const couldNotAnswerWaitingMessage = "Could not answer the waiting call."
 export const couldNotSwitchMessage = "Could not switch calls.";
 export const couldNotHoldMessage = "Could not change hold state.";
 export const decliningWaitingMessage = "Declining waiting call…";
-export const declineIdentityUnavailableMessage = "Decline not confirmed: call identity unavailable.";
 export const declineRetryMessage = "Decline not confirmed. Retry.";
 
 /** Toggles the call's hold; its own state change then reaches the session (or nobody, when detached). */
@@ -120,7 +120,7 @@ export async function dismissWaitingCall(core: EngineCore, waitingCallId: string
     core.emit(core.session.copyWith({ error: decliningWaitingMessage }));
     if (controlId === undefined) controlId = (await IncomingRinging.callControlId(id)) ?? undefined;
     if (controlId === undefined || controlId.trim() === "") {
-      throw new ApiException(declineIdentityUnavailableMessage);
+      throw new ApiException(declineIdentityUnavailable);
     }
     await api.declineCall(controlId.trim());
     if (noted !== null) {
