@@ -67,8 +67,11 @@ export interface CallRouter {
   callClient(options?: CallClientOptions): Promise<string>;
   /** The party hangs up: its media ends and the client gets a bye (cause 16, normal clearing). */
   hangUp(callId: string): void;
-  /** The gateway re-attaches the call: the party offers again and the client answers with an attach. */
-  reattach(callId: string): Promise<void>;
+  /**
+   * The gateway re-attaches the call: the party offers again and the client answers with an attach;
+   * on the given connection (a client that reconnected), else on the call's own.
+   */
+  reattach(callId: string, connection?: SignallingConnection): Promise<void>;
   /** Routing failures (a bad SDP, an unknown call); the sandbox keeps running. */
   readonly errors: string[];
   remove(): void;
@@ -268,7 +271,8 @@ export function installCallRouter(
 
     hangUp,
 
-    async reattach(callId) {
+    async reattach(callId, on) {
+      if (on !== undefined) connections.set(callId, on);
       const connection = connections.get(callId);
       if (connection === undefined) throw new Error(`No connection for call ${callId}`);
       const sdp = await party.offer(callId);
