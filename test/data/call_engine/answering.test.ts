@@ -341,6 +341,18 @@ describe("attach messages", () => {
     },
   );
 
+  it("a re-attach of a muted call closes the replaced peer and keeps the mute on the new one", async () => {
+    const old = await ownCall("active");
+    h.engine.mute(old.callId!);
+    const oldPeer = h.peers.latest;
+    offerCall(h, { callId: old.callId! }, "korvex_rtc.attach");
+    await flush();
+    expect(oldPeer.ops()).toContain("closeSession");
+    expect(h.peers.latest).not.toBe(oldPeer);
+    expect(h.peers.latest.callsOf("setMicMuted")).toEqual([[true]]);
+    expect(h.engine.session.muted).toBe(true);
+  });
+
   it("an attach for the held call keeps it held", async () => {
     const { held } = await withHeldCall(h);
     const before = h.engine.session;
