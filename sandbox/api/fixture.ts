@@ -161,6 +161,8 @@ export interface ApiFixture {
   readonly inboundLines: readonly FixtureInboundLine[];
 }
 
+import { contactCaseCalls, contactCaseContacts } from "./demo_contacts";
+
 export const sandboxToken = "sandbox-session-token";
 
 const mainLine = "+15125550100";
@@ -251,6 +253,7 @@ export const demoFixture: ApiFixture = {
       transcript: "Hi, this is Marco about the quote. Call me back when you can.",
       transcript_status: "completed",
     },
+    ...contactCaseCalls,
   ],
   voicemails: [
     {
@@ -395,6 +398,7 @@ export const demoFixture: ApiFixture = {
       phones: [{ number: "+15125550199", label: "mobile", extension: "", primary: true }],
       emails: [],
     },
+    ...contactCaseContacts,
   ],
   inboundLines: [
     { id: 1, e164: mainLine, label: "Main office", enabled: true },

@@ -1,3 +1,4 @@
+export { bulkContactCountFromEnv, bulkContacts, withBulkContacts } from "./bulk_contacts";
 export type { ApiFixture } from "./fixture";
 export { demoFixture, sandboxToken } from "./fixture";
 export type { ReceivedPart } from "./multipart";
