@@ -4,11 +4,12 @@
  * Ports are ephemeral unless set (WP_SANDBOX_API_PORT, WP_SANDBOX_SIGNALLING_PORT, WP_SANDBOX_PUSH_PORT,
  * WP_SANDBOX_DOWNLOAD_PORT, WP_APP_PORT, default 5173); the addresses reach the app as build variables.
  * The download server offers version 0.2.0 (build 2) over the web build's build 1, so the update
- * flow can be tried; WP_SANDBOX_UPDATE_VERSION_CODE=1 offers nothing newer. WP_SANDBOX_BULK_CONTACTS=5000
- * serves that many generated contacts in place of the demo contacts.
+ * flow can be tried; WP_SANDBOX_UPDATE_VERSION_CODE=1 offers nothing newer. WP_SANDBOX_BULK_CALLS=5000
+ * serves a history of that many generated calls in place of the demo calls, WP_SANDBOX_BULK_CONTACTS=5000
+ * that many generated contacts in place of the demo contacts.
  */
 import { createServer } from "vite";
-import { bulkContactCountFromEnv, demoFixture, startApiSandbox, withBulkContacts } from "../sandbox/api";
+import { demoDataFromEnv, demoFixture, startApiSandbox } from "../sandbox/api";
 import { mountCallReport } from "../sandbox/call_report";
 import { DownloadServer } from "../sandbox/download/download_server";
 import { PushServer } from "../sandbox/push/push_server";
@@ -23,8 +24,8 @@ const port = (name: string, fallback = 0): number => {
 };
 
 async function main(): Promise<void> {
-  const bulkContacts = bulkContactCountFromEnv();
-  const fixture = bulkContacts === undefined ? demoFixture : withBulkContacts(demoFixture, bulkContacts);
+  const demo = demoDataFromEnv();
+  const fixture = demo.fixture;
   const api = await startApiSandbox({ port: port("WP_SANDBOX_API_PORT"), fixture });
   const signalling = await SignallingServer.start({ port: port("WP_SANDBOX_SIGNALLING_PORT") });
   installRegistration(signalling);
@@ -56,7 +57,8 @@ async function main(): Promise<void> {
   console.log("Wrenfield Phone sandbox is running:");
   console.log(`  app         ${vite.resolvedUrls?.local[0] ?? "(no address)"}`);
   console.log(`  API         ${api.url}   (sign in as ${user.email} / ${user.password})`);
-  if (bulkContacts !== undefined) console.log(`  contacts    ${bulkContacts} generated contacts`);
+  if (demo.calls !== undefined) console.log(`  history     ${demo.calls} generated calls`);
+  if (demo.contacts !== undefined) console.log(`  contacts    ${demo.contacts} generated contacts`);
   console.log(`  signalling  ${signalling.address}`);
   console.log(`  push        ${push.url}`);
   console.log(`  downloads   ${downloads.manifestUrl}`);

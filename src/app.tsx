@@ -2,6 +2,12 @@ import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
+// The utility classes the screens use (ion-padding, ion-justify-content-*, ion-text-center, ion-hide-*).
+import "@ionic/react/css/padding.css";
+import "@ionic/react/css/flex-utils.css";
+import "@ionic/react/css/text-alignment.css";
+import "@ionic/react/css/text-transformation.css";
+import "@ionic/react/css/display.css";
 import { IonApp, IonButton } from "@ionic/react";
 import { useAtomValue } from "jotai";
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
@@ -13,6 +19,7 @@ import { authControllerProvider } from "./state/auth";
 import { lerpColour, themeStyles, useWpPalette, WpTheme, WpThemeContext } from "./theme";
 import { type ThemeMode, themeModeProvider } from "./theme_controller";
 import { Navigator, type NavigatorState, rootNavigatorKey, type WpRoute } from "./widgets/navigator";
+import { SnackBarHost } from "./widgets/snack_bar";
 
 const themeChangeMs = 200;
 
@@ -221,6 +228,7 @@ function ThemedApp({ mode }: { mode: ThemeMode }) {
       <style>{themeStyles}</style>
       <IonApp data-testid="app-root">
         <Navigator navigatorKey={rootNavigatorKey} home={() => <Gate />} />
+        <SnackBarHost />
       </IonApp>
     </WpThemeContext.Provider>
   );

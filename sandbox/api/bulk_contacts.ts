@@ -1,3 +1,4 @@
+import { bulkCountFromEnv } from "./bulk_history";
 import type { ApiFixture, FixtureContact } from "./fixture";
 
 const firstNames = [
@@ -73,6 +74,5 @@ export function withBulkContacts(fixture: ApiFixture, count: number): ApiFixture
 
 /** The bulk-contacts switch of `npm start` and the API sandbox: WP_SANDBOX_BULK_CONTACTS=5000. */
 export function bulkContactCountFromEnv(env: NodeJS.ProcessEnv = process.env): number | undefined {
-  const value = Number.parseInt(env.WP_SANDBOX_BULK_CONTACTS ?? "", 10);
-  return Number.isFinite(value) && value > 0 ? value : undefined;
+  return bulkCountFromEnv(env, "WP_SANDBOX_BULK_CONTACTS");
 }

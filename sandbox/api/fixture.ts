@@ -2,6 +2,10 @@
  * Seed data of the operator API stand-in, in the API's own wire shapes (snake_case keys), so that what
  * the sandbox serves is exactly what the app reads from the real service.
  */
+import { demoVoiceNoteTokens } from "./media";
+
+/** Written into fixture texts where the sandbox's own address goes (see `withApiBase`). */
+export const apiBasePlaceholder = "{{api}}";
 
 export interface FixtureUser {
   readonly id: number;
@@ -193,6 +197,87 @@ function text(
   };
 }
 
+function call(
+  id: number,
+  direction: "inbound" | "outbound",
+  peer: string,
+  status: string,
+  duration: number,
+  at: string,
+  name: string,
+  extra: Partial<FixtureCall> = {},
+): FixtureCall {
+  return {
+    id,
+    direction,
+    from: direction === "inbound" ? peer : mainLine,
+    to: direction === "inbound" ? mainLine : peer,
+    status,
+    duration,
+    at,
+    name,
+    unviewed: false,
+    has_recording: false,
+    ...extra,
+  };
+}
+
+// Every status the history can hold, some with recordings, one without any number.
+const moreDemoCalls: readonly FixtureCall[] = [
+  call(9005, "inbound", "+15125550164", "completed", 412, "2026-12-18 16:20:05", "Jonah Park", {
+    has_recording: true,
+  }),
+  call(9006, "outbound", "+15125550181", "busy", 0, "2026-12-18 11:02:47", "Ana Lucia Ortiz"),
+  call(9007, "inbound", "+15125550110", "rejected", 0, "2026-12-17 18:45:12", "NO CALLER ID"),
+  call(9008, "outbound", "+15125550142", "no-answer", 0, "2026-12-17 10:15:00", "Priya Raman"),
+  call(9009, "inbound", "+15125550155", "missed", 0, "2026-12-16 20:31:40", "SMITH, JOHN"),
+  call(9010, "outbound", "+15125550199", "completed", 95, "2026-12-16 09:05:33", "Marco Ellis", {
+    has_recording: true,
+  }),
+  call(9011, "outbound", "+15125550170", "failed", 0, "2026-12-15 14:48:09", ""),
+  call(9012, "inbound", "", "missed", 0, "2026-12-15 08:12:54", ""),
+  call(9013, "inbound", "+15125550176", "voicemail", 31, "2026-12-14 17:27:16", "Hollis & Vane Plumbing", {
+    has_recording: true,
+  }),
+  call(9014, "outbound", "+442071838750", "completed", 1260, "2026-12-13 15:00:00", "", {
+    has_recording: true,
+  }),
+  call(9015, "inbound", "+15125550164", "canceled", 0, "2026-12-12 12:41:22", "Jonah Park"),
+];
+
+function contact(
+  id: number,
+  first: string,
+  last: string,
+  company: string,
+  number: string,
+  favorite: boolean,
+): FixtureContact {
+  return {
+    id,
+    first_name: first,
+    last_name: last,
+    company,
+    number,
+    numbers: [],
+    favorite,
+    client: false,
+    title: "",
+    notes: "",
+    birthday: "",
+    address: null,
+    phones: [{ number, label: "mobile", extension: "", primary: true }],
+    emails: [],
+  };
+}
+
+const moreDemoContacts: readonly FixtureContact[] = [
+  contact(303, "Jonah", "Park", "", "+15125550164", true),
+  contact(304, "Ana Lucia", "Ortiz", "", "+15125550181", true),
+  contact(305, "", "", "Hollis & Vane Plumbing", "+15125550176", true),
+  contact(306, "Beatrice", "Okafor", "", "+15125550190", false),
+];
+
 export const demoFixture: ApiFixture = {
   users: [
     {
@@ -253,6 +338,7 @@ export const demoFixture: ApiFixture = {
       transcript: "Hi, this is Marco about the quote. Call me back when you can.",
       transcript_status: "completed",
     },
+    ...moreDemoCalls,
     ...contactCaseCalls,
   ],
   voicemails: [
@@ -310,7 +396,8 @@ export const demoFixture: ApiFixture = {
       name: "Marco Ellis",
       items: [
         {
-          id: 504,
+          // A voicemail item carries the call's id, as the voicemail list does.
+          id: 9003,
           kind: "voicemail",
           direction: "inbound",
           from: "+15125550199",
@@ -324,6 +411,74 @@ export const demoFixture: ApiFixture = {
           media: [],
           unread: true,
         },
+      ],
+    },
+    {
+      counterparty: "+15125550166",
+      name: "Jordan Blake",
+      items: [
+        text(701, "inbound", "+15125550166", "Site photo from this morning.", "2026-12-20 16:10:00", {
+          media: [
+            {
+              i: 0,
+              mime: "image/png",
+              state: "stored",
+              is_image: true,
+              url: "/api/mobile/media.php?m=701&i=0",
+            },
+          ],
+        }),
+        text(
+          702,
+          "inbound",
+          "+15125550166",
+          "Quote attached; the older copy was removed.",
+          "2026-12-20 16:12:30",
+          {
+            media: [
+              {
+                i: 0,
+                mime: "application/pdf",
+                state: "stored",
+                is_image: false,
+                url: "/api/mobile/media.php?m=702&i=0",
+              },
+              {
+                i: 1,
+                mime: "application/pdf",
+                state: "stored",
+                is_image: false,
+                url: "/api/mobile/media.php?m=702&i=1",
+              },
+              { i: 2, mime: "image/jpeg", state: "purged", is_image: true, url: null },
+              { i: 3, mime: "image/jpeg", state: "pending", is_image: true, url: null },
+            ],
+          },
+        ),
+        text(
+          703,
+          "outbound",
+          mainLine,
+          "Thanks! The specs are at https://www.wrenfieldphone.com/help/specs (section 2). Not a link: javascript:alert(1)",
+          "2026-12-20 16:14:05",
+        ),
+        text(
+          704,
+          "inbound",
+          "+15125550166",
+          `${apiBasePlaceholder}/vn.php?t=${demoVoiceNoteTokens.inbound}`,
+          "2026-12-20 16:20:00",
+          {
+            unread: true,
+          },
+        ),
+        text(
+          705,
+          "outbound",
+          mainLine,
+          `On my way:\n${apiBasePlaceholder}/vn.php?t=${demoVoiceNoteTokens.outbound}`,
+          "2026-12-20 16:21:40",
+        ),
       ],
     },
   ],
@@ -346,7 +501,7 @@ export const demoFixture: ApiFixture = {
           media: [
             {
               i: 0,
-              mime: "image/jpeg",
+              mime: "image/png",
               state: "stored",
               is_image: true,
               url: "/api/mobile/media.php?m=602&i=0",
@@ -398,6 +553,7 @@ export const demoFixture: ApiFixture = {
       phones: [{ number: "+15125550199", label: "mobile", extension: "", primary: true }],
       emails: [],
     },
+    ...moreDemoContacts,
     ...contactCaseContacts,
   ],
   inboundLines: [

@@ -1,4 +1,3 @@
-// interim stub: replaced when the owner lands
 import type { ContactSaveResult } from "../models/models";
 
 /** What to tell the user after a contact was created, naming the numbers the server would not keep. */
