@@ -392,7 +392,11 @@ describe("contacts", () => {
       await page.getByTestId("contact-form-sheet").waitFor({ state: "detached" });
       await openFromList(page, 320);
       await detail(page).getByTestId("info-section").waitFor();
-      await page.screenshot({ path: `${shots}/detail-${colorScheme}.png`, fullPage: true });
+      await page.screenshot({ path: `${shots}/detail-${colorScheme}.png` });
+      await detail(page)
+        .locator("ion-content")
+        .evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+      await page.screenshot({ path: `${shots}/detail-history-${colorScheme}.png` });
       const boxes = await detail(page)
         .locator("button")
         .evaluateAll((buttons) =>
@@ -401,6 +405,12 @@ describe("contacts", () => {
             .map((b) => b.getBoundingClientRect().height),
         );
       expect(Math.min(...boxes)).toBeGreaterThanOrEqual(44);
+      await detail(page).getByTestId("back-button").click();
+      await detail(page).waitFor({ state: "detached" });
+      await tapUnder(page, "tab-home");
+      await openFromRecents(page, 9009);
+      await detail(page).getByTestId("contact-quick-add").waitFor();
+      await page.screenshot({ path: `${shots}/number-${colorScheme}.png` });
       expect(problems).toEqual([]);
       await context.close();
     },

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { Contact, type ContactFields } from "../models/models";
+import { contactOf } from "../../test/models/model_fixtures";
+import type { ContactFields } from "../models/models";
 import {
   callLabel,
   canCall,
@@ -10,19 +11,7 @@ import {
   visibleContacts,
 } from "./contacts_rules";
 
-const contact = (fields: Partial<ContactFields>): Contact =>
-  new Contact({
-    id: 1,
-    name: "",
-    number: "",
-    favorite: false,
-    client: false,
-    numbers: [],
-    firstName: "",
-    lastName: "",
-    company: "",
-    ...fields,
-  });
+const contact = (fields: Partial<ContactFields>) => contactOf({ id: 1, ...fields });
 
 const book = [
   contact({ id: 7, name: "priya raman", number: "+15125550142" }),

@@ -11,10 +11,9 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { useVirtualizer } from "@tanstack/react-virtual";
 import { call as callIcon, peopleOutline, personAdd, star, starOutline } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
-import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useMemo, useRef, useState } from "react";
 import { usePlaceCall } from "../data/call_actions";
 import { ApiException } from "../models/api_exception";
 import type { Contact } from "../models/models";
@@ -26,6 +25,7 @@ import { showContactFormSheet } from "../widgets/contact_form_sheet";
 import { useNavigator } from "../widgets/navigator";
 import { useSnackBar } from "../widgets/snack_bar";
 import { useMounted } from "../widgets/use_mounted";
+import { useContentScrollElement, VirtualRows } from "../widgets/virtual_rows";
 import { WpAvatar } from "../widgets/wp_avatar";
 import { WpEmptyState } from "../widgets/wp_empty_state";
 import { WpErrorState } from "../widgets/wp_error_state";
@@ -173,58 +173,6 @@ function ContactRow({
   );
 }
 
-function ContactList({
-  contacts,
-  scrollElement,
-  onOpen,
-  onToggleFavorite,
-}: {
-  contacts: readonly Contact[];
-  scrollElement: HTMLElement | null;
-  onOpen: (contact: Contact) => void;
-  onToggleFavorite: (contact: Contact) => void;
-}) {
-  const palette = useWpPalette();
-  const virtualizer = useVirtualizer({
-    count: contacts.length,
-    getScrollElement: () => scrollElement,
-    estimateSize: () => contactRowHeight,
-    getItemKey: (index) => contacts[index].id,
-    overscan: 6,
-  });
-  return (
-    <div
-      data-testid="contacts-list"
-      style={{ position: "relative", width: "100%", height: virtualizer.getTotalSize(), marginBottom: 88 }}
-    >
-      {virtualizer.getVirtualItems().map((item) => {
-        const contact = contacts[item.index];
-        return (
-          <div
-            key={item.key}
-            data-index={item.index}
-            style={{
-              position: "absolute",
-              top: 0,
-              left: 0,
-              right: 0,
-              height: contactRowHeight,
-              transform: `translateY(${item.start}px)`,
-            }}
-          >
-            <ContactRow
-              contact={contact}
-              onOpen={() => onOpen(contact)}
-              onToggleFavorite={() => onToggleFavorite(contact)}
-            />
-            <div style={{ height: 1, marginLeft: 16 + avatarSize + 12, background: palette.divider }} />
-          </div>
-        );
-      })}
-    </div>
-  );
-}
-
 /** The Contacts tab: every contact, favourites first, searchable by name and main number. */
 export function ContactsScreen() {
   const scope = useStore();
@@ -235,17 +183,7 @@ export function ContactsScreen() {
   const contacts = useAtomValue(contactsProvider.atom);
   const [query, setQuery] = useState("");
   const content = useRef<HTMLIonContentElement | null>(null);
-  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
-
-  useEffect(() => {
-    let live = true;
-    void content.current?.getScrollElement().then((element) => {
-      if (live) setScrollElement(element);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
+  const scrollElement = useContentScrollElement(content);
 
   const loaded = AsyncValue.latest(contacts);
   const shown = useMemo(() => (loaded === undefined ? [] : visibleContacts(loaded, query)), [loaded, query]);
@@ -305,11 +243,21 @@ export function ContactsScreen() {
     body = <WpEmptyState icon={peopleOutline} message={noContactsMessage(query)} />;
   } else {
     body = (
-      <ContactList
-        contacts={shown}
+      <VirtualRows
+        items={shown}
+        rowHeight={contactRowHeight}
+        dividerInset={16 + avatarSize + 12}
         scrollElement={scrollElement}
-        onOpen={openContact}
-        onToggleFavorite={(contact) => void toggleFavorite(contact)}
+        keyOf={(contact) => contact.id}
+        testId="contacts-list"
+        bottomSpace={88}
+        row={(contact) => (
+          <ContactRow
+            contact={contact}
+            onOpen={() => openContact(contact)}
+            onToggleFavorite={() => void toggleFavorite(contact)}
+          />
+        )}
       />
     );
   }

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { contactOf } from "../../test/models/model_fixtures";
 import {
   CallRecord,
   type CallRecordFields,
-  Contact,
+  type Contact,
   ContactAddress,
   ContactDetail,
   type ContactDetailFields,
@@ -28,19 +29,7 @@ import {
   toggledFavorite,
 } from "./detail_rules";
 
-const contact = (fields: Partial<ContactFields>): Contact =>
-  new Contact({
-    id: 1,
-    name: "",
-    number: "",
-    favorite: false,
-    client: false,
-    numbers: [],
-    firstName: "",
-    lastName: "",
-    company: "",
-    ...fields,
-  });
+const contact = (fields: Partial<ContactFields>) => contactOf({ id: 1, ...fields });
 
 const priya = contact({
   id: 301,

@@ -38,6 +38,7 @@ import { showContactFormSheet } from "../widgets/contact_form_sheet";
 import { useLongPress } from "../widgets/long_press";
 import { useNavigator, useRoute } from "../widgets/navigator";
 import { PushedPage } from "../widgets/pushed_page";
+import { SectionHeader } from "../widgets/section_header";
 import { SheetTile, showBottomSheet, showConfirmDialog } from "../widgets/sheets";
 import { useSnackBar } from "../widgets/snack_bar";
 import { useMounted } from "../widgets/use_mounted";
@@ -69,23 +70,6 @@ import { openThread } from "./open_thread";
 async function reloadedContacts(scope: Scope): Promise<readonly Contact[] | undefined> {
   await invalidateContactDependents(scope);
   return AsyncValue.latest(scope.get(contactsProvider.atom));
-}
-
-function SectionHeader({ title }: { title: string }) {
-  const palette = useWpPalette();
-  return (
-    <div
-      style={{
-        color: palette.muted,
-        fontSize: 11,
-        fontWeight: 700,
-        letterSpacing: 0.8,
-        padding: "20px 16px 6px",
-      }}
-    >
-      {title}
-    </div>
-  );
 }
 
 /** A filled circle with a white icon above its label; muted and faint when there is nothing to act on. */
@@ -265,7 +249,7 @@ function InfoSection({ contactId, nameShown }: { contactId: number; nameShown: s
   let phones = 0;
   return (
     <div data-testid="info-section">
-      <SectionHeader title="INFO" />
+      <SectionHeader title="INFO" padding="20px 16px 6px" />
       {rows.map((row, index) => {
         const key = `${row.kind}-${index}`;
         switch (row.kind) {
@@ -395,7 +379,7 @@ function HistorySection({ number }: { number: string }) {
   }
   return (
     <div data-testid="history-section" style={{ paddingBottom: 24 }}>
-      <SectionHeader title="HISTORY" />
+      <SectionHeader title="HISTORY" padding="20px 16px 6px" />
       {body}
     </div>
   );
@@ -447,7 +431,8 @@ export function DetailScreen(args: DetailArgs) {
   const deleting = useRef(false);
 
   const contactIdArg = args.contactId;
-  const contacts = contactsValue.status === "data" ? contactsValue.value : AsyncValue.latest(contactsValue);
+  // While a reload runs the list from before still counts as loaded.
+  const contacts = AsyncValue.latest(contactsValue);
   const view = detailView(contactIdArg, state, contacts);
   const { contactId, hasNumber, nameShown, title, favoriteShown } = view;
 

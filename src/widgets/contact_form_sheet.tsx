@@ -27,6 +27,48 @@ export interface ContactFormOptions {
   readonly favorite?: boolean;
 }
 
+type TextField = "firstName" | "lastName" | "company" | "number";
+
+const testIds: Record<TextField, string> = {
+  firstName: "contact-first-name",
+  lastName: "contact-last-name",
+  company: "contact-company",
+  number: "contact-number",
+};
+
+/** One outlined field of the form; the number takes the telephone keyboard. */
+function Field({
+  field,
+  label,
+  autocomplete,
+  values,
+  onChange,
+}: {
+  field: TextField;
+  label: string;
+  autocomplete: "given-name" | "family-name" | "organization" | "tel";
+  values: ContactFormValues;
+  onChange: (field: TextField, text: string) => void;
+}) {
+  const phone = field === "number";
+  return (
+    <IonInput
+      data-testid={testIds[field]}
+      className="wp-input"
+      label={label}
+      labelPlacement="floating"
+      fill="outline"
+      type={phone ? "tel" : "text"}
+      inputmode={phone ? "tel" : "text"}
+      autocapitalize={phone ? "off" : "words"}
+      autocomplete={autocomplete}
+      value={values[field]}
+      onIonInput={(event) => onChange(field, String(event.detail.value ?? ""))}
+      style={{ flex: 1 }}
+    />
+  );
+}
+
 /** Shared between the form and its sheet: a running save holds the sheet open. */
 interface SaveGuard {
   saving: boolean;
@@ -52,9 +94,7 @@ function ContactForm({
   const [error, setError] = useState<string | undefined>(undefined);
   const wasNameless = useRef(formWasNameless(editing, prefill)).current;
 
-  const set =
-    (field: keyof Omit<ContactFormValues, "favorite">) => (event: CustomEvent<{ value?: string | null }>) =>
-      setValues((current) => ({ ...current, [field]: String(event.detail.value ?? "") }));
+  const change = (field: TextField, text: string) => setValues((current) => ({ ...current, [field]: text }));
 
   const submit = async () => {
     if (guard.saving) return;
@@ -89,54 +129,23 @@ function ContactForm({
         </div>
       ) : null}
       <div style={{ display: "flex", gap: 12 }}>
-        <IonInput
-          data-testid="contact-first-name"
-          className="wp-input"
+        <Field
+          field="firstName"
           label="First name"
-          labelPlacement="floating"
-          fill="outline"
-          autocapitalize="words"
           autocomplete="given-name"
-          value={values.firstName}
-          onIonInput={set("firstName")}
-          style={{ flex: 1 }}
+          values={values}
+          onChange={change}
         />
-        <IonInput
-          data-testid="contact-last-name"
-          className="wp-input"
+        <Field
+          field="lastName"
           label="Last name"
-          labelPlacement="floating"
-          fill="outline"
-          autocapitalize="words"
           autocomplete="family-name"
-          value={values.lastName}
-          onIonInput={set("lastName")}
-          style={{ flex: 1 }}
+          values={values}
+          onChange={change}
         />
       </div>
-      <IonInput
-        data-testid="contact-company"
-        className="wp-input"
-        label="Company"
-        labelPlacement="floating"
-        fill="outline"
-        autocapitalize="words"
-        autocomplete="organization"
-        value={values.company}
-        onIonInput={set("company")}
-      />
-      <IonInput
-        data-testid="contact-number"
-        className="wp-input"
-        label="Phone number"
-        labelPlacement="floating"
-        fill="outline"
-        type="tel"
-        inputmode="tel"
-        autocomplete="tel"
-        value={values.number}
-        onIonInput={set("number")}
-      />
+      <Field field="company" label="Company" autocomplete="organization" values={values} onChange={change} />
+      <Field field="number" label="Phone number" autocomplete="tel" values={values} onChange={change} />
       <IonToggle
         data-testid="contact-favorite"
         checked={values.favorite}
