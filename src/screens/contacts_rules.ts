@@ -15,18 +15,20 @@ export function matchesQuery(contact: Contact, query: string): boolean {
   return contact.name.toLowerCase().includes(query) || contact.number.includes(query);
 }
 
-/** Favourites first, then by lower-cased name in code-unit order, then by id. */
-export function compareContacts(a: Contact, b: Contact): number {
-  if (a.favorite !== b.favorite) return a.favorite ? -1 : 1;
-  const left = a.name.toLowerCase();
-  const right = b.name.toLowerCase();
-  if (left !== right) return left < right ? -1 : 1;
-  return a.id - b.id;
-}
-
-/** The rows the list shows for the query, in display order. */
+/**
+ * The rows the list shows for the query, in display order: favourites first, then by lower-cased name in
+ * code-unit order, then by id. Each name is lower-cased once, not per comparison.
+ */
 export function visibleContacts(contacts: readonly Contact[], query: string): readonly Contact[] {
-  return contacts.filter((contact) => matchesQuery(contact, query)).sort(compareContacts);
+  return contacts
+    .filter((contact) => matchesQuery(contact, query))
+    .map((contact) => ({ contact, name: contact.name.toLowerCase() }))
+    .sort((a, b) => {
+      if (a.contact.favorite !== b.contact.favorite) return a.contact.favorite ? -1 : 1;
+      if (a.name !== b.name) return a.name < b.name ? -1 : 1;
+      return a.contact.id - b.contact.id;
+    })
+    .map((entry) => entry.contact);
 }
 
 /** What the list says when no contact is left. */
