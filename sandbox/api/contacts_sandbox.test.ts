@@ -4,6 +4,7 @@ import { WpApi } from "../../src/data/api";
 import { Contact } from "../../src/models/models";
 import { NodeHttpTransport } from "../../src/platform/http_node";
 import { bulkContactCountFromEnv, bulkContacts, withBulkContacts } from "./bulk_contacts";
+import { demoDataFromEnv } from "./demo_switches";
 import { demoFixture, sandboxToken } from "./fixture";
 import { type ApiSandbox, startApiSandbox } from "./server";
 
@@ -35,6 +36,15 @@ describe("bulk contacts", () => {
     [{ WP_SANDBOX_BULK_CONTACTS: "lots" }, undefined],
   ])("the switch %j gives %j", (env, count) => {
     expect(bulkContactCountFromEnv(env)).toBe(count);
+  });
+
+  it("applies both bulk switches to the demo data, and neither without them", () => {
+    const both = demoDataFromEnv({ WP_SANDBOX_BULK_CALLS: "30", WP_SANDBOX_BULK_CONTACTS: "40" });
+    expect([both.calls, both.contacts, both.fixture.calls.length, both.fixture.contacts.length]).toEqual([
+      30, 40, 30, 40,
+    ]);
+    expect(both.fixture.threads).toBe(demoFixture.threads);
+    expect(demoDataFromEnv({}).fixture).toBe(demoFixture);
   });
 });
 
