@@ -118,7 +118,14 @@ function ContactForm({
         event.preventDefault();
         void submit();
       }}
-      style={{ display: "flex", flexDirection: "column", gap: 12, padding: "4px 20px 12px" }}
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        gap: 12,
+        padding: "4px 20px 12px",
+        // Where the page overlays the on-screen keyboard, the form stays above it.
+        paddingBottom: "calc(12px + env(keyboard-inset-height, 0px))",
+      }}
     >
       <h2 data-testid="contact-form-title" style={{ margin: 0, fontSize: 18, fontWeight: 700 }}>
         {contactFormTitle(editing)}
