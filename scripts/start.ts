@@ -5,13 +5,13 @@
  * WP_SANDBOX_DOWNLOAD_PORT, WP_APP_PORT, default 5173); the addresses reach the app as build variables.
  * The download server offers version 0.2.0 (build 2) over the web build's build 1, so the update
  * flow can be tried; WP_SANDBOX_UPDATE_VERSION_CODE=1 offers nothing newer. WP_SANDBOX_BULK_CALLS=5000
- * serves a history of that many generated calls in place of the demo calls. Calls never reach an
- * outside STUN or TURN host: the app's ICE servers are a local TURN server when coturn is installed,
- * else none (host candidates on loopback).
->>>>>>> issue-12
+ * serves a history of that many generated calls in place of the demo calls, WP_SANDBOX_BULK_CONTACTS=5000
+ * that many generated contacts in place of the demo contacts. Calls never reach an outside STUN or TURN
+ * host: the app's ICE servers are a local TURN server when coturn is installed, else none (host
+ * candidates on loopback).
  */
 import { createServer } from "vite";
-import { bulkCountFromEnv, demoFixture, startApiSandbox, withBulkHistory } from "../sandbox/api";
+import { demoDataFromEnv, demoFixture, startApiSandbox } from "../sandbox/api";
 import { mountCallReport } from "../sandbox/call_report";
 import { DownloadServer } from "../sandbox/download/download_server";
 import { PushServer } from "../sandbox/push/push_server";
@@ -27,8 +27,8 @@ const port = (name: string, fallback = 0): number => {
 };
 
 async function main(): Promise<void> {
-  const bulk = bulkCountFromEnv();
-  const fixture = bulk === undefined ? demoFixture : withBulkHistory(demoFixture, bulk);
+  const demo = demoDataFromEnv();
+  const fixture = demo.fixture;
   const api = await startApiSandbox({ port: port("WP_SANDBOX_API_PORT"), fixture });
   const signalling = await SignallingServer.start({ port: port("WP_SANDBOX_SIGNALLING_PORT") });
   installRegistration(signalling);
@@ -62,7 +62,8 @@ async function main(): Promise<void> {
   console.log("Wrenfield Phone sandbox is running:");
   console.log(`  app         ${vite.resolvedUrls?.local[0] ?? "(no address)"}`);
   console.log(`  API         ${api.url}   (sign in as ${user.email} / ${user.password})`);
-  if (bulk !== undefined) console.log(`  history     ${bulk} generated calls`);
+  if (demo.calls !== undefined) console.log(`  history     ${demo.calls} generated calls`);
+  if (demo.contacts !== undefined) console.log(`  contacts    ${demo.contacts} generated contacts`);
   console.log(`  signalling  ${signalling.address}`);
   console.log(`  push        ${push.url}`);
   console.log(`  downloads   ${downloads.manifestUrl}`);

@@ -165,6 +165,8 @@ export interface ApiFixture {
   readonly inboundLines: readonly FixtureInboundLine[];
 }
 
+import { contactCaseCalls, contactCaseContacts } from "./demo_contacts";
+
 export const sandboxToken = "sandbox-session-token";
 
 const mainLine = "+15125550100";
@@ -337,6 +339,7 @@ export const demoFixture: ApiFixture = {
       transcript_status: "completed",
     },
     ...moreDemoCalls,
+    ...contactCaseCalls,
   ],
   voicemails: [
     {
@@ -551,6 +554,7 @@ export const demoFixture: ApiFixture = {
       emails: [],
     },
     ...moreDemoContacts,
+    ...contactCaseContacts,
   ],
   inboundLines: [
     { id: 1, e164: mainLine, label: "Main office", enabled: true },

@@ -385,8 +385,10 @@ export const routes: Readonly<Record<string, Route>> = {
     const number = textField(json, "number").trim();
     const favorite = boolField(json, "favorite");
     if (first === "" && last === "" && company === "") throw new Refusal(422, "Enter a name or a company.");
+    // Like the server, a number counts as taken in any spelling ("(512) 555-0142" and "+15125550142").
     const taken =
-      number !== "" && state.contacts.some((c) => c.number === number || c.numbers.includes(number));
+      number !== "" &&
+      state.contacts.some((c) => [c.number, ...c.numbers].some((n) => sameDigits(n, number)));
     const contact = {
       id: state.newId(),
       first_name: first,
@@ -454,6 +456,12 @@ export const routes: Readonly<Record<string, Route>> = {
     return ok();
   },
 };
+
+/** Whether two spellings carry the same last ten digits (all digits when fewer); no digits match nothing. */
+function sameDigits(a: string, b: string): boolean {
+  const left = a.replace(/[^0-9]/g, "").slice(-10);
+  return left !== "" && left === b.replace(/[^0-9]/g, "").slice(-10);
+}
 
 /** The detail's phones once the main number is the given one: the primary entry follows it. */
 function phonesWithMain(phones: readonly FixturePhone[], number: string): FixturePhone[] {

@@ -25,7 +25,7 @@ export { HomeTab, homeTabProvider } from "../state/home_tab";
 const HomeScreen = lazy(() => import("./home_screen"));
 const DialerScreen = lazy(() => import("./dialer_screen"));
 const MessagesScreen = lazy(() => import("./interim_tabs").then((m) => ({ default: m.MessagesScreen })));
-const ContactsScreen = lazy(() => import("./interim_tabs").then((m) => ({ default: m.ContactsScreen })));
+const ContactsScreen = lazy(() => import("./contacts_screen"));
 const VoicemailScreen = lazy(() => import("./interim_tabs").then((m) => ({ default: m.VoicemailScreen })));
 
 interface TabSpec {

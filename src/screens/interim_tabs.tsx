@@ -1,5 +1,5 @@
 import { IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
-import { chatbubbleOutline, peopleOutline, recordingOutline } from "ionicons/icons";
+import { chatbubbleOutline, recordingOutline } from "ionicons/icons";
 import { WpEmptyState } from "../widgets/wp_empty_state";
 
 function InterimTab({
@@ -35,18 +35,6 @@ export function MessagesScreen() {
       icon={chatbubbleOutline}
       message="Conversations are coming in a later build."
       testId="messages-screen"
-    />
-  );
-}
-
-/** The Contacts tab until the contact list is built. */
-export function ContactsScreen() {
-  return (
-    <InterimTab
-      title="Contacts"
-      icon={peopleOutline}
-      message="Contacts are coming in a later build."
-      testId="contacts-screen"
     />
   );
 }
