@@ -37,7 +37,10 @@ async function main(): Promise<void> {
   const router = installCallRouter(signalling, party, { registry: api.state.liveCalls });
   const { recorder } = mountCallReport(signalling);
   const push = await PushServer.start({ port: port("WP_SANDBOX_PUSH_PORT") });
-  mountIncomingCallControl(signalling, installIncomingCalls({ api, server: signalling, router, party, push }));
+  mountIncomingCallControl(
+    signalling,
+    installIncomingCalls({ api, server: signalling, router, party, push }),
+  );
   const downloads = await DownloadServer.start({
     port: port("WP_SANDBOX_DOWNLOAD_PORT"),
     manifest: {
