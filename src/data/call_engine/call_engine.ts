@@ -178,7 +178,9 @@ export class CallEngine extends StateController<CallSession> {
 
   /** Declines the presented incoming call; never fails (a failure shows in the session's error). */
   declineIncoming(callId: string): Promise<void> {
-    return declineIncoming(this.core, callId);
+    return declineIncoming(this.core, callId).catch((error: unknown) => {
+      debugLog(`CallEngine: decline failed — ${error instanceof Error ? error.message : String(error)}`);
+    });
   }
 
   /** A pushed call (by call id or call-control id) ended elsewhere. */
