@@ -8,12 +8,14 @@
  * serves a history of that many generated calls in place of the demo calls, WP_SANDBOX_BULK_CONTACTS=5000
  * that many generated contacts in place of the demo contacts. Calls never reach an outside STUN or TURN
  * host: the app's ICE servers are a local TURN server when coturn is installed, else none (host
- * candidates on loopback).
+ * candidates on loopback). The party calls the user on request over HTTP on the signalling host:
+ * POST /sandbox/call-user (see the README).
  */
 import { createServer } from "vite";
 import { demoDataFromEnv, demoFixture, startApiSandbox } from "../sandbox/api";
 import { mountCallReport } from "../sandbox/call_report";
 import { DownloadServer } from "../sandbox/download/download_server";
+import { installIncomingCalls, mountIncomingCallControl } from "../sandbox/incoming_calls";
 import { PushServer } from "../sandbox/push/push_server";
 import { RemoteParty } from "../sandbox/remote_party";
 import { installCallRouter } from "../sandbox/signalling/call_router";
@@ -33,9 +35,13 @@ async function main(): Promise<void> {
   const signalling = await SignallingServer.start({ port: port("WP_SANDBOX_SIGNALLING_PORT") });
   installRegistration(signalling);
   const party = await RemoteParty.start();
-  installCallRouter(signalling, party);
+  const router = installCallRouter(signalling, party, { registry: api.state.liveCalls });
   const { recorder } = mountCallReport(signalling);
   const push = await PushServer.start({ port: port("WP_SANDBOX_PUSH_PORT") });
+  mountIncomingCallControl(
+    signalling,
+    installIncomingCalls({ api, server: signalling, router, party, push }),
+  );
   const downloads = await DownloadServer.start({
     port: port("WP_SANDBOX_DOWNLOAD_PORT"),
     manifest: {
@@ -69,6 +75,7 @@ async function main(): Promise<void> {
   console.log(`  downloads   ${downloads.manifestUrl}`);
   console.log(`  ICE         ${turn === null ? "none (loopback host candidates)" : turn.url}`);
   console.log("  numbers     see README: +15550100 answers, +15550300 never answers, +15550486 is busy, ...");
+  console.log(`  call me     curl -X POST ${signalling.httpAddress}/sandbox/call-user -d '{}'`);
   console.log("Press Ctrl+C to stop.");
 
   const stop = async () => {

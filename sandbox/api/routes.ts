@@ -159,7 +159,8 @@ export const routes: Readonly<Record<string, Route>> = {
   },
   "/api/mobile/webrtc-token.php": ({ state }) => ok(state.callToken),
   "/api/mobile/call-ringing.php": ({ state }) => {
-    const ringing = state.ringing;
+    const live = state.liveCalls.ringing();
+    const ringing = live ?? state.ringing;
     if (!ringing) return ok({ ringing: false });
     const line = ringing.lineId === undefined ? undefined : state.lineById(ringing.lineId);
     return ok(line ? { ringing: true, line } : { ringing: true });
@@ -167,11 +168,20 @@ export const routes: Readonly<Record<string, Route>> = {
   "/api/mobile/decline-call.php": ({ json, state }) => {
     const id = textField(json, "call_control_id");
     if (id.trim() === "") throw new Refusal(400, "A call-control id is needed.");
-    const ringing = state.ringing;
-    if (ringing?.callControlId !== undefined && ringing.callControlId !== id) {
-      throw new Refusal(404, "That call is no longer ringing.");
+    const live = state.liveCalls.byControlId(id);
+    if (live !== undefined) {
+      // The registry's listeners end the caller's leg and bye the user's devices.
+      if (!state.liveCalls.move(live.callId, "declined")) {
+        throw new Refusal(404, "That call is no longer ringing.");
+      }
+    } else {
+      // A ringing state set by hand without an id takes any id; otherwise an unknown id is refused.
+      const ringing = state.ringing;
+      if (ringing === undefined || (ringing.callControlId !== undefined && ringing.callControlId !== id)) {
+        throw new Refusal(404, "That call is no longer ringing.");
+      }
+      state.ringing = undefined;
     }
-    state.ringing = undefined;
     state.declinedCalls.push(id);
     return ok({ accepted: true });
   },

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { CallRegistry } from "../call_registry";
 import type {
   ApiFixture,
   FixtureAttachment,
@@ -58,7 +59,10 @@ export class ApiState {
   /** Recordings, attachment files and the delivery modes of the media routes. */
   readonly media = new MediaStore();
   inboundEnabled = false;
+  /** A ringing state a test sets by hand; the calls of `liveCalls` come first. */
   ringing: RingingCall | undefined;
+  /** The calls to the user, shared with the signalling router and the push stand-in. */
+  readonly liveCalls = new CallRegistry();
   private nextId = 10_000;
 
   constructor(fixture: ApiFixture) {
