@@ -74,10 +74,15 @@ describe("the transcript section", () => {
   });
   it.each([
     ["a transcript, trimmed", state("  Call me back.\n"), "", { kind: "transcript", text: "Call me back." }],
-    ["a transcript wins over the note", state("Hi"), "No voicemail message was recorded.", {
-      kind: "transcript",
-      text: "Hi",
-    }],
+    [
+      "a transcript wins over the note",
+      state("Hi"),
+      "No voicemail message was recorded.",
+      {
+        kind: "transcript",
+        text: "Hi",
+      },
+    ],
     ["loading", state(undefined, true), "a note", { kind: "loading" }],
     ["failed", state(undefined, false, true), "a note", { kind: "failed" }],
     ["a fetched blank transcript shows nothing", state("   "), "", { kind: "none" }],

@@ -95,21 +95,24 @@ describe("RecordingPlayback", () => {
   it.each([
     ["the source fails", () => ({ error: new AudioPlayerError("status", "401", 401) }), undefined],
     ["the audio session fails", () => ({}), new Error("no focus")],
-  ])("when %s: disposes, says so, and the next tap starts with a new player", async (_n, script, sessionError) => {
-    const { factory, make, said, coordinator } = setUp();
-    factory.scripts.push(script());
-    factory.sessionError = sessionError;
-    const playback = make(1);
-    await playback.toggle();
-    expect(said).toEqual(["Could not play."]);
-    expect(factory.players[0].disposed).toBe(true);
-    expect(playback.state).toEqual({ loading: false, player: undefined });
-    expect(coordinator.isOwner(playback)).toBe(false);
-    factory.sessionError = undefined;
-    await playback.toggle();
-    expect(factory.players).toHaveLength(2);
-    expect(playback.state.player?.playing).toBe(true);
-  });
+  ])(
+    "when %s: disposes, says so, and the next tap starts with a new player",
+    async (_n, script, sessionError) => {
+      const { factory, make, said, coordinator } = setUp();
+      factory.scripts.push(script());
+      factory.sessionError = sessionError;
+      const playback = make(1);
+      await playback.toggle();
+      expect(said).toEqual(["Could not play."]);
+      expect(factory.players[0].disposed).toBe(true);
+      expect(playback.state).toEqual({ loading: false, player: undefined });
+      expect(coordinator.isOwner(playback)).toBe(false);
+      factory.sessionError = undefined;
+      await playback.toggle();
+      expect(factory.players).toHaveLength(2);
+      expect(playback.state.player?.playing).toBe(true);
+    },
+  );
 
   it("a failure during playback releases playback and forgets the player", async () => {
     const { factory, make, said, coordinator } = setUp();
