@@ -84,7 +84,15 @@ export function RecordingPlayerRow({
     <div
       data-testid={testId}
       data-state={
-        state.loading ? "loading" : snapshot === undefined ? "idle" : showPause ? "playing" : "paused"
+        state.loading
+          ? "loading"
+          : snapshot === undefined
+            ? "idle"
+            : showPause
+              ? "playing"
+              : snapshot.processingState === "completed"
+                ? "completed"
+                : "paused"
       }
       style={{ display: "flex", alignItems: "center", gap: 12, minWidth: 0 }}
     >
