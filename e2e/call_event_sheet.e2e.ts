@@ -381,33 +381,46 @@ describe("the call-details sheet and the recording button in the browser", () =>
     await page.close();
   });
 
+  /** A screenshot once the sheet has finished rising and its icons are drawn. */
+  async function shoot(page: Page, name: string) {
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll("[data-testid=bottom-sheet], [data-testid=sheet-backdrop]")].every((el) =>
+        el.getAnimations().every((a) => a.playState === "finished"),
+      ),
+    );
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll("ion-icon")].every((icon) => icon.shadowRoot?.querySelector("svg")),
+    );
+    await page.screenshot({ path: `/tmp/shots-18b/${name}.png` });
+  }
+
   it.each(["light", "dark"] as const)("screenshots at 390 x 844 in the %s theme", async (mode) => {
     const page = await open({ mode, buttons: [9003, 9002] });
-    await page.screenshot({ path: `/tmp/shots-18b/list-${mode}.png` });
+    await shoot(page, `list-${mode}`);
     let sheet = await openSheet(page, voicemail9003, marco);
     await sheet.getByTestId("call-event-player-toggle").click();
     await waitState(sheet.getByTestId("call-event-player"), "playing", "playback");
     await until(async () => (await positionOf(sheet.getByTestId("call-event-player"))) >= 1000, "a second");
     await sheet.getByTestId("call-event-player-toggle").click();
-    await page.screenshot({ path: `/tmp/shots-18b/voicemail-${mode}.png` });
+    await shoot(page, `voicemail-${mode}`);
     await page.keyboard.press("Escape");
     sandbox.script("/api/transcript.php", { delayMs: 10_000, body: { transcript: "" } });
     sheet = await openSheet(page, outgoing9002, "+15125550177");
     await sheet.getByTestId("call-event-transcript-loading").waitFor();
-    await page.screenshot({ path: `/tmp/shots-18b/loading-${mode}.png` });
+    await shoot(page, `loading-${mode}`);
     await page.keyboard.press("Escape");
     sandbox.clearScript();
     sheet = await openSheet(page, outgoing9002, "+15125550177");
     await sheet.getByTestId("call-event-transcript").waitFor();
-    await page.screenshot({ path: `/tmp/shots-18b/outgoing-${mode}.png` });
+    await shoot(page, `outgoing-${mode}`);
     await page.keyboard.press("Escape");
     sheet = await openSheet(page, missed9001, "+15125550142");
-    await page.screenshot({ path: `/tmp/shots-18b/missed-${mode}.png` });
+    await shoot(page, `missed-${mode}`);
     await page.keyboard.press("Escape");
     sandbox.script("/api/transcript.php", { status: 500, body: { error: "down" } });
     sheet = await openSheet(page, { ...outgoing9002, status: "failed", duration: 0 }, "+15125550170");
     await sheet.getByTestId("call-event-transcript-failed").waitFor();
-    await page.screenshot({ path: `/tmp/shots-18b/failed-${mode}.png` });
+    await shoot(page, `failed-${mode}`);
     await page.close();
   });
 });
