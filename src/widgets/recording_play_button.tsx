@@ -25,3 +25,5 @@ export function RecordingPlayButton({
   });
   return <RecordingPlayerRow playback={playback} fallbackSeconds={durationSeconds} testId={testId} />;
 }
+
+export { RecordingPlaybackCoordinator, recordingPlaybackCoordinator } from "./recording_playback_coordinator";
