@@ -26,14 +26,16 @@ export function useRecordingPlayback(
   const scope = useStore();
   const snackBar = useSnackBar();
   const liveness = useAtomValue(callLivenessProvider);
-  // The newest callback, so that a view re-rendered with another one is heard.
+  // The newest callback and call id, read when they are used.
   const onStarted = useRef(settings.onStarted);
   onStarted.current = settings.onStarted;
+  const currentCallId = useRef(callId);
+  currentCallId.current = callId;
   const [playback] = useState(() => {
     const options: RecordingPlaybackOptions = {
       factory: () => scope.get(audioPlayerFactoryProvider),
       source: () => ({
-        url: recordingAddress(scope.get(appConfigProvider).apiBaseUrl, callId),
+        url: recordingAddress(scope.get(appConfigProvider).apiBaseUrl, currentCallId.current),
         headers: authHeaders(scope.get(authControllerProvider).currentSession?.token),
       }),
       coordinator: recordingPlaybackCoordinator,
