@@ -4,12 +4,14 @@
  * Ports are ephemeral unless set (WP_SANDBOX_API_PORT, WP_SANDBOX_SIGNALLING_PORT, WP_SANDBOX_PUSH_PORT,
  * WP_SANDBOX_DOWNLOAD_PORT, WP_APP_PORT, default 5173); the addresses reach the app as build variables.
  * The download server offers version 0.2.0 (build 2) over the web build's build 1, so the update
- * flow can be tried; WP_SANDBOX_UPDATE_VERSION_CODE=1 offers nothing newer.
+ * flow can be tried; WP_SANDBOX_UPDATE_VERSION_CODE=1 offers nothing newer. The messaging controls
+ * (WP_SANDBOX_CONTROL_PORT) add an arriving text with its push, a long thread and a long list.
  */
 import { createServer } from "vite";
 import { demoFixture, startApiSandbox } from "../sandbox/api";
 import { mountCallReport } from "../sandbox/call_report";
 import { DownloadServer } from "../sandbox/download/download_server";
+import { MessagingControls, startControlServer } from "../sandbox/messaging_controls";
 import { PushServer } from "../sandbox/push/push_server";
 import { RemoteParty } from "../sandbox/remote_party";
 import { installCallRouter } from "../sandbox/signalling/call_router";
@@ -39,6 +41,10 @@ async function main(): Promise<void> {
     },
   });
 
+  const controls = await startControlServer(new MessagingControls(api, push), {
+    port: port("WP_SANDBOX_CONTROL_PORT"),
+  });
+
   process.env.VITE_WP_API_BASE_URL = api.url;
   process.env.VITE_WP_SIGNALLING_URL = signalling.address;
   process.env.VITE_WP_PUSH_URL = push.url;
@@ -56,10 +62,18 @@ async function main(): Promise<void> {
   console.log(`  signalling  ${signalling.address}`);
   console.log(`  push        ${push.url}`);
   console.log(`  downloads   ${downloads.manifestUrl}`);
+  const curl = `curl -H 'Authorization: Bearer ${controls.key}' -X POST`;
+  console.log("Messaging controls:");
+  console.log(
+    `  a text arrives  ${curl} -d '{"thread":"+15125550142","body":"Hello"}' ${controls.url}/control/inbound-text`,
+  );
+  console.log(`  long thread     ${curl} -d '{"count":2000}' ${controls.url}/control/long-thread`);
+  console.log(`  long list       ${curl} -d '{"count":1000}' ${controls.url}/control/many-threads`);
   console.log("Press Ctrl+C to stop.");
 
   const stop = async () => {
     await vite.close();
+    await controls.stop();
     await push.stop();
     await downloads.stop();
     await signalling.stop();

@@ -89,10 +89,18 @@ function voicemailAnswer(state: ApiState) {
   return { voicemails: state.voicemails, unheard_total: state.voicemails.filter((v) => v.unheard).length };
 }
 
+function previewOf(item: FixtureMessage): string {
+  if (item.kind === "voicemail") return "Voicemail";
+  if (item.kind !== "msg" && item.kind !== "message") return "Call";
+  if (item.body?.includes("/vn.php?t=")) return "Voice note";
+  if (item.body !== null && item.body !== "") return item.body;
+  return item.media.length > 0 ? "Attachment" : "";
+}
+
 function summaryOfItems(items: readonly FixtureMessage[]) {
   const last = items.at(-1);
   return {
-    last: last ? (last.body ?? (last.kind === "voicemail" ? "Voicemail" : "Call")) : "",
+    last: last === undefined ? "" : previewOf(last),
     kind: last?.kind ?? "",
     direction: last?.direction ?? "",
     at: last?.at ?? "",
@@ -294,7 +302,8 @@ export const routes: Readonly<Record<string, Route>> = {
         rows.push({
           group_id: group.group_id,
           members: group.members,
-          counterparty: group.line_number,
+          // The operator sends a group row's thread key as its counterparty.
+          counterparty: `group:${group.group_id}`,
           name: group.name,
           ...summaryOfItems(group.items),
         });
@@ -303,15 +312,15 @@ export const routes: Readonly<Record<string, Route>> = {
     rows.sort((a, b) => String(b.at).localeCompare(String(a.at)));
     return ok({ threads: rows });
   },
-  "/api/mobile/thread.php": ({ query, state }) => {
+  "/api/mobile/thread.php": ({ query, state, baseUrl }) => {
     const number = query.get("with") ?? "";
     if (number === "") throw new Refusal(400, '"with" is needed.');
-    return ok({ items: (state.threadWith(number)?.items ?? []).map(wireMessage) });
+    return ok({ items: (state.threadWith(number)?.items ?? []).map((m) => wireMessage(m, baseUrl)) });
   },
-  "/api/mobile/group.php": ({ method, query, json, state }) => {
+  "/api/mobile/group.php": ({ method, query, json, state, baseUrl }) => {
     if (method === "GET") {
       const group = mustFind(state.group(queryInt(query, "group_id")), "Group");
-      return ok({ ...group, items: group.items.map(wireMessage) });
+      return ok({ ...group, items: group.items.map((m) => wireMessage(m, baseUrl)) });
     }
     const group = mustFind(state.group(intField(json, "group_id")), "Group");
     const action = textField(json, "action");

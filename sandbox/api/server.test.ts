@@ -86,7 +86,15 @@ describe("the stateful sandbox", () => {
     expect(callToken.lines.map((l) => l.id)).toEqual([1, 2]);
     expect(history.unviewedTotal).toBe(2);
     expect(voicemail.unheardTotal).toBe(1);
-    expect(threads.map((t) => t.title)).toEqual(["Priya Raman", "Install crew", "Marco Ellis"]);
+    expect(threads.map((t) => t.title)).toEqual([
+      "Priya Raman",
+      "Install crew",
+      "Marco Ellis",
+      "+15125550164",
+      "Carrier notice",
+      "Storm alerts",
+      "+15125550123",
+    ]);
     expect(threads[0].unreadTexts).toBe(1);
     expect(group.items.at(-1)?.media[0]?.isStored).toBe(true);
     expect(contacts[0].name).toBe("Priya Raman");
