@@ -100,10 +100,10 @@ describe("the controls", () => {
   });
 
   it("adds a group text from a member, and a text from a new number opens a thread", async () => {
-    controls.inboundText({ thread: "group:12", body: "Ladder's in the van.", from: "+15125550166" });
+    controls.inboundText({ thread: "group:12", body: "Ladder's in the van.", from: "+15125550168" });
     expect((await api.group(12)).items.at(-1)).toMatchObject({
       senderName: "Sam Okafor",
-      from: "+15125550166",
+      from: "+15125550168",
     });
     controls.inboundText({ thread: "+14155550123", body: "Hello?" });
     expect((await api.threads())[0]).toMatchObject({ counterparty: "+14155550123", last: "Hello?" });

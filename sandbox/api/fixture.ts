@@ -2,6 +2,10 @@
  * Seed data of the operator API stand-in, in the API's own wire shapes (snake_case keys), so that what
  * the sandbox serves is exactly what the app reads from the real service.
  */
+import { demoVoiceNoteTokens } from "./media";
+
+/** Written into fixture texts where the sandbox's own address goes (see `withApiBase`). */
+export const apiBasePlaceholder = "{{api}}";
 
 export interface FixtureUser {
   readonly id: number;
@@ -165,8 +169,6 @@ export const sandboxToken = "sandbox-session-token";
 
 const mainLine = "+15125550100";
 
-/** Stands for the API's own base address in message bodies; the server puts its address there. */
-export const voiceNoteLinkPlaceholder = "{api}";
 const salesLine = "+15125550111";
 
 function text(
@@ -310,7 +312,8 @@ export const demoFixture: ApiFixture = {
       name: "Marco Ellis",
       items: [
         {
-          id: 504,
+          // A voicemail item carries the call's id, as the voicemail list does.
+          id: 9003,
           kind: "voicemail",
           direction: "inbound",
           from: "+15125550199",
@@ -324,6 +327,74 @@ export const demoFixture: ApiFixture = {
           media: [],
           unread: true,
         },
+      ],
+    },
+    {
+      counterparty: "+15125550166",
+      name: "Jordan Blake",
+      items: [
+        text(701, "inbound", "+15125550166", "Site photo from this morning.", "2026-12-20 16:10:00", {
+          media: [
+            {
+              i: 0,
+              mime: "image/png",
+              state: "stored",
+              is_image: true,
+              url: "/api/mobile/media.php?m=701&i=0",
+            },
+          ],
+        }),
+        text(
+          702,
+          "inbound",
+          "+15125550166",
+          "Quote attached; the older copy was removed.",
+          "2026-12-20 16:12:30",
+          {
+            media: [
+              {
+                i: 0,
+                mime: "application/pdf",
+                state: "stored",
+                is_image: false,
+                url: "/api/mobile/media.php?m=702&i=0",
+              },
+              {
+                i: 1,
+                mime: "application/pdf",
+                state: "stored",
+                is_image: false,
+                url: "/api/mobile/media.php?m=702&i=1",
+              },
+              { i: 2, mime: "image/jpeg", state: "purged", is_image: true, url: null },
+              { i: 3, mime: "image/jpeg", state: "pending", is_image: true, url: null },
+            ],
+          },
+        ),
+        text(
+          703,
+          "outbound",
+          mainLine,
+          "Thanks! The specs are at https://www.wrenfieldphone.com/help/specs (section 2). Not a link: javascript:alert(1)",
+          "2026-12-20 16:14:05",
+        ),
+        text(
+          704,
+          "inbound",
+          "+15125550166",
+          `${apiBasePlaceholder}/vn.php?t=${demoVoiceNoteTokens.inbound}`,
+          "2026-12-20 16:20:00",
+          {
+            unread: true,
+          },
+        ),
+        text(
+          705,
+          "outbound",
+          mainLine,
+          `On my way:\n${apiBasePlaceholder}/vn.php?t=${demoVoiceNoteTokens.outbound}`,
+          "2026-12-20 16:21:40",
+        ),
       ],
     },
     {
@@ -362,7 +433,7 @@ export const demoFixture: ApiFixture = {
           514,
           "inbound",
           "+15125550164",
-          `${voiceNoteLinkPlaceholder}/vn.php?t=3f9a1c0e7b2d4a6f8e1b0c9d2a4e6f80\nListen when you can — it's about Tuesday.`,
+          `${apiBasePlaceholder}/vn.php?t=${demoVoiceNoteTokens.inbound}\nListen when you can — it's about Tuesday.`,
           "2026-12-18 14:20:30",
           { unread: true },
         ),
@@ -388,7 +459,7 @@ export const demoFixture: ApiFixture = {
       members: [
         { number: "+15125550142", name: "Priya Raman" },
         { number: "+15125550188", name: "" },
-        { number: "+15125550166", name: "Sam Okafor" },
+        { number: "+15125550168", name: "Sam Okafor" },
       ],
       line_number: mainLine,
       reply_restriction: null,
@@ -398,21 +469,21 @@ export const demoFixture: ApiFixture = {
           group_delivery: {
             "+15125550142": "failed",
             "+15125550188": "undelivered",
-            "+15125550166": "failed",
+            "+15125550168": "failed",
           },
         }),
-        text(599, "inbound", "+15125550166", "Who's bringing the ladder?", "2026-12-20 10:45:00", {
+        text(599, "inbound", "+15125550168", "Who's bringing the ladder?", "2026-12-20 10:45:00", {
           sender_name: "Sam Okafor",
         }),
         text(601, "outbound", mainLine, "Tomorrow starts at 8.", "2026-12-20 11:00:00", {
-          group_delivery: { "+15125550142": "delivered", "+15125550188": "sent", "+15125550166": "failed" },
+          group_delivery: { "+15125550142": "delivered", "+15125550188": "sent", "+15125550168": "failed" },
         }),
         text(602, "inbound", "+15125550188", "Got it.", "2026-12-20 11:03:30", {
           unread: true,
           media: [
             {
               i: 0,
-              mime: "image/jpeg",
+              mime: "image/png",
               state: "stored",
               is_image: true,
               url: "/api/mobile/media.php?m=602&i=0",
@@ -431,7 +502,7 @@ export const demoFixture: ApiFixture = {
       line_number: salesLine,
       reply_restriction: "Replies to this group are turned off.",
       items: [
-        text(701, "outbound", salesLine, "Site closed today: high winds. Stay safe!", "2026-12-16 07:15:00", {
+        text(801, "outbound", salesLine, "Site closed today: high winds. Stay safe!", "2026-12-16 07:15:00", {
           group_delivery: { "+15125550142": "delivered", "+15125550199": "delivered" },
         }),
       ],

@@ -11,7 +11,8 @@ import type {
   FixtureUser,
   FixtureVoicemail,
 } from "./fixture";
-import { voiceNoteLinkPlaceholder } from "./fixture";
+import { apiBasePlaceholder } from "./fixture";
+import { MediaStore, seedDemoMedia } from "./media";
 
 export type Mutable<T> = T extends readonly (infer E)[]
   ? Mutable<E>[]
@@ -54,6 +55,8 @@ export class ApiState {
   readonly sentByIdem = new Map<string, Record<string, unknown>>();
   /** Voice notes by their link token. */
   readonly voiceNotes = new Map<string, Buffer>();
+  /** Recordings, attachment files and the delivery modes of the media routes. */
+  readonly media = new MediaStore();
   inboundEnabled = false;
   ringing: RingingCall | undefined;
   private nextId = 10_000;
@@ -70,6 +73,7 @@ export class ApiState {
     this.groups = copy.groups;
     this.contacts = copy.contacts;
     this.inboundLines = copy.inboundLines;
+    seedDemoMedia(this.media, this.voiceNotes);
   }
 
   newId(): number {
@@ -208,12 +212,12 @@ export function serverNow(): string {
   return new Date().toISOString().slice(0, 19).replace("T", " ");
 }
 
-/**
- * A message as the thread and group answers send it (the read mark stays on the server), with the
- * server's own address where a body links to it.
- */
+export function withApiBase<T extends string | null | undefined>(text: T, baseUrl: string): T {
+  return (typeof text === "string" ? text.replaceAll(apiBasePlaceholder, baseUrl) : text) as T;
+}
+
+/** A message as the thread and group answers send it (the read mark stays on the server). */
 export function wireMessage(message: FixtureMessage, baseUrl: string): Record<string, unknown> {
   const { unread: _unread, ...wire } = message;
-  const body = wire.body?.split(voiceNoteLinkPlaceholder).join(baseUrl) ?? null;
-  return { group_delivery: {}, ...wire, body };
+  return { group_delivery: {}, ...wire, body: withApiBase(wire.body, baseUrl) };
 }
