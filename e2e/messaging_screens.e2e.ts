@@ -129,7 +129,7 @@ describe("the messaging screens", () => {
         sandbox.requestsTo("mark-read.php").map((r) => (r.json as { seen_max_id: number }).seen_max_id),
       )
       .toEqual([503, id]);
-    await page.getByTestId("back").click();
+    await page.getByTestId("back-button").click();
     await expect.poll(() => priya.getByTestId("unread-text-badge").count()).toBe(0);
     expect(pageErrors).toEqual([]);
     await page.close();

@@ -19,15 +19,15 @@ import { createRootScope } from "../../src/boot/root_scope";
 import { resolveConfig } from "../../src/config";
 import { sessionKey } from "../../src/data/token_store";
 import { CallToken, OutboundLines } from "../../src/models/models";
-import { FakeClipboard } from "../../src/platform/clipboard";
+import { MemoryClipboard } from "../../src/platform/clipboard";
 import { XhrHttpTransport } from "../../src/platform/http_xhr";
 import { MemoryPreferenceStore } from "../../src/platform/preferences";
 import { MemorySecureStore } from "../../src/platform/secure_store";
 import { MessagesScreen } from "../../src/screens/messages_screen";
 import { newGroupScreenRoute, threadScreenRoute } from "../../src/screens/messaging_routes";
 import { authProvider, linesProvider } from "../../src/state/auth";
-import { clipboardProvider } from "../../src/state/clipboard";
 import { threadProvider, threadsProvider } from "../../src/state/data";
+import { clipboardProvider } from "../../src/state/platform";
 import { themeStyles, useWpPalette, WpTheme, WpThemeContext } from "../../src/theme";
 import { Navigator, NavigatorKey } from "../../src/widgets/navigator";
 import { SnackBarHost } from "../../src/widgets/snack_bar";
@@ -53,7 +53,7 @@ const scope = createRootScope({
   transport: new XhrHttpTransport(),
   config: resolveConfig({ apiBaseUrl }),
 });
-const clipboard = new FakeClipboard();
+const clipboard = new MemoryClipboard();
 scope.set(clipboardProvider, clipboard);
 const navigatorKey = new NavigatorKey();
 
@@ -67,7 +67,7 @@ void fetch(`${apiBaseUrl}/api/mobile/webrtc-token.php`, { headers: { Authorizati
   .catch(() => undefined);
 
 const harness = {
-  copied: () => clipboard.copied,
+  copied: () => clipboard.written,
   routeNames: () => navigatorKey.currentState?.routes.map((r) => r.name ?? "") ?? [],
   pop: () => navigatorKey.currentState?.pop(),
   /** What the push gateway does with a "message" push: reload the list and that conversation. */

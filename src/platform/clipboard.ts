@@ -1,30 +1,22 @@
-import { Clipboard } from "@capacitor/clipboard";
+import { Clipboard as CapacitorClipboard } from "@capacitor/clipboard";
 
-/** The system clipboard, for copying numbers. */
-export interface WpClipboard {
-  /** True when the text was copied; never fails. */
-  copyText(text: string): Promise<boolean>;
+/** Puts text on the system clipboard. */
+export interface ClipboardFacility {
+  writeText(text: string): Promise<void>;
 }
 
-/** The clipboard plugin: the system clipboard on Android, the browser's asynchronous clipboard on the web. */
-export class CapacitorClipboard implements WpClipboard {
-  async copyText(text: string): Promise<boolean> {
-    try {
-      await Clipboard.write({ string: text });
-      return true;
-    } catch {
-      return false;
-    }
-  }
-}
+/** The Capacitor plugin: the system clipboard on Android, the async clipboard API in the browser. */
+export const capacitorClipboard: ClipboardFacility = {
+  writeText: async (text) => {
+    await CapacitorClipboard.write({ string: text });
+  },
+};
 
-/** Keeps what was copied; `result` is what it reports. */
-export class FakeClipboard implements WpClipboard {
-  readonly copied: string[] = [];
-  result = true;
+/** Keeps what was written, for tests. */
+export class MemoryClipboard implements ClipboardFacility {
+  readonly written: string[] = [];
 
-  async copyText(text: string): Promise<boolean> {
-    if (this.result) this.copied.push(text);
-    return this.result;
+  async writeText(text: string): Promise<void> {
+    this.written.push(text);
   }
 }

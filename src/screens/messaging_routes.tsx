@@ -1,25 +1,17 @@
-import { IonSpinner } from "@ionic/react";
 import { lazy, Suspense } from "react";
 import { WpRoute } from "../widgets/navigator";
+import { ScreenLoading } from "./routes";
 import type { ThreadScreenProps } from "./thread_screen";
 
 // The messaging screens load with their first use, not with the start-up.
 const ThreadScreen = lazy(() => import("./thread_screen"));
 const NewGroupScreen = lazy(() => import("./new_group_screen"));
 
-function Loading() {
-  return (
-    <div className="ion-page" style={{ alignItems: "center", justifyContent: "center" }}>
-      <IonSpinner />
-    </div>
-  );
-}
-
 /** A route showing one conversation. */
 export function threadScreenRoute(props: ThreadScreenProps): WpRoute {
   return new WpRoute(
     () => (
-      <Suspense fallback={<Loading />}>
+      <Suspense fallback={<ScreenLoading />}>
         <ThreadScreen {...props} />
       </Suspense>
     ),
@@ -31,7 +23,7 @@ export function threadScreenRoute(props: ThreadScreenProps): WpRoute {
 export function newGroupScreenRoute(firstNumber?: string): WpRoute {
   return new WpRoute(
     () => (
-      <Suspense fallback={<Loading />}>
+      <Suspense fallback={<ScreenLoading />}>
         <NewGroupScreen firstNumber={firstNumber} />
       </Suspense>
     ),

@@ -28,7 +28,7 @@ export function NewGroupScreen({ firstNumber }: { firstNumber?: string }) {
   const [number, setNumber] = useState("");
   const [groupName, setGroupName] = useState("");
   const [error, setError] = useState<string | undefined>(undefined);
-  const [lineId, setLineId] = useState<number | undefined>(undefined);
+  const [lineId, setLineId] = useState<number | null>(null);
 
   const add = (raw: string) => {
     const outcome = addGroupMember(members, raw);

@@ -13,7 +13,6 @@ import {
 } from "../models/models";
 import { AsyncValue, errorText } from "../state/async_value";
 import { apiProvider, linesProvider } from "../state/auth";
-import { clipboardProvider } from "../state/clipboard";
 import {
   contactDetailProvider,
   contactsProvider,
@@ -22,6 +21,7 @@ import {
   threadProvider,
   threadsProvider,
 } from "../state/data";
+import { clipboardProvider } from "../state/platform";
 import { useWpPalette } from "../theme";
 import { CallerContactName } from "../util/caller_contact";
 import { prettyNumber } from "../util/format";
@@ -175,12 +175,18 @@ export function ThreadScreen(props: ThreadScreenProps) {
     }
   };
 
-  const copyNumber = useLongPress(() => {
-    if (isGroup) return;
-    void clipboard.copyText(threadKey).then((copied) => {
-      if (copied && mounted.current) snackBar.show("Number copied");
-    });
-  });
+  const copyNumber = useLongPress(
+    () => {
+      if (isGroup) return;
+      clipboard.writeText(threadKey).then(
+        () => {
+          if (mounted.current) snackBar.show("Number copied");
+        },
+        () => undefined,
+      );
+    },
+    () => {},
+  );
 
   const openCall = useCallback(
     (message: ChatMessage) => {
@@ -269,6 +275,8 @@ export function ThreadScreen(props: ThreadScreenProps) {
               number={threadKey}
               callerName={name}
               onSaved={(message) => contactSaved(message)}
+              compact={false}
+              label="Add to contacts"
             />
           </div>
         )}

@@ -6,6 +6,7 @@
 
 import type { CallEvent, Contact } from "../models/models";
 import type { Scope } from "../state/scope";
+import { showContactFormSheet } from "../widgets/contact_form_placeholder";
 import type { NavigatorState } from "../widgets/navigator";
 
 export interface SheetContext {
@@ -22,6 +23,12 @@ export type ContactFormOpener = (
 export type CallEventOpener = (context: SheetContext, event: CallEvent, number: string) => Promise<void>;
 
 export const threadSheets: { contactForm: ContactFormOpener | null; callEvent: CallEventOpener | null } = {
-  contactForm: null,
+  contactForm: (context, contact, number) =>
+    showContactFormSheet(context.navigator, {
+      firstName: contact.firstName,
+      lastName: contact.lastName,
+      company: contact.company,
+      number,
+    }),
   callEvent: null,
 };

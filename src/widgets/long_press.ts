@@ -1,39 +1,44 @@
-import { type PointerEvent, useEffect, useRef } from "react";
+import { type MouseEvent, type PointerEvent, useEffect, useRef } from "react";
 
-/** Pointer handlers that run `onLongPress` once a press has been held for `ms` without moving away. */
-export function useLongPress(onLongPress: () => void, ms = 500) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const latest = useRef(onLongPress);
-  latest.current = onLongPress;
-  const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-    start.current = null;
+const holdMs = 500;
+
+/**
+ * Tap and long-press handlers for one element. A long press in the browser ends in a click as well;
+ * that click is swallowed, so a long press never also counts as a tap.
+ */
+export function useLongPress(onLongPress: () => void, onTap: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const fired = useRef(false);
+  const stop = () => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
   };
   useEffect(
     () => () => {
-      if (timer.current !== null) clearTimeout(timer.current);
+      if (timer.current !== undefined) clearTimeout(timer.current);
     },
     [],
   );
   return {
-    onPointerDown: (event: PointerEvent) => {
-      cancel();
-      start.current = { x: event.clientX, y: event.clientY };
+    onPointerDown: (_event: PointerEvent) => {
+      fired.current = false;
+      stop();
       timer.current = setTimeout(() => {
-        timer.current = null;
-        latest.current();
-      }, ms);
+        timer.current = undefined;
+        fired.current = true;
+        onLongPress();
+      }, holdMs);
     },
-    onPointerMove: (event: PointerEvent) => {
-      const from = start.current;
-      if (from && Math.hypot(event.clientX - from.x, event.clientY - from.y) > 10) cancel();
+    onPointerUp: stop,
+    onPointerLeave: stop,
+    onPointerCancel: stop,
+    onContextMenu: (event: MouseEvent) => event.preventDefault(),
+    onClick: () => {
+      if (fired.current) {
+        fired.current = false;
+        return;
+      }
+      onTap();
     },
-    onPointerUp: cancel,
-    onPointerLeave: cancel,
-    onPointerCancel: cancel,
-    // A long press must not also open the browser's own menu.
-    onContextMenu: (event: { preventDefault(): void }) => event.preventDefault(),
   };
 }

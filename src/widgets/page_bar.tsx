@@ -1,38 +1,16 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
-import { arrowBack } from "ionicons/icons";
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import type { ReactNode } from "react";
-import { useNavigator, useRoute } from "./navigator";
+import { BackButton } from "./pushed_page";
 
-/** The top bar of a pushed screen: a back button that removes this screen's own route, a title, actions. */
-export function PageBar({
-  title,
-  actions,
-  children,
-}: {
-  title: ReactNode;
-  actions?: ReactNode;
-  children?: ReactNode;
-}) {
-  const navigator = useNavigator();
-  const route = useRoute();
+/** The top bar of a pushed screen with actions: the back button, a title, the actions at the end. */
+export function PageBar({ title, actions }: { title: ReactNode; actions?: ReactNode }) {
   return (
     <IonHeader>
       <IonToolbar>
-        <IonButtons slot="start">
-          <IonButton
-            data-testid="back"
-            aria-label="Back"
-            onClick={() => {
-              if (route !== null) navigator.removeRoute(route);
-            }}
-          >
-            <IonIcon slot="icon-only" icon={arrowBack} />
-          </IonButton>
-        </IonButtons>
+        <BackButton />
         <IonTitle>{title}</IonTitle>
         {actions !== undefined && <IonButtons slot="end">{actions}</IonButtons>}
       </IonToolbar>
-      {children}
     </IonHeader>
   );
 }

@@ -1,26 +1,32 @@
-// interim stub: replaced when the owner lands
-import { useWpPalette } from "../theme";
+import { IonIcon } from "@ionic/react";
+import { person } from "ionicons/icons";
+import { rgbTriplet } from "../theme";
+import { avatarColour, avatarInitials } from "./wp_avatar_rules";
 
-export function WpAvatar({ name, size = 40 }: { name: string; size?: number }) {
-  const palette = useWpPalette();
-  const initial = Array.from(name.trim())[0]?.toUpperCase() ?? "?";
+/** A round avatar in the name's colour with its initials, or a person icon for a name without letters. */
+export function WpAvatar({ name, size }: { name: string; size: number }) {
+  const colour = avatarColour(name);
+  const initials = avatarInitials(name);
   return (
     <div
       aria-hidden="true"
+      data-testid="avatar"
       style={{
         width: size,
         height: size,
-        borderRadius: size / 2,
-        flex: "none",
+        minWidth: size,
+        borderRadius: "50%",
+        background: `rgba(${rgbTriplet(colour)}, 0.22)`,
+        color: colour,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
-        background: palette.surfaceAlt,
-        color: palette.accent,
-        fontWeight: 600,
+        fontWeight: 700,
+        fontSize: size * 0.36,
+        lineHeight: 1,
       }}
     >
-      {initial}
+      {initials ?? <IonIcon icon={person} style={{ fontSize: size * 0.56, color: colour }} />}
     </div>
   );
 }
