@@ -53,7 +53,7 @@ describe("the messaging data", () => {
       "sent",
       "failed",
     ]);
-    const items = await api.thread("+15125550164");
+    const items = await api.thread("+15125550137");
     expect(items.filter((m) => m.isOutbound).map((m) => m.status)).toEqual(["failed", "UNDELIVERED"]);
     const note = items.at(-1)?.body ?? "";
     expect(note).toMatch(new RegExp(`^${sandbox.url}/vn\\.php\\?t=[0-9a-f]{32}\\nListen when you can`));

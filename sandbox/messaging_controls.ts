@@ -4,7 +4,7 @@
  * the methods in process; `npm start` serves them over HTTP on loopback:
  *
  *   POST /control/inbound-text   {"thread": "+15125550142" | "group:12", "body": "…", "from"?: "+1…"}
- *   POST /control/long-thread    {"number"?: "+15125550155", "count"?: 2000}
+ *   POST /control/long-thread    {"number"?: "+15125550195", "count"?: 2000}
  *   POST /control/many-threads   {"count"?: 1000}
  *
  * each with "Authorization: Bearer <control key>" (printed at start).
@@ -16,7 +16,7 @@ import { longThread, manyThreads } from "./api/generated";
 import type { ApiSandbox } from "./api/server";
 import type { PushServer } from "./push/push_server";
 
-export const longThreadNumber = "+15125550155";
+export const longThreadNumber = "+15125550195";
 const maxGenerated = 20_000;
 const maxBodyBytes = 64 * 1024;
 

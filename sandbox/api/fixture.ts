@@ -481,14 +481,14 @@ export const demoFixture: ApiFixture = {
     },
     {
       // No contact and no name: the list shows the number.
-      counterparty: "+15125550164",
+      counterparty: "+15125550137",
       name: "",
       items: [
         {
-          id: 9005,
+          id: 9105,
           kind: "call",
           direction: "inbound",
-          from: "+15125550164",
+          from: "+15125550137",
           sender_name: "",
           body: null,
           status: "completed",
@@ -501,7 +501,7 @@ export const demoFixture: ApiFixture = {
         text(
           511,
           "inbound",
-          "+15125550164",
+          "+15125550137",
           "Quote's here: https://example.com/quote?id=42&rev=2 — “final”, honest! (Call me; 5–6pm?)",
           "2026-12-18 13:52:10",
         ),
@@ -514,7 +514,7 @@ export const demoFixture: ApiFixture = {
         text(
           514,
           "inbound",
-          "+15125550164",
+          "+15125550137",
           `${apiBasePlaceholder}/vn.php?t=${demoVoiceNoteTokens.inbound}\nListen when you can — it's about Tuesday.`,
           "2026-12-18 14:20:30",
           { unread: true },

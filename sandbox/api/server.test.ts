@@ -91,7 +91,7 @@ describe("the stateful sandbox", () => {
       "Priya Raman",
       "Install crew",
       "Marco Ellis",
-      "+15125550164",
+      "+15125550137",
       "Carrier notice",
       "Storm alerts",
       "+15125550123",
