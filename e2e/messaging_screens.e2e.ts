@@ -277,6 +277,8 @@ describe("the messaging screens", () => {
         .toEqual(["(312) 555-0101", "(512) 555-0199"]);
       await expect.poll(writable).toBe(true);
       await form.getByTestId("group-name").locator("input").fill(" Site visit ");
+      await number.focus();
+      await page.waitForTimeout(400); // the floating labels settle
       await shot(page, `new-group-${mode}`);
       await write.click();
       const thread = page.getByTestId("thread-screen");
