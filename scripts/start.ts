@@ -5,8 +5,10 @@
  * WP_SANDBOX_DOWNLOAD_PORT, WP_APP_PORT, default 5173); the addresses reach the app as build variables.
  * The download server offers version 0.2.0 (build 2) over the web build's build 1, so the update
  * flow can be tried; WP_SANDBOX_UPDATE_VERSION_CODE=1 offers nothing newer. WP_SANDBOX_BULK_CALLS=5000
- * serves a history of that many generated calls in place of the demo calls. The messaging controls
- * (WP_SANDBOX_CONTROL_PORT) add an arriving text with its push, a long thread and a long list.
+ * serves a history of that many generated calls in place of the demo calls. Calls never reach an
+ * outside STUN or TURN host: the app's ICE servers are a local TURN server when coturn is installed,
+ * else none (host candidates on loopback). The messaging controls (WP_SANDBOX_CONTROL_PORT) add an
+ * arriving text with its push, a long thread and a long list.
  */
 import { createServer } from "vite";
 import { bulkCountFromEnv, demoFixture, startApiSandbox, withBulkHistory } from "../sandbox/api";
@@ -18,6 +20,7 @@ import { RemoteParty } from "../sandbox/remote_party";
 import { installCallRouter } from "../sandbox/signalling/call_router";
 import { installRegistration } from "../sandbox/signalling/registration";
 import { SignallingServer } from "../sandbox/signalling/server";
+import { iceServersSetting, startTurnServer, turnServerInstalled } from "../sandbox/turn_server";
 
 const port = (name: string, fallback = 0): number => {
   const value = process.env[name];
@@ -43,6 +46,7 @@ async function main(): Promise<void> {
       notes: "A sandbox build to try the update download.",
     },
   });
+  const turn = turnServerInstalled() ? await startTurnServer() : null;
 
   const controls = await startControlServer(new MessagingControls(api, push), {
     port: port("WP_SANDBOX_CONTROL_PORT"),
@@ -52,6 +56,7 @@ async function main(): Promise<void> {
   process.env.VITE_WP_SIGNALLING_URL = signalling.address;
   process.env.VITE_WP_PUSH_URL = push.url;
   process.env.VITE_WP_UPDATE_MANIFEST_URL = downloads.manifestUrl;
+  process.env.VITE_WP_ICE_SERVERS = iceServersSetting(turn);
 
   const vite = await createServer({
     configFile: "vite.config.ts",
@@ -66,6 +71,8 @@ async function main(): Promise<void> {
   console.log(`  signalling  ${signalling.address}`);
   console.log(`  push        ${push.url}`);
   console.log(`  downloads   ${downloads.manifestUrl}`);
+  console.log(`  ICE         ${turn === null ? "none (loopback host candidates)" : turn.url}`);
+  console.log("  numbers     see README: +15550100 answers, +15550300 never answers, +15550486 is busy, ...");
   const curl = `curl -H 'Authorization: Bearer ${controls.key}' -X POST`;
   console.log("Messaging controls:");
   console.log(
@@ -82,6 +89,7 @@ async function main(): Promise<void> {
     await downloads.stop();
     await signalling.stop();
     await api.stop();
+    await turn?.stop();
     console.log(`Stopped (${recorder.reports.length} call reports received).`);
     process.exit(0);
   };
