@@ -9,13 +9,15 @@
  * that many generated contacts in place of the demo contacts. Calls never reach an outside STUN or TURN
  * host: the app's ICE servers are a local TURN server when coturn is installed, else none (host
  * candidates on loopback). The party calls the user on request over HTTP on the signalling host:
- * POST /sandbox/call-user (see the README).
+ * POST /sandbox/call-user (see the README). The messaging controls (WP_SANDBOX_CONTROL_PORT) add an
+ * arriving text with its push, a long thread and a long list.
  */
 import { createServer } from "vite";
 import { demoDataFromEnv, demoFixture, startApiSandbox } from "../sandbox/api";
 import { mountCallReport } from "../sandbox/call_report";
 import { DownloadServer } from "../sandbox/download/download_server";
 import { installIncomingCalls, mountIncomingCallControl } from "../sandbox/incoming_calls";
+import { MessagingControls, startControlServer } from "../sandbox/messaging_controls";
 import { PushServer } from "../sandbox/push/push_server";
 import { RemoteParty } from "../sandbox/remote_party";
 import { installCallRouter } from "../sandbox/signalling/call_router";
@@ -53,6 +55,10 @@ async function main(): Promise<void> {
   });
   const turn = turnServerInstalled() ? await startTurnServer() : null;
 
+  const controls = await startControlServer(new MessagingControls(api, push), {
+    port: port("WP_SANDBOX_CONTROL_PORT"),
+  });
+
   process.env.VITE_WP_API_BASE_URL = api.url;
   process.env.VITE_WP_SIGNALLING_URL = signalling.address;
   process.env.VITE_WP_PUSH_URL = push.url;
@@ -76,10 +82,18 @@ async function main(): Promise<void> {
   console.log(`  ICE         ${turn === null ? "none (loopback host candidates)" : turn.url}`);
   console.log("  numbers     see README: +15550100 answers, +15550300 never answers, +15550486 is busy, ...");
   console.log(`  call me     curl -X POST ${signalling.httpAddress}/sandbox/call-user -d '{}'`);
+  const curl = `curl -H 'Authorization: Bearer ${controls.key}' -X POST`;
+  console.log("Messaging controls:");
+  console.log(
+    `  a text arrives  ${curl} -d '{"thread":"+15125550142","body":"Hello"}' ${controls.url}/control/inbound-text`,
+  );
+  console.log(`  long thread     ${curl} -d '{"count":2000}' ${controls.url}/control/long-thread`);
+  console.log(`  long list       ${curl} -d '{"count":1000}' ${controls.url}/control/many-threads`);
   console.log("Press Ctrl+C to stop.");
 
   const stop = async () => {
     await vite.close();
+    await controls.stop();
     await push.stop();
     await downloads.stop();
     await signalling.stop();

@@ -55,10 +55,17 @@ function voicemailAnswer(state: ApiState) {
   return { voicemails: state.voicemails, unheard_total: state.voicemails.filter((v) => v.unheard).length };
 }
 
+function previewOf(item: FixtureMessage, baseUrl: string): string {
+  if (item.body !== null && item.body !== "") return withApiBase(item.body, baseUrl);
+  if (item.kind === "voicemail") return "Voicemail";
+  if (item.kind !== "msg" && item.kind !== "message") return "Call";
+  return item.media.length > 0 ? "Attachment" : "";
+}
+
 function summaryOfItems(items: readonly FixtureMessage[], baseUrl: string) {
   const last = items.at(-1);
   return {
-    last: last ? (withApiBase(last.body, baseUrl) ?? (last.kind === "voicemail" ? "Voicemail" : "Call")) : "",
+    last: last === undefined ? "" : previewOf(last, baseUrl),
     kind: last?.kind ?? "",
     direction: last?.direction ?? "",
     at: last?.at ?? "",
@@ -272,7 +279,8 @@ export const routes: Readonly<Record<string, Route>> = {
         rows.push({
           group_id: group.group_id,
           members: group.members,
-          counterparty: group.line_number,
+          // The operator sends a group row's thread key as its counterparty.
+          counterparty: `group:${group.group_id}`,
           name: group.name,
           ...summaryOfItems(group.items, baseUrl),
         });

@@ -7,8 +7,7 @@ import type { ThreadArgs } from "./open_thread";
 // Pushed screens are chunks of their own, fetched when first opened.
 const SettingsScreen = lazy(() => import("./interim_settings"));
 const DetailScreen = lazy(() => import("./detail_screen"));
-// The conversation screen is still to come; until then the thread opens a page that names it.
-const ThreadScreen = lazy(() => import("./interim_thread"));
+const ThreadScreen = lazy(() => import("./thread_screen"));
 const RecentsScreen = lazy(() => import("./recents_screen"));
 
 /** What a lazily loaded screen shows while its code arrives. */
