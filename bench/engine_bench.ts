@@ -19,7 +19,7 @@ import type { KxLogger } from "../src/calling_client/utils/logging";
 import { systemClock } from "../src/calling_client/utils/runtime";
 import { CallEngine, engineCoreOf } from "../src/data/call_engine/call_engine";
 import { CallPhase } from "../src/data/call_engine/call_types";
-import { CallToken, OutboundLine, type OutboundLines } from "../src/models/models";
+import { CallToken, IncomingCallStatus, OutboundLine, type OutboundLines } from "../src/models/models";
 import { BrowserAudioSession } from "../src/platform/audio_session";
 import { FakeMicrophonePermission } from "../src/platform/microphone_permission";
 import { BrowserNativeChannels } from "../src/platform/native_channels";
@@ -88,8 +88,10 @@ export class EngineBench {
       {
         api: () => ({
           webRtcToken: async () => token,
-          currentBearerToken: undefined,
+          // Every call the bench presents still rings at the server.
+          incomingCallStatus: async () => new IncomingCallStatus(true),
           declineCall: async () => {},
+          currentBearerToken: undefined,
         }),
         lines: () => this.lines,
         setLines: (lines) => {

@@ -3,6 +3,7 @@ import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ApiSandbox, demoFixture, startApiSandbox } from "../sandbox/api";
 import { mountCallReport } from "../sandbox/call_report";
+import { type IncomingCalls, installIncomingCalls } from "../sandbox/incoming_calls";
 import { RemoteParty } from "../sandbox/remote_party";
 import { type CallRouter, installCallRouter } from "../sandbox/signalling/call_router";
 import { installPushedCalls, type PushedCalls } from "../sandbox/signalling/pushed_calls";
@@ -26,6 +27,7 @@ describe("answering, push answers, the waiting and the held call", () => {
   let party: RemoteParty;
   let router: CallRouter;
   let pushed: PushedCalls;
+  let incoming: IncomingCalls;
   const problems: string[] = [];
 
   function watch(target: Page): void {
@@ -67,13 +69,13 @@ describe("answering, push answers, the waiting and the held call", () => {
     await expect.poll(() => pageHearsFrom(target, ufrag, 600), { timeout: 8_000 }).toBeGreaterThan(0.02);
   }
 
-  /** The party calls the app; resolves once the call is presented. */
+  /** The party calls the user (ringing, push and invite, as the operator does); resolves once presented. */
   async function partyCalls(
-    options: Parameters<CallRouter["callClient"]>[0] = {},
+    options: Parameters<IncomingCalls["callUser"]>[0] = {},
     target: Page = page,
   ): Promise<string> {
     expect(await harness(target, "warmUp")).toBe(true);
-    const callId = await router.callClient({ calleeNumber: line, ...options });
+    const { callId } = await incoming.callUser(options);
     await expect.poll(async () => (await session(target)).currentCallId, { timeout: 10_000 }).toBe(callId);
     return callId;
   }
@@ -83,17 +85,13 @@ describe("answering, push answers, the waiting and the held call", () => {
     await expect.poll(async () => (await session(target)).phase).not.toBe("active");
   }
 
-  const answersFor = (callId: string) =>
-    signalling.connections.flatMap((c) =>
-      c.requests("korvex_rtc.answer").filter((f) => JSON.stringify(f.params).includes(callId)),
-    );
-
   beforeAll(async () => {
     api = await startApiSandbox();
     signalling = await SignallingServer.start();
     installRegistration(signalling);
     party = await RemoteParty.start();
-    router = installCallRouter(signalling, party);
+    router = installCallRouter(signalling, party, { registry: api.state.liveCalls });
+    incoming = installIncomingCalls({ api, server: signalling, router, party });
     pushed = installPushedCalls(signalling, party, router);
     mountCallReport(signalling);
     app = await startAppServer({
@@ -126,7 +124,32 @@ describe("answering, push answers, the waiting and the held call", () => {
     const [first, second] = await Promise.all([harness(page, "answer"), harness(page, "answer")]);
     expect([first, second]).toEqual([null, null]);
     await untilPhase("active");
-    expect(answersFor(callId)).toHaveLength(1);
+    await expect.poll(() => router.answers.filter((a) => a.callId === callId).length).toBe(1);
+    await expectAudioBothWays(callId);
+    await endCall();
+    await party.waitFor(() => party.call(callId).endedBy === "client", 5_000, "the bye at the party");
+  });
+
+  it("a live call re-attached by the server after a reconnect stays as it was, muted, with audio", async () => {
+    const callId = await partyCalls({ callerNumber: "+15550158" });
+    await harness(page, "answer");
+    await untilPhase("active");
+    await harness(page, "mute");
+    const before = await session();
+    const lost = router.connectionOf(callId)!;
+    const connections = signalling.connections.length;
+    lost.terminate();
+    const back = await signalling.waitForConnectionCount(connections + 1, 15_000);
+    await back.waitForRequest("korvex_rtc.gatewayState", 15_000);
+    await router.reattach(callId, back);
+    await expect
+      .poll(
+        () =>
+          router.answers.filter((a) => a.callId === callId && a.frame.method === "korvex_rtc.attach").length,
+      )
+      .toBe(1);
+    expect(await session()).toEqual(before);
+    await harness(page, "mute");
     await expectAudioBothWays(callId);
     await endCall();
     await party.waitFor(() => party.call(callId).endedBy === "client", 5_000, "the bye at the party");
@@ -204,6 +227,7 @@ describe("answering, push answers, the waiting and the held call", () => {
 
     // Without a call-control id the waiting call cannot be declined: it says so and keeps waiting.
     const second = await router.callClient({
+      connection: router.connectionOf(first),
       calleeNumber: line,
       callerNumber: "+15550202",
       callerName: "Second Party",
@@ -256,8 +280,26 @@ describe("answering, push answers, the waiting and the held call", () => {
     await expect.poll(async () => (await session()).heldCallId).toBe("");
     expect(await session()).toMatchObject({ phase: "active", currentCallId: first, muted: true });
 
-    // A third caller, answered: ending it resumes the first call with its own values.
-    const third = await router.callClient({ calleeNumber: line, callerNumber: "+15550303" });
+    // A third caller, dismissed: declined through the API, which ends its leg at the party.
+    const dismissed = await incoming.callUser({ callerNumber: "+15550404" });
+    await expect
+      .poll(async () => (await session()).waitingCallId, { timeout: 10_000 })
+      .toBe(dismissed.callId);
+    await harness(page, "dismissWaiting");
+    expect(await session()).toMatchObject({ phase: "active", currentCallId: first, waitingCallId: "" });
+    expect(api.state.declinedCalls).toContain(dismissed.callControlId);
+    await party.waitFor(
+      () => party.call(dismissed.callId).endedBy !== undefined,
+      5_000,
+      "the dismissed leg's end",
+    );
+
+    // A fourth caller, answered: ending it resumes the first call with its own values.
+    const third = await router.callClient({
+      connection: router.connectionOf(first),
+      calleeNumber: line,
+      callerNumber: "+15550303",
+    });
     await expect.poll(async () => (await session()).waitingCallId, { timeout: 10_000 }).toBe(third);
     await expect
       .poll(async () => {

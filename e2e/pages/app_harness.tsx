@@ -7,7 +7,10 @@
 import { launchApp } from "../../src/boot/launch";
 import { callEngineProvider } from "../../src/data/call_engine/call_engine_provider";
 import { CallPhase } from "../../src/data/call_engine/call_types";
+import { type ChannelCall, INCOMING_RINGING_CHANNEL } from "../../src/platform/native_channels";
+import { apiProvider } from "../../src/state/auth";
 import { contactsProvider, historyProvider, threadsProvider } from "../../src/state/data";
+import { nativeChannelsProvider } from "../../src/state/native_channels";
 import type { Scope } from "../../src/state/scope";
 import { rootNavigatorKey, WpRoute } from "../../src/widgets/navigator";
 
@@ -67,6 +70,8 @@ export interface AppHarness {
     heldMuted: boolean;
     heldStartedAt: string | null;
     error: string | null;
+    /** The business line of an incoming call, when known. */
+    incomingLine: { id: number; e164: string; label: string } | null;
   };
   /** Every phase published since start, in order, with its error. */
   phases(): string[];
@@ -82,8 +87,19 @@ export interface AppHarness {
   swap(): void;
   toggleHold(): void;
   hangup(): void;
-  /** Connects and registers the calling client, so that calls can reach the app. */
+  /** Connects and registers the engine's client, as the push gateway's warm-up does. */
   warmUp(): Promise<boolean>;
+  /** Declines the presented call, as the incoming-call screen's Decline does; resolves when it is done. */
+  decline(): Promise<void>;
+  /** A foreground call push, as the push gateway hands it over. */
+  ringFromPush(metadata: Record<string, unknown>): void;
+  isPresentedCall(callId: string): boolean;
+  /** Registers the device's push token with the API, as the push gateway's bootstrap does. */
+  registerPushToken(token: string): Promise<void>;
+  /** What the web ringing rings now: call ids, and whether the ringtone plays. */
+  ringing(): { callIds: string[]; playing: boolean };
+  /** The terminal paths ringing was stopped with, in order. */
+  ringingStops(): string[];
 }
 
 declare global {
@@ -120,6 +136,9 @@ function installCallHarness(made: Scope): void {
         heldMuted: s.heldMuted,
         heldStartedAt: s.heldStartedAt?.toISOString() ?? null,
         error: s.error ?? null,
+        incomingLine: s.incomingLine
+          ? { id: s.incomingLine.id, e164: s.incomingLine.e164, label: s.incomingLine.label }
+          : null,
       };
     },
     phases: () => [...phases],
@@ -139,6 +158,21 @@ function installCallHarness(made: Scope): void {
     toggleHold: () => engine().toggleHold(session().currentCallId),
     hangup: () => engine().hangup(session().currentCallId),
     warmUp: () => engine().warmUp(),
+    decline: () => engine().declineIncoming(session().currentCallId),
+    ringFromPush: (metadata) => engine().ringFromPush(metadata),
+    isPresentedCall: (callId) => engine().isPresentedCall(callId),
+    registerPushToken: (token) => made.get(apiProvider).registerPushToken(token),
+    ringing() {
+      const audio = document.querySelector<HTMLAudioElement>('[data-testid="web-ringtone"]');
+      const ids = audio?.dataset.ringing ?? "";
+      return { callIds: ids === "" ? [] : ids.split(" "), playing: audio ? !audio.paused : false };
+    },
+    ringingStops() {
+      const channels = made.get(nativeChannelsProvider) as { calls?: ChannelCall[] };
+      return (channels.calls ?? [])
+        .filter((call) => call.channel === INCOMING_RINGING_CHANNEL && call.method === "stop")
+        .map((call) => String(call.args?.terminal_path ?? ""));
+    },
   };
 }
 

@@ -13,6 +13,7 @@
  *   const router = installCallRouter(server, party);
  */
 import { randomUUID } from "node:crypto";
+import type { CallRegistry } from "../call_registry";
 import type { ByeCause, RemoteParty } from "../remote_party";
 import { type PartyBehaviour, partyBehaviourFor } from "./number_plan";
 import { asObject } from "./scripted_answers";
@@ -28,6 +29,25 @@ export interface CallRouterOptions {
   callControlId?: (callId: string) => string | undefined;
   /** What the party does with a call to the dialled number; the sandbox's number plan by default. */
   plan?: (dialled: string) => PartyBehaviour;
+  /** The calls to the user: an answer or a bye from the client moves the party's call on there. */
+  registry?: CallRegistry;
+}
+
+/** How the party calls the client. */
+export interface CallClientOptions {
+  /** The connection to offer the call on; the latest open one by default. */
+  connection?: SignallingConnection;
+  /** The number called (one of the user's lines). */
+  calleeNumber?: string;
+  /** A call id of the test's choosing; a new UUID by default. */
+  callId?: string;
+  /** Who calls; the router's party number and name by default. */
+  callerNumber?: string;
+  callerName?: string;
+  /** Sent as the invite's "korvex_call_control_id" when given. */
+  callControlId?: string;
+  /** How the call is offered: an invite (default), or an attach as for a call answered from a push. */
+  method?: "korvex_rtc.invite" | "korvex_rtc.attach";
 }
 
 // Captured at load time so that the party keeps its own time while a test has installed fake timers.
@@ -37,22 +57,6 @@ export interface RoutedFrame {
   readonly callId: string;
   readonly connection: SignallingConnection;
   readonly frame: RpcFrame;
-}
-
-/** A call from the party to the client; a second caller brings its own identity. */
-export interface CallClientOptions {
-  readonly connection?: SignallingConnection;
-  /** The business line called (the invite's callee number). */
-  readonly calleeNumber?: string;
-  /** Who calls: the router's party number and name unless given. */
-  readonly callerNumber?: string;
-  readonly callerName?: string;
-  /** The call-control id the invite carries. */
-  readonly callControlId?: string;
-  /** The call's id; a fresh one unless given (a pushed call's id is known before it is offered). */
-  readonly callId?: string;
-  /** How the call is offered: an invite (default), or an attach as for a call answered from a push. */
-  readonly method?: "korvex_rtc.invite" | "korvex_rtc.attach";
 }
 
 export interface CallRouter {
@@ -65,6 +69,8 @@ export interface CallRouter {
   connectionOf(callId: string): SignallingConnection | undefined;
   /** The party calls the client on its latest open connection; resolves with the call id. */
   callClient(options?: CallClientOptions): Promise<string>;
+  /** Offers a call of the party once more, on another connection (a device that logged in meanwhile). */
+  offerAgain(callId: string, connection: SignallingConnection): boolean;
   /** The party hangs up: its media ends and the client gets a bye (cause 16, normal clearing). */
   hangUp(callId: string): void;
   /**
@@ -170,6 +176,7 @@ export function installCallRouter(
         }
         answers.push({ callId, connection, frame });
         connections.set(callId, connection);
+        options.registry?.move(callId, "answered");
         connection.reply(frame, { message: "CALL ANSWERED", callID: callId });
         party
           .applyAnswer(callId, sdp)
@@ -186,6 +193,8 @@ export function installCallRouter(
         return;
       }
       byes.push({ callId, connection, frame });
+      // A call the client turns away or hangs up is over for everyone.
+      options.registry?.move(callId, "ended");
       const params = asObject(frame.params);
       party.end(callId, "client", {
         cause: typeof params.cause === "string" ? params.cause : "",
@@ -228,13 +237,15 @@ export function installCallRouter(
     }),
   ];
 
-  const partyIds = (calleeNumber: string, caller: { number?: string; name?: string } = {}) => ({
-    caller_id_name: caller.name ?? partyName,
-    caller_id_number: caller.number ?? partyNumber,
+  const partyIds = (calleeNumber: string, callerNumber = partyNumber, callerName = partyName) => ({
+    caller_id_name: callerName,
+    caller_id_number: callerNumber,
     callee_id_name: calleeNumber,
     callee_id_number: calleeNumber,
     display_direction: "inbound",
   });
+  /** The invite of each call the party placed, to offer it again. */
+  const offers = new Map<string, Record<string, unknown>>();
 
   const hangUp = (callId: string): void => {
     const cause = { cause: "NORMAL_CLEARING", causeCode: 16 };
@@ -257,16 +268,22 @@ export function installCallRouter(
       connections.set(callId, connection);
       const sdp = await party.offer(callId);
       const controlId = callOptions.callControlId;
-      connection.sendRequest(callOptions.method ?? "korvex_rtc.invite", {
+      const params = {
         callID: callId,
         sdp,
-        ...partyIds(callOptions.calleeNumber ?? "", {
-          number: callOptions.callerNumber,
-          name: callOptions.callerName,
-        }),
+        ...partyIds(callOptions.calleeNumber ?? "", callOptions.callerNumber, callOptions.callerName),
         ...(controlId === undefined ? {} : { korvex_call_control_id: controlId }),
-      });
+      };
+      offers.set(callId, params);
+      connection.sendRequest(callOptions.method ?? "korvex_rtc.invite", params);
       return callId;
+    },
+
+    offerAgain(callId, connection) {
+      const params = offers.get(callId);
+      if (params === undefined || !connection.isOpen) return false;
+      connection.sendRequest("korvex_rtc.invite", params);
+      return true;
     },
 
     hangUp,
@@ -285,7 +302,8 @@ export function installCallRouter(
   };
 }
 
-function sendBye(
+/** A bye from the gateway to the client, with the cause of the call's end. */
+export function sendBye(
   connection: SignallingConnection,
   callId: string,
   cause: ByeCause,

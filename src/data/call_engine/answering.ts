@@ -9,7 +9,7 @@ import { CallException, CallPhase, CallSession, failureText } from "./call_types
 import { awaitRegistration, bindClientCallbacks, buildConfig, getCallToken } from "./connection";
 import type { EngineCore } from "./engine_core";
 import { Completion, cancelTimer } from "./engine_state";
-import { couldNotAnswerMessage } from "./interim_incoming_steps";
+import { couldNotAnswerMessage, pushAnswerUnderWay } from "./incoming";
 import { matchesCurrentAction } from "./outgoing";
 import {
   configureAudio,
@@ -35,10 +35,6 @@ export function currentCallMatches(core: EngineCore, callId: string | null | und
     return state.currentInvite !== null && state.currentCall !== null;
   }
   return (state.currentCall?.callId ?? state.currentInvite?.callID) === callId;
-}
-
-function pushAnswerUnderWay(core: EngineCore): boolean {
-  return core.state.pushAnswerConnecting || core.state.pushAnswerPending;
 }
 
 /** Push data as the calling client reads it, with the call id in the text form every path compares. */
@@ -239,7 +235,7 @@ function releaseDeferredInvite(core: EngineCore, accept: boolean): void {
  */
 export function deferInviteForPushAnswer(core: EngineCore, invite: IncomingInviteParams): boolean {
   const state = core.state;
-  if (!state.pushAnswerAwaitingMicrophone || !pushAnswerUnderWay(core)) return false;
+  if (!state.pushAnswerAwaitingMicrophone || !pushAnswerUnderWay(state)) return false;
   const id = invite.callID;
   if (id === undefined || id === "" || state.pushCallId === null || id !== state.pushCallId) return false;
   state.deferredPushInvite = invite;

@@ -3,7 +3,7 @@ import { debugLog } from "../../util/debug_log";
 import { detachCall, endDetachedCall, guarded } from "./call_roles";
 import { CallPhase } from "./call_types";
 import type { EngineCore } from "./engine_core";
-import { cleanCallerName } from "./interim_incoming_steps";
+import { cleanCallerName, pushAnswerUnderWay } from "./incoming";
 import { bindHeldCall } from "./waiting_held";
 
 // An attach hands a call to this connection; the client has already made a new call for it, put it in
@@ -32,10 +32,9 @@ export function onAttach(core: EngineCore, invite: IncomingInviteParams): void {
       return;
     }
   }
-  const pushAnswer = state.pushAnswerConnecting || state.pushAnswerPending;
   if (
     session.phase !== CallPhase.active &&
-    pushAnswer &&
+    pushAnswerUnderWay(state) &&
     (state.pushCallId === null || state.pushCallId === "" || state.pushCallId === attachId)
   ) {
     state.pushAnswerConnecting = false;

@@ -23,12 +23,16 @@ import type { CallEnginePlatform, CallEngineRef, EngineCore } from "./engine_cor
 import { EngineState } from "./engine_state";
 import {
   beginIncoming,
+  classifyIncomingInvite,
   detachSdkLeg,
   doAccept,
   failAndHangup,
   isPresentedCall,
-  restoreIncomingGuardsAfterDecline,
-} from "./interim_incoming_steps";
+  onInvite,
+  ringFromPush,
+} from "./incoming";
+import { declineIncoming } from "./incoming_decline";
+import { restoreIncomingGuardsAfterDecline, terminalIncoming } from "./incoming_guards";
 import { actionMatchesCall, dial, hangup, mute, sendDigit, toggleSpeaker } from "./outgoing";
 import { emit } from "./publishing";
 import { answerWaitingCall, dismissWaitingCall, switchCalls, toggleHold } from "./second_call";
@@ -58,6 +62,7 @@ export interface CallEngineOptions {
 export class CallEngine extends StateController<CallSession> {
   static readonly actionMatchesCall = actionMatchesCall;
   static readonly byeMatchesCurrentCall = byeMatchesCurrentCall;
+  static readonly classifyIncomingInvite = classifyIncomingInvite;
   static readonly disableSdkGlobalAutoAnswer = disableSdkGlobalAutoAnswer;
 
   private readonly core: EngineCore;
@@ -96,7 +101,7 @@ export class CallEngine extends StateController<CallSession> {
       promoteWaitingCall: () => promoteWaitingCall(core),
       onInvite: (invite: IncomingInviteParams) => {
         if (deferInviteForPushAnswer(core, invite)) return;
-        debugLog(`CallEngine: invite ${invite.callID ?? "(no id)"} left to the client`);
+        onInvite(core, invite);
       },
       onAttach: (invite: IncomingInviteParams) => onAttach(core, invite),
       queueWaitingCall: (invite) => queueWaitingCall(core, invite),
@@ -219,5 +224,24 @@ export class CallEngine extends StateController<CallSession> {
 
   toggleHold(currentCallId: string): void {
     toggleHold(this.core, currentCallId);
+  }
+
+  /** A foreground call push: the call is presented (published before this returns) unless one is live. */
+  ringFromPush(data: Readonly<Record<string, unknown>>): void {
+    ringFromPush(this.core, data);
+  }
+
+  /** Declines the presented incoming call; never fails (a failure shows in the session's error). */
+  declineIncoming(callId: string): Promise<void> {
+    return declineIncoming(this.core, callId);
+  }
+
+  /** A pushed call (by call id or call-control id) ended elsewhere. */
+  terminalIncoming(id: string): void {
+    terminalIncoming(this.core, id);
+  }
+
+  isPresentedCall(id: string): boolean {
+    return isPresentedCall(this.core, id);
   }
 }

@@ -5,10 +5,11 @@ import { IncomingRinging, TerminalPath } from "../incoming_ringing";
 import { PushService } from "../push_service";
 import { scheduleAnswerTimeout } from "./answer_wait";
 import { clearErrorLater, detachCall, guarded } from "./call_roles";
-import { CallPhase, CallSession, failureText } from "./call_types";
+import { CallPhase, CallSession } from "./call_types";
 import type { EngineCore } from "./engine_core";
 import { cancelTimer } from "./engine_state";
-import { acceptCallerName, acceptClientState } from "./interim_incoming_steps";
+import { acceptIdentity } from "./incoming";
+import { declineFailureText } from "./incoming_decline";
 import { matchesCurrentAction } from "./outgoing";
 import {
   beginCallTransition,
@@ -26,7 +27,6 @@ export const couldNotAnswerWaitingMessage = "Could not answer the waiting call."
 export const couldNotSwitchMessage = "Could not switch calls.";
 export const couldNotHoldMessage = "Could not change hold state.";
 export const decliningWaitingMessage = "Declining waiting call…";
-export const declineRetryMessage = "Decline not confirmed. Retry.";
 
 /** Toggles the call's hold; its own state change then reaches the session (or nobody, when detached). */
 function toggleCallHold(call: Call): void {
@@ -64,9 +64,9 @@ export function answerWaitingCall(core: EngineCore, currentCallId: string, waiti
     if (!wasOnHold) toggleCallHold(current);
     const accepted = client.acceptCall(
       waitingInvite,
-      acceptCallerName,
+      acceptIdentity.callerName,
       state.callerNumber,
-      acceptClientState,
+      acceptIdentity.clientState,
     );
     state.waitingExpiryTimer = cancelTimer(state.waitingExpiryTimer);
     state.waitingCall = null;
@@ -139,11 +139,7 @@ export async function dismissWaitingCall(core: EngineCore, waitingCallId: string
   } catch (error) {
     const session = core.session;
     if (core.isMounted && (session.waitingCallId === id || session.currentCallId === id)) {
-      const message =
-        error instanceof ApiException && error.message.startsWith("Decline not confirmed")
-          ? failureText(error)
-          : declineRetryMessage;
-      core.emit(session.copyWith({ error: message }));
+      core.emit(session.copyWith({ error: declineFailureText(error) }));
     }
   } finally {
     state.declining.delete(id);

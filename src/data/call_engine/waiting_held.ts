@@ -4,7 +4,7 @@ import { detachCall, guarded } from "./call_roles";
 import { CallPhase, CallSession } from "./call_types";
 import type { EngineCore } from "./engine_core";
 import { cancelTimer } from "./engine_state";
-import { cleanCallerName } from "./interim_incoming_steps";
+import { cleanCallerName, waitingCallIdOf as waitingIdOf } from "./incoming";
 import { actionMatchesCall } from "./outgoing";
 import { enableProximity } from "./platform_steps";
 
@@ -13,8 +13,7 @@ import { enableProximity } from "./platform_steps";
 
 /** The waiting call's own id: its call's, else its invite's. */
 export function waitingCallIdOf(core: EngineCore): string | undefined {
-  const state = core.state;
-  return state.waitingCall?.callId ?? state.waitingInvite?.callID;
+  return waitingIdOf(core.state) ?? undefined;
 }
 
 /** An invite classified as waiting: it is offered in the session's waiting fields for a while. */

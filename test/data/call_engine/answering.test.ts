@@ -294,6 +294,35 @@ describe("answering a pushed call from its notification", () => {
     expect(h.clients[0]!.calls.size).toBe(0);
   });
 
+  it("the pushed call's invite during the microphone prompt is accepted once it is granted, on the same client", async () => {
+    await registered(h);
+    const grant = promptMicrophone();
+    const answering = h.engine.connectFromPush(pushData);
+    await flush();
+    offerCall(h, { callId: "push-1", name: "Pushed Caller" });
+    await flush();
+    expect(accepts()).toBe(0);
+    grant(true);
+    await answering;
+    expect(accepts()).toBe(1);
+    expect(h.clients).toHaveLength(1);
+    expect(h.engine.session).toMatchObject({ phase: CallPhase.connecting, currentCallId: "push-1" });
+    activate(h.clients[0]!.calls.get("push-1")!);
+    expect(h.engine.session.phase).toBe(CallPhase.active);
+  });
+
+  it("the invite reaching a push answer's fresh client is accepted once; a later answer tap does nothing", async () => {
+    const answering = h.engine.connectFromPush(pushData);
+    await registerLatest(h);
+    await answering;
+    offerCall(h, { callId: "push-1" });
+    await h.engine.answerIncoming("push-1");
+    expect(accepts()).toBe(1);
+    expect(h.engine.session).toMatchObject({ phase: CallPhase.connecting, currentCallId: "push-1" });
+    const state = engineCoreOf(h.engine).state;
+    expect([state.pushAnswerPending, state.pushAnswerConnecting]).toEqual([false, false]);
+  });
+
   it("an attach for the pushed call during the prompt is hung up when the microphone is refused", async () => {
     await registered(h);
     const grant = promptMicrophone();

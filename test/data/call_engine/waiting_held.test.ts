@@ -107,6 +107,20 @@ describe("the waiting call", () => {
     expect(h.engine.session.phase).toBe(CallPhase.ended);
   });
 
+  it("rings with the full ring window of its line once promoted", async () => {
+    const { first } = await withWaitingCall(h);
+    await vi.advanceTimersByTimeAsync(40_000); // most of its waiting time is gone
+    h.hub.latest.receive(byeFrame(first.callId!));
+    expect(h.engine.session).toMatchObject({ phase: CallPhase.incoming, currentCallId: "wait-1" });
+    expect(h.engine.session.incomingLine?.e164).toBe("+15550001");
+    const starts = h.channels.callsOf("wrenfield/incoming_ringing").filter((c) => c.method === "start");
+    expect(starts.map((c) => c.args?.call_id)).toContain("wait-1");
+    await vi.advanceTimersByTimeAsync(31_999); // the line rings 30 s, plus 2 s
+    expect(h.engine.session.phase).toBe(CallPhase.incoming);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.engine.session).toMatchObject({ phase: CallPhase.ended, currentCallId: "wait-1" });
+  });
+
   it("is not promoted while it is being dismissed; the dismissal still ends its leg", async () => {
     const { first } = await withWaitingCall(h, { callId: "wait-1", controlId: "ctl-1" });
     let finish!: () => void;
