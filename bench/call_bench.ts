@@ -6,13 +6,16 @@
  * the first relay candidate of the same call and to the party's first audio packet; per incoming call,
  * the time from the received invite to the answer leaving the client. Prints medians over all calls
  * and the ratio invite / first relay. Then the same road through the call engine (`dial` to the invite
- * and to the party's audio), and 100 sequential calls through one engine with what they leave behind.
+ * and to the party's audio), calls from the party answered through the engine (answer tapped to the
+ * party's audio), pushed calls answered cold (push answered to the party's audio, offered as an invite
+ * and as an attach), and 100 sequential calls through one engine with what they leave behind.
  *
  *   npm run bench [-- CALLS]      (at least 20 calls each way; default 25)
  */
 import { performance } from "node:perf_hooks";
 import { RemoteParty } from "../sandbox/remote_party";
 import { installCallRouter } from "../sandbox/signalling/call_router";
+import { installPushedCalls } from "../sandbox/signalling/pushed_calls";
 import { installRegistration } from "../sandbox/signalling/registration";
 import { SignallingServer } from "../sandbox/signalling/server";
 import { startTurnServer } from "../sandbox/turn_server";
@@ -156,6 +159,9 @@ async function main(): Promise<void> {
   const toAnswer: number[] = [];
   const engineToInvite: number[] = [];
   const engineToAudio: number[] = [];
+  const engineToPresented: number[] = [];
+  const engineTapToAudio: number[] = [];
+  const pushToAudio = new Map<string, number[]>();
   let sequential:
     | { calls: number; liveConnections: number; liveTracks: number; heapGrowth: number }
     | undefined;
@@ -202,6 +208,21 @@ async function main(): Promise<void> {
         if (i === 0) continue;
         engineToInvite.push(figures.toInvite);
         engineToAudio.push(figures.toAudio);
+      }
+      for (let i = 0; i < calls + 1; i++) {
+        const figures = await bench.answerCall(router);
+        if (i === 0) continue;
+        engineToPresented.push(figures.toPresented);
+        engineTapToAudio.push(figures.tapToAudio);
+      }
+      const pushed = installPushedCalls(server, party, router);
+      for (const offerAs of ["korvex_rtc.invite", "korvex_rtc.attach"] as const) {
+        const figures: number[] = [];
+        for (let i = 0; i < calls + 1; i++) {
+          const figure = await bench.answerPush(pushed, offerAs);
+          if (i > 0) figures.push(figure);
+        }
+        pushToAudio.set(offerAs, figures);
       }
       const SEQUENTIAL = 100;
       const heapBefore = heapUsed();
@@ -269,6 +290,20 @@ async function main(): Promise<void> {
   console.log(
     `  engine adds to the invite             ${ms(added)} (limit 10 ms: ${added <= 10 ? "ok" : "EXCEEDED"})`,
   );
+  console.log("");
+  console.log("Incoming calls through the call engine");
+  console.log(
+    `  invite sent -> call presented         median ${ms(median(engineToPresented))}   p90 ${ms(percentile(engineToPresented, 90))}`,
+  );
+  console.log(
+    `  answer tapped -> party hears audio    median ${ms(median(engineTapToAudio))}   p90 ${ms(percentile(engineTapToAudio, 90))}`,
+  );
+  for (const [offerAs, figures] of pushToAudio) {
+    const form = offerAs === "korvex_rtc.invite" ? "invite" : "attach";
+    console.log(
+      `  push answered (cold, ${form}) -> audio  median ${ms(median(figures))}   p90 ${ms(percentile(figures, 90))}`,
+    );
+  }
   if (sequential !== undefined) {
     console.log("");
     console.log(`${sequential.calls} sequential calls through one engine`);

@@ -6,6 +6,8 @@
  */
 import { performance } from "node:perf_hooks";
 import type { RemoteParty } from "../sandbox/remote_party";
+import type { CallRouter } from "../sandbox/signalling/call_router";
+import type { PushedCalls } from "../sandbox/signalling/pushed_calls";
 import type { SignallingServer } from "../sandbox/signalling/server";
 import { LogLevel, WebRTCEnvironment } from "../src/calling_client/config/enums";
 import { KxServerConfiguration } from "../src/calling_client/config/korvex_config";
@@ -15,7 +17,7 @@ import { Peer } from "../src/calling_client/peer/peer";
 import type { WebRtcEngine } from "../src/calling_client/peer/webrtc_engine";
 import type { KxLogger } from "../src/calling_client/utils/logging";
 import { systemClock } from "../src/calling_client/utils/runtime";
-import { CallEngine } from "../src/data/call_engine/call_engine";
+import { CallEngine, engineCoreOf } from "../src/data/call_engine/call_engine";
 import { CallPhase } from "../src/data/call_engine/call_types";
 import { CallToken, IncomingCallStatus, OutboundLine, type OutboundLines } from "../src/models/models";
 import { BrowserAudioSession } from "../src/platform/audio_session";
@@ -86,7 +88,8 @@ export class EngineBench {
       {
         api: () => ({
           webRtcToken: async () => token,
-          incomingCallStatus: async () => new IncomingCallStatus(false),
+          // Every call the bench presents still rings at the server.
+          incomingCallStatus: async () => new IncomingCallStatus(true),
           declineCall: async () => {},
           currentBearerToken: undefined,
         }),
@@ -142,6 +145,52 @@ export class EngineBench {
     await until(() => party.calls.get(callId)?.endedBy !== undefined, 3000, "the party to hang up");
     await until(() => this.engine.session.phase === CallPhase.ended, 3000, "the engine's call to end");
     return { toInvite: arrived - dialAt, toAudio: audioAt - dialAt };
+  }
+
+  /**
+   * One call from the party, answered as soon as it is presented: invite sent → presented, and answer
+   * tapped → the party hears audio.
+   */
+  async answerCall(router: CallRouter): Promise<{ toPresented: number; tapToAudio: number }> {
+    const { party, until } = this.setup;
+    await this.warmUp();
+    const sentAt = performance.now();
+    const callId = await router.callClient({ calleeNumber: "+15550001" });
+    await until(
+      () => this.engine.session.phase === CallPhase.incoming && this.engine.session.currentCallId === callId,
+      5000,
+      "the call to be presented",
+    );
+    const presentedAt = performance.now();
+    const heard = firstAudioAt(party, callId);
+    await this.engine.answerIncoming(callId);
+    const audioAt = await heard;
+    await this.hangUpActive(callId);
+    return { toPresented: presentedAt - sentAt, tapToAudio: audioAt - presentedAt };
+  }
+
+  /**
+   * A pushed call answered from its notification with no client connected (cold): push answered →
+   * the party hears audio. The server offers the call as the script says.
+   */
+  async answerPush(pushed: PushedCalls, offerAs: "korvex_rtc.invite" | "korvex_rtc.attach"): Promise<number> {
+    const { party } = this.setup;
+    engineCoreOf(this.engine).disconnect();
+    const call = pushed.announce({ offerAs, callerNumber: "+15550100" });
+    const answeredAt = performance.now();
+    const heard = firstAudioAt(party, call.callId);
+    await this.engine.connectFromPush(call.metadata);
+    const audioAt = await heard;
+    await this.hangUpActive(call.callId);
+    return audioAt - answeredAt;
+  }
+
+  private async hangUpActive(callId: string): Promise<void> {
+    const { party, until } = this.setup;
+    await until(() => this.engine.session.phase === CallPhase.active, 8000, "the engine's call to be active");
+    this.engine.hangup(callId);
+    await until(() => party.calls.get(callId)?.endedBy !== undefined, 3000, "the party to hang up");
+    await until(() => this.engine.session.phase === CallPhase.ended, 3000, "the engine's call to end");
   }
 
   liveConnections(): number {

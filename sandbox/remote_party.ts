@@ -36,6 +36,8 @@ export interface RemotePartyCall {
   answered: boolean;
   /** Whether the far end's audio track arrived. */
   remoteTrack: boolean;
+  /** Put on hold by the client: the party sends silence until it is resumed. */
+  held: boolean;
 }
 
 export interface RemotePartyOptions {
@@ -130,8 +132,15 @@ export class RemoteParty {
     return this.gatheredSdp(call.connection);
   }
 
+  /** A hold or unhold from the client: a held party sends silence, as a held line carries none. */
   recordModify(callId: string, action: string): void {
-    this.calls.get(callId)?.modifies.push(action);
+    const call = this.calls.get(callId);
+    if (call === undefined) return;
+    call.modifies.push(action);
+    if (action === "hold" || action === "unhold") {
+      call.held = action === "hold";
+      for (const track of call.stream.getAudioTracks()) track.enabled = !call.held;
+    }
     this.changed();
   }
 
@@ -239,6 +248,7 @@ export class RemoteParty {
       byeCause: undefined,
       answered: false,
       remoteTrack: false,
+      held: false,
     };
     connection.ontrack = () => {
       call.remoteTrack = true;

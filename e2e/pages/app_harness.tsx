@@ -59,6 +59,16 @@ export interface AppHarness {
     peerNumber: string;
     peerName: string;
     muted: boolean;
+    onHold: boolean;
+    startedAt: string | null;
+    waitingCallId: string;
+    waitingNumber: string;
+    waitingName: string;
+    heldCallId: string;
+    heldNumber: string;
+    heldName: string;
+    heldMuted: boolean;
+    heldStartedAt: string | null;
     error: string | null;
     /** The business line of an incoming call, when known. */
     incomingLine: { id: number; e164: string; label: string } | null;
@@ -67,6 +77,16 @@ export interface AppHarness {
   phases(): string[];
   mute(): void;
   sendDigit(digit: string): void;
+  /** Answers the presented call, as the incoming screen's Answer does; resolves with the failure's text. */
+  answer(): Promise<string | null>;
+  /** Answers a pushed call from its notification while no call is live. */
+  connectFromPush(metadata: Record<string, string>): Promise<void>;
+  /** "Hold & answer" of the waiting call. */
+  answerWaiting(): void;
+  dismissWaiting(): Promise<void>;
+  swap(): void;
+  toggleHold(): void;
+  hangup(): void;
   /** Connects and registers the engine's client, as the push gateway's warm-up does. */
   warmUp(): Promise<boolean>;
   /** Declines the presented call, as the incoming-call screen's Decline does; resolves when it is done. */
@@ -95,15 +115,26 @@ function installCallHarness(made: Scope): void {
     const entry = `${CallPhase[session.phase]}${session.error === undefined ? "" : `: ${session.error}`}`;
     if (phases.at(-1) !== entry) phases.push(entry);
   });
+  const session = () => engine().session;
   window.appHarness = {
     session() {
-      const s = engine().session;
+      const s = session();
       return {
         phase: CallPhase[s.phase],
         currentCallId: s.currentCallId,
         peerNumber: s.peerNumber,
         peerName: s.peerName,
         muted: s.muted,
+        onHold: s.onHold,
+        startedAt: s.startedAt?.toISOString() ?? null,
+        waitingCallId: s.waitingCallId,
+        waitingNumber: s.waitingNumber,
+        waitingName: s.waitingName,
+        heldCallId: s.heldCallId,
+        heldNumber: s.heldNumber,
+        heldName: s.heldName,
+        heldMuted: s.heldMuted,
+        heldStartedAt: s.heldStartedAt?.toISOString() ?? null,
         error: s.error ?? null,
         incomingLine: s.incomingLine
           ? { id: s.incomingLine.id, e164: s.incomingLine.e164, label: s.incomingLine.label }
@@ -111,10 +142,23 @@ function installCallHarness(made: Scope): void {
       };
     },
     phases: () => [...phases],
-    mute: () => engine().mute(engine().session.currentCallId),
-    sendDigit: (digit) => engine().sendDigit(engine().session.currentCallId, digit),
+    mute: () => engine().mute(session().currentCallId),
+    sendDigit: (digit) => engine().sendDigit(session().currentCallId, digit),
+    answer: () =>
+      engine()
+        .answerIncoming(session().currentCallId)
+        .then(
+          () => null,
+          (error: unknown) => (error instanceof Error ? error.message : String(error)),
+        ),
+    connectFromPush: (metadata) => engine().connectFromPush(metadata),
+    answerWaiting: () => engine().answerWaitingCall(session().currentCallId, session().waitingCallId),
+    dismissWaiting: () => engine().dismissWaitingCall(session().waitingCallId),
+    swap: () => engine().switchCalls(session().currentCallId, session().heldCallId),
+    toggleHold: () => engine().toggleHold(session().currentCallId),
+    hangup: () => engine().hangup(session().currentCallId),
     warmUp: () => engine().warmUp(),
-    decline: () => engine().declineIncoming(engine().session.currentCallId),
+    decline: () => engine().declineIncoming(session().currentCallId),
     ringFromPush: (metadata) => engine().ringFromPush(metadata),
     isPresentedCall: (callId) => engine().isPresentedCall(callId),
     registerPushToken: (token) => made.get(apiProvider).registerPushToken(token),

@@ -46,6 +46,8 @@ export interface CallClientOptions {
   callerName?: string;
   /** Sent as the invite's "korvex_call_control_id" when given. */
   callControlId?: string;
+  /** How the call is offered: an invite (default), or an attach as for a call answered from a push. */
+  method?: "korvex_rtc.invite" | "korvex_rtc.attach";
 }
 
 // Captured at load time so that the party keeps its own time while a test has installed fake timers.
@@ -71,8 +73,11 @@ export interface CallRouter {
   offerAgain(callId: string, connection: SignallingConnection): boolean;
   /** The party hangs up: its media ends and the client gets a bye (cause 16, normal clearing). */
   hangUp(callId: string): void;
-  /** The gateway re-attaches the call: the party offers again and the client answers with an attach. */
-  reattach(callId: string): Promise<void>;
+  /**
+   * The gateway re-attaches the call: the party offers again and the client answers with an attach;
+   * on the given connection (a client that reconnected), else on the call's own.
+   */
+  reattach(callId: string, connection?: SignallingConnection): Promise<void>;
   /** Routing failures (a bad SDP, an unknown call); the sandbox keeps running. */
   readonly errors: string[];
   remove(): void;
@@ -270,7 +275,7 @@ export function installCallRouter(
         ...(controlId === undefined ? {} : { korvex_call_control_id: controlId }),
       };
       offers.set(callId, params);
-      connection.sendRequest("korvex_rtc.invite", params);
+      connection.sendRequest(callOptions.method ?? "korvex_rtc.invite", params);
       return callId;
     },
 
@@ -283,7 +288,8 @@ export function installCallRouter(
 
     hangUp,
 
-    async reattach(callId) {
+    async reattach(callId, on) {
+      if (on !== undefined) connections.set(callId, on);
       const connection = connections.get(callId);
       if (connection === undefined) throw new Error(`No connection for call ${callId}`);
       const sdp = await party.offer(callId);

@@ -3,6 +3,13 @@ import { builtInConfig, type CallEngineTimeouts } from "../../config";
 import { StateController } from "../../state/scope";
 import { debugLog } from "../../util/debug_log";
 import { IncomingRinging } from "../incoming_ringing";
+import {
+  answerIncoming,
+  connectFromPush,
+  deferInviteForPushAnswer,
+  disableSdkGlobalAutoAnswer,
+} from "./answering";
+import { onAttach } from "./attach";
 import { bindCall, endLocal, finishCurrentCall, teardownCall } from "./call_roles";
 import { CallSession } from "./call_types";
 import {
@@ -14,12 +21,22 @@ import {
 } from "./connection";
 import type { CallEnginePlatform, CallEngineRef, EngineCore } from "./engine_core";
 import { EngineState } from "./engine_state";
-import { classifyIncomingInvite, detachSdkLeg, isPresentedCall, onInvite, ringFromPush } from "./incoming";
+import {
+  beginIncoming,
+  classifyIncomingInvite,
+  detachSdkLeg,
+  doAccept,
+  failAndHangup,
+  isPresentedCall,
+  onInvite,
+  ringFromPush,
+} from "./incoming";
 import { declineIncoming } from "./incoming_decline";
-import { terminalIncoming } from "./incoming_guards";
+import { restoreIncomingGuardsAfterDecline, terminalIncoming } from "./incoming_guards";
 import { actionMatchesCall, dial, hangup, mute, sendDigit, toggleSpeaker } from "./outgoing";
 import { emit } from "./publishing";
-import { clearHeldCall, clearWaitingCall } from "./waiting_held";
+import { answerWaitingCall, dismissWaitingCall, switchCalls, toggleHold } from "./second_call";
+import { clearHeldCall, clearWaitingCall, promoteWaitingCall, queueWaitingCall } from "./waiting_held";
 
 // The step modules' view of each engine, for tests that must put the engine in a state no public
 // operation of this build reaches yet (a held call).
@@ -46,6 +63,7 @@ export class CallEngine extends StateController<CallSession> {
   static readonly actionMatchesCall = actionMatchesCall;
   static readonly byeMatchesCurrentCall = byeMatchesCurrentCall;
   static readonly classifyIncomingInvite = classifyIncomingInvite;
+  static readonly disableSdkGlobalAutoAnswer = disableSdkGlobalAutoAnswer;
 
   private readonly core: EngineCore;
   private mounted = true;
@@ -80,15 +98,21 @@ export class CallEngine extends StateController<CallSession> {
       consumePendingTokenRelogin: () => consumePendingTokenRelogin(core),
       warmUp: () => warmUp(core),
       hangup: (callId) => hangup(core, callId),
-      promoteWaitingCall: () => false,
-      onInvite: (invite: IncomingInviteParams) => onInvite(core, invite),
-      // Until waiting calls are taken, a call that would wait is turned away as busy.
-      queueWaitingCall: (invite: IncomingInviteParams) => detachSdkLeg(core, invite.callID ?? ""),
-      onAttach: (invite: IncomingInviteParams) => {
-        debugLog(`CallEngine: attach ${invite.callID ?? "(no id)"} left to the client`);
+      promoteWaitingCall: () => promoteWaitingCall(core),
+      onInvite: (invite: IncomingInviteParams) => {
+        if (deferInviteForPushAnswer(core, invite)) return;
+        onInvite(core, invite);
       },
+      onAttach: (invite: IncomingInviteParams) => onAttach(core, invite),
+      queueWaitingCall: (invite) => queueWaitingCall(core, invite),
       clearWaitingCall: () => clearWaitingCall(core),
       clearHeldCall: () => clearHeldCall(core),
+      isPresentedCall: (callId) => isPresentedCall(core, callId),
+      doAccept: (invite) => doAccept(core, invite),
+      failAndHangup: (error) => failAndHangup(core, error),
+      beginIncoming: (session, calledNumber) => beginIncoming(core, session, calledNumber),
+      detachSdkLeg: (callId) => detachSdkLeg(core, callId),
+      restoreIncomingGuardsAfterDecline: (callId) => restoreIncomingGuardsAfterDecline(core, callId),
     };
     this.core = core;
     cores.set(this, core);
@@ -171,6 +195,37 @@ export class CallEngine extends StateController<CallSession> {
     sendDigit(this.core, callId, digit);
   }
 
+  /**
+   * Answers the presented incoming call. Fails with a `CallException` when the microphone is refused
+   * (the call keeps ringing); otherwise never fails.
+   */
+  answerIncoming(callId: string): Promise<void> {
+    return answerIncoming(this.core, callId);
+  }
+
+  /** Answers a pushed call from its notification while no call is live. Never fails. */
+  connectFromPush(data: Readonly<Record<string, unknown>>): Promise<void> {
+    return connectFromPush(this.core, data);
+  }
+
+  /** Puts the current call on hold and answers the waiting call; the new session is out on return. */
+  answerWaitingCall(currentCallId: string, waitingCallId: string): void {
+    answerWaitingCall(this.core, currentCallId, waitingCallId);
+  }
+
+  /** Declines the waiting call on the server. Never fails. */
+  dismissWaitingCall(waitingCallId: string): Promise<void> {
+    return dismissWaitingCall(this.core, waitingCallId);
+  }
+
+  switchCalls(currentCallId: string, heldCallId: string): void {
+    switchCalls(this.core, currentCallId, heldCallId);
+  }
+
+  toggleHold(currentCallId: string): void {
+    toggleHold(this.core, currentCallId);
+  }
+
   /** A foreground call push: the call is presented (published before this returns) unless one is live. */
   ringFromPush(data: Readonly<Record<string, unknown>>): void {
     ringFromPush(this.core, data);
@@ -178,9 +233,7 @@ export class CallEngine extends StateController<CallSession> {
 
   /** Declines the presented incoming call; never fails (a failure shows in the session's error). */
   declineIncoming(callId: string): Promise<void> {
-    return declineIncoming(this.core, callId).catch((error: unknown) => {
-      debugLog(`CallEngine: decline failed — ${error instanceof Error ? error.message : String(error)}`);
-    });
+    return declineIncoming(this.core, callId);
   }
 
   /** A pushed call (by call id or call-control id) ended elsewhere. */

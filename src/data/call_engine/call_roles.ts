@@ -124,8 +124,10 @@ export function finishCurrentCall(core: EngineCore, phase: CallPhase, error?: st
     return;
   }
   state.heldCall = null;
-  core.bindCall(held);
+  // Resumed before it is bound, so its resume is not published as a change of the call that ended.
+  detachCall(held);
   if (held.isOnHold) guarded("resume", () => held.onHoldUnholdPressed());
+  core.bindCall(held);
   const shown = phase === CallPhase.failed ? error : undefined;
   core.emit(
     new CallSession({
@@ -186,6 +188,8 @@ export function teardownCall(core: EngineCore): void {
   state.pushAnswerPending = false;
   state.pushCallId = null;
   state.pushMetadata = null;
+  state.pushAnswerAwaitingMicrophone = false;
+  state.deferredPushInvite = null;
   stopIncomingAlert(core, false);
   enableProximity(core, false);
   void stopForegroundService(core);

@@ -131,7 +131,7 @@ async function connectOnce(core: EngineCore, abandonIfCallStarts: boolean): Prom
 }
 
 /** Waits for the client's "clientReady" within the registration time. */
-async function awaitRegistration(
+export async function awaitRegistration(
   core: EngineCore,
   client: KorvexClient,
   registration: Completion,

@@ -31,6 +31,8 @@ export interface CallEngineApi {
   incomingCallStatus(): Promise<IncomingCallStatus>;
   declineCall(callControlId: string): Promise<void>;
   readonly currentBearerToken: string | undefined;
+  /** Declines a ringing call on the server by its call-control id. */
+  declineCall(callControlId: string): Promise<void>;
 }
 
 /** The engine's way to the other providers of its scope. */
@@ -77,4 +79,17 @@ export interface EngineCore {
   onAttach(invite: IncomingInviteParams): void;
   clearWaitingCall(): void;
   clearHeldCall(): void;
+
+  // Steps of the incoming-call handling that answering and the waiting call build on.
+  /** The trimmed id is the presented incoming call's. */
+  isPresentedCall(callId: string): boolean;
+  /** Accepts the invite with the application's identity and binds it; a failure ends the call. */
+  doAccept(invite: IncomingInviteParams): void;
+  /** Hangs up the current call and finishes it as failed (a held call resumes). */
+  failAndHangup(error: string): void;
+  /** Presents an incoming call: native ringing, the session, the ring guards. */
+  beginIncoming(session: CallSession, calledNumber: string): void;
+  /** Hangs up a leg the engine does not want, without it ever reaching the session. */
+  detachSdkLeg(callId: string): void;
+  restoreIncomingGuardsAfterDecline(callId: string): void;
 }

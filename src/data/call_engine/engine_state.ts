@@ -73,6 +73,11 @@ export class EngineState {
   pushAnswerPending = false;
   pushCallId: string | null = null;
   pushMetadata: Readonly<Record<string, unknown>> | null = null;
+  /** The presented call whose answer is under way: a second answer of it does nothing. */
+  answeringCallId: string | null = null;
+  /** A push answer waits for the microphone: its call's invite is kept, not accepted, until then. */
+  pushAnswerAwaitingMicrophone = false;
+  deferredPushInvite: IncomingInviteParams | null = null;
   pendingTokenRelogin = false;
   /** Call id → call-control id of every invite that carried one; never cleared. */
   readonly controlIds = new Map<string, string>();

@@ -3,10 +3,11 @@ import type { IncomingInviteParams } from "../../calling_client/model";
 import { debugLog } from "../../util/debug_log";
 import { IncomingRinging } from "../incoming_ringing";
 import { pushCallId, pushText } from "../push_text";
+import { scheduleAnswerTimeout } from "./answer_wait";
 import { callFailedToConnectMessage, detachCall, guarded } from "./call_roles";
 import { CallPhase, CallSession, IncomingCallDisposition } from "./call_types";
 import type { EngineCore } from "./engine_core";
-import { cancelTimer, type EngineState } from "./engine_state";
+import type { EngineState } from "./engine_state";
 import {
   armIncomingGuards,
   inBackground,
@@ -172,13 +173,7 @@ function takeInviteAsCurrent(core: EngineCore, invite: IncomingInviteParams, cal
 
 /** The answered call must connect within the answer wait; otherwise it is hung up as failed. */
 export function startAnswerWait(core: EngineCore, message: string): void {
-  const state = core.state;
-  state.callTimer = cancelTimer(state.callTimer);
-  const timer = core.platform.clock.setTimeout(() => {
-    if (state.callTimer === timer) state.callTimer = null;
-    if (core.session.phase === CallPhase.connecting) failAndHangup(core, message);
-  }, core.timeouts.answerWaitMs);
-  state.callTimer = timer;
+  scheduleAnswerTimeout(core, message);
 }
 
 /** Accepts an invite as this application and binds the call it gives; a failure ends the session. */

@@ -6,9 +6,10 @@
 import { type Call, CallState } from "../../../src/calling_client/call";
 import { KxServerConfiguration, WebRTCEnvironment } from "../../../src/calling_client/config/korvex_config";
 import { KorvexClient, type PeerFactory } from "../../../src/calling_client/korvex_client";
+import { IncomingInviteParams } from "../../../src/calling_client/model";
 import { systemClock } from "../../../src/calling_client/utils/runtime";
-import { CallEngine } from "../../../src/data/call_engine/call_engine";
-import type { CallSession } from "../../../src/data/call_engine/call_types";
+import { CallEngine, engineCoreOf } from "../../../src/data/call_engine/call_engine";
+import { CallPhase, CallSession } from "../../../src/data/call_engine/call_types";
 import type { CallEngineApi, CallEnginePlatform } from "../../../src/data/call_engine/engine_core";
 import { IncomingRinging } from "../../../src/data/incoming_ringing";
 import { CallToken, IncomingCallStatus, OutboundLine, type OutboundLines } from "../../../src/models/models";
@@ -252,4 +253,118 @@ export function byeFrame(callId: string) {
     method: "korvex_rtc.bye",
     params: { callID: callId, causeCode: 16, cause: "NORMAL_CLEARING", sipCode: 200, sipReason: "OK" },
   };
+}
+
+// ---- incoming calls, as the server offers them ----
+
+export interface OfferedCall {
+  readonly callId: string;
+  readonly number?: string;
+  readonly name?: string;
+  readonly controlId?: string;
+  readonly callee?: string;
+}
+
+function offerParams(offer: OfferedCall) {
+  return {
+    callID: offer.callId,
+    sdp: "v=0 offer",
+    caller_id_number: offer.number ?? "+15550177",
+    caller_id_name: offer.name ?? "Offered Caller",
+    callee_id_number: offer.callee ?? LINE,
+    ...(offer.controlId === undefined ? {} : { korvex_call_control_id: offer.controlId }),
+  };
+}
+
+let offerFrameId = 500;
+
+/** The server offers a call on the latest socket ("korvex_rtc.invite" or "korvex_rtc.attach"). */
+export function offerCall(
+  h: { hub: FakeWebSocketHub },
+  offer: OfferedCall,
+  method: "korvex_rtc.invite" | "korvex_rtc.attach" = "korvex_rtc.invite",
+): IncomingInviteParams {
+  h.hub.latest.receive({ jsonrpc: "2.0", id: offerFrameId++, method, params: offerParams(offer) });
+  return IncomingInviteParams.fromJson(offerParams(offer));
+}
+
+/** A registered client, without a call. */
+export async function registered(h: EngineHarness): Promise<void> {
+  const warming = h.engine.warmUp();
+  await registerLatest(h);
+  if (!(await warming)) throw new Error("The engine did not register");
+}
+
+/**
+ * An invite presented as the current incoming call, as the incoming-call handling presents it: the
+ * invite and its call in the current role, the session incoming.
+ */
+export async function presentInvite(h: EngineHarness, offer: OfferedCall): Promise<Call> {
+  if (h.clients.at(-1)?.registered !== true) await registered(h);
+  const invite = offerCall(h, offer);
+  const core = engineCoreOf(h.engine);
+  const call = h.clients.at(-1)!.calls.get(offer.callId)!;
+  core.state.currentInvite = invite;
+  core.bindCall(call);
+  core.emit(
+    new CallSession({
+      phase: CallPhase.incoming,
+      currentCallId: offer.callId,
+      peerNumber: invite.callerIdNumber,
+      peerName: invite.callerIdName,
+    }),
+  );
+  return call;
+}
+
+/** A pushed call presented before its invite arrived, as a foreground push presents it. */
+export function presentPush(h: EngineHarness, metadata: Record<string, unknown>): void {
+  const core = engineCoreOf(h.engine);
+  core.state.pushMetadata = { ...metadata };
+  core.emit(
+    new CallSession({
+      phase: CallPhase.incoming,
+      currentCallId: String(metadata.call_id),
+      peerNumber: String(metadata.caller_number ?? ""),
+      peerName: String(metadata.caller_name ?? ""),
+    }),
+  );
+}
+
+/** An active outgoing call and a second call offered during it, queued as the waiting call. */
+export async function withWaitingCall(
+  h: EngineHarness,
+  offer: OfferedCall = { callId: "wait-1", number: "+15550188", name: "Second Caller" },
+): Promise<{ first: Call; waiting: Call }> {
+  const first = await dialRinging(h, "+15550100", "First Party");
+  activate(first);
+  const invite = offerCall(h, offer);
+  engineCoreOf(h.engine).queueWaitingCall(invite);
+  const waiting = h.clients.at(-1)!.calls.get(offer.callId)!;
+  return { first, waiting };
+}
+
+/** The waiting call answered and active: the first call is held. */
+export async function withHeldCall(h: EngineHarness): Promise<{ held: Call; current: Call }> {
+  const { first, waiting } = await withWaitingCall(h);
+  h.engine.answerWaitingCall(first.callId!, waiting.callId!);
+  const current = h.clients.at(-1)!.calls.get(waiting.callId!)!;
+  activate(current);
+  return { held: first, current };
+}
+
+/** Modify actions ("hold", "unhold") the client sent, in order. */
+export function modifies(h: { hub: FakeWebSocketHub }): string[] {
+  return h.hub
+    .allFrames()
+    .filter((f) => f.method === "korvex_rtc.modify")
+    .map((f) => String((f.params as { action?: unknown }).action));
+}
+
+/** Call ids of the byes the client sent, in order. */
+export function byes(h: { hub: FakeWebSocketHub }): string[] {
+  return h.hub
+    .allFrames()
+    .filter((f) => f.method === "korvex_rtc.bye")
+    .map((f) => String((f.params as { dialogParams?: { callId?: unknown } }).dialogParams?.callId));
 }

@@ -1,0 +1,97 @@
+import type { IncomingInviteParams } from "../../calling_client/model";
+import { debugLog } from "../../util/debug_log";
+import { detachCall, endDetachedCall, guarded } from "./call_roles";
+import { CallPhase } from "./call_types";
+import type { EngineCore } from "./engine_core";
+import { cleanCallerName, pushAnswerUnderWay } from "./incoming";
+import { bindHeldCall } from "./waiting_held";
+
+// An attach hands a call to this connection; the client has already made a new call for it, put it in
+// its map and is accepting it. The engine keeps it when it is a call of its own (re-attached after a
+// reconnect, or the pushed call being answered) and hangs it up otherwise.
+
+/** The current call's id: its call's, else its invite's. */
+function currentIdOf(core: EngineCore): string | undefined {
+  const state = core.state;
+  return state.currentCall?.callId ?? state.currentInvite?.callID;
+}
+
+export function onAttach(core: EngineCore, invite: IncomingInviteParams): void {
+  const state = core.state;
+  const session = core.session;
+  const attachId = invite.callID;
+  if (attachId === undefined || attachId === "") return;
+  // Any live phase: a re-attach right after answering, or while an outgoing call rings, keeps the call.
+  if (session.isLive) {
+    if (attachId === currentIdOf(core)) {
+      adoptRecoveredAttach(core, attachId, false);
+      return;
+    }
+    if (state.heldCall !== null && attachId === state.heldCall.callId) {
+      adoptRecoveredAttach(core, attachId, true);
+      return;
+    }
+  }
+  if (
+    session.phase !== CallPhase.active &&
+    pushAnswerUnderWay(state) &&
+    (state.pushCallId === null || state.pushCallId === "" || state.pushCallId === attachId)
+  ) {
+    state.pushAnswerConnecting = false;
+    state.pushAnswerPending = false;
+    state.pushCallId = null;
+    state.pushMetadata = null;
+    state.currentInvite = invite;
+    const call = state.client?.getCallOrNull(attachId);
+    if (call !== undefined) core.bindCall(call);
+    core.emit(
+      session.copyWith({
+        phase: CallPhase.connecting,
+        peerNumber: invite.callerIdNumber || session.peerNumber,
+        peerName: cleanCallerName(invite.callerIdName) ?? session.peerName,
+      }),
+    );
+    return;
+  }
+  terminateAutoAcceptedAttach(core, attachId);
+}
+
+/** A call nobody asked for was accepted by the client: it is hung up once the client is done with it. */
+function terminateAutoAcceptedAttach(core: EngineCore, callId: string): void {
+  debugLog(`CallEngine: SDK auto-answered attach without consent — terminated (callID ${callId}).`);
+  const client = core.state.client;
+  queueMicrotask(() =>
+    guarded("unsolicited attach", () => {
+      const call = client?.getCallOrNull(callId);
+      if (client === null || call === undefined) return;
+      endDetachedCall(core, call);
+      client.calls.delete(callId);
+    }),
+  );
+}
+
+/**
+ * The re-attached call takes the old call's place in its role, once the client has stored and
+ * accepted it. The session is not republished: the new call's own state changes drive it.
+ */
+function adoptRecoveredAttach(core: EngineCore, callId: string, held: boolean): void {
+  const state = core.state;
+  const client = state.client;
+  const noted = held ? state.heldCall : state.currentCall;
+  queueMicrotask(() =>
+    guarded("re-attach", () => {
+      if (client === null || state.client !== client) return;
+      const fresh = client.getCallOrNull(callId);
+      if (fresh === undefined) return;
+      const roleId = held ? state.heldCall?.callId : currentIdOf(core);
+      if (roleId !== callId) return;
+      if (noted !== null && noted !== fresh) detachCall(noted);
+      if (held) {
+        bindHeldCall(core, fresh);
+        if (!fresh.isOnHold) fresh.onHoldUnholdPressed();
+      } else {
+        core.bindCall(fresh);
+      }
+    }),
+  );
+}

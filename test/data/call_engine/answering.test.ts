@@ -1,0 +1,414 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type Call, CallState } from "../../../src/calling_client/call";
+import type { PushMetaData } from "../../../src/calling_client/config/korvex_config";
+import { KorvexClient } from "../../../src/calling_client/korvex_client";
+import { IncomingInviteParams } from "../../../src/calling_client/model";
+import { CallEngine, engineCoreOf } from "../../../src/data/call_engine/call_engine";
+import { CallPhase, CallSession } from "../../../src/data/call_engine/call_types";
+import { setDebugSink } from "../../../src/util/debug_log";
+import { flush } from "../../calling_client/support/fake_transport";
+import {
+  activate,
+  byes,
+  dialRinging,
+  type EngineHarness,
+  makeEngine,
+  modifies,
+  offerCall,
+  presentInvite,
+  presentPush,
+  registered,
+  registerLatest,
+  withHeldCall,
+} from "./engine_harness";
+
+let h: EngineHarness;
+let debugLines: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  h = makeEngine();
+  debugLines = [];
+  setDebugSink((line) => debugLines.push(line));
+});
+
+afterEach(() => {
+  h.engine.dispose();
+  setDebugSink(null);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const pushData = { call_id: "push-1", caller_number: "+15550166", caller_name: "Pushed Caller" };
+const accepts = () => h.peers.peers.filter((p) => p.ops().includes("accept")).length;
+const fgs = () => h.channels.callsOf("wrenfield/call_fgs").map((c) => c.method);
+
+/** A microphone prompt the test answers. */
+function promptMicrophone(): (granted: boolean) => void {
+  let answer!: (granted: boolean) => void;
+  h.microphone.set(
+    () =>
+      new Promise<boolean>((resolve) => {
+        answer = resolve;
+      }),
+  );
+  return (granted) => answer(granted);
+}
+
+describe("answering the presented call", () => {
+  it("accepts it once with the application's identity; the answered call connects, then is active", async () => {
+    const call = await presentInvite(h, { callId: "in-1", name: "Dana" });
+    await h.engine.answerIncoming("in-1");
+    expect(h.engine.session).toMatchObject({ phase: CallPhase.connecting, currentCallId: "in-1" });
+    const accept = h.peers.latest.callsOf("accept")[0]!;
+    expect(accept.slice(0, 4)).toEqual(["+15550001", "+15550177", "wrenfield-mobile", "in-1"]);
+    expect(h.proximity.screenOffWhenNear).toBe(true);
+    activate(call);
+    expect(h.engine.session.phase).toBe(CallPhase.active);
+  });
+
+  it.each([
+    [
+      "two taps at once",
+      async () => Promise.all([h.engine.answerIncoming("in-1"), h.engine.answerIncoming("in-1")]),
+    ],
+    [
+      "the screen, then the notification while the first waits for the microphone",
+      async () => {
+        const grant = promptMicrophone();
+        const first = h.engine.answerIncoming("in-1");
+        await flush();
+        h.microphone.set(true);
+        const second = h.engine.answerIncoming(" in-1 ");
+        await flush();
+        grant(true);
+        await Promise.all([first, second]);
+      },
+    ],
+  ])("answering twice (%s) answers once and undoes nothing", async (_case, answerTwice) => {
+    await presentInvite(h, { callId: "in-1" });
+    await answerTwice();
+    await flush();
+    expect(accepts()).toBe(1);
+    expect(h.microphone.requests).toBe(1);
+    expect(fgs()).toEqual(["start"]);
+    expect(h.proximity.screenOffWhenNear).toBe(true);
+    expect(h.engine.session.phase).toBe(CallPhase.connecting);
+  });
+
+  it("a refused microphone throws the message and leaves the call ringing; answering again works", async () => {
+    await presentInvite(h, { callId: "in-1" });
+    h.microphone.set(false);
+    await expect(h.engine.answerIncoming("in-1")).rejects.toThrow(
+      "Microphone access is needed to answer calls. Enable it in Settings.",
+    );
+    expect(h.engine.session.phase).toBe(CallPhase.incoming);
+    h.microphone.set(true);
+    await h.engine.answerIncoming("in-1");
+    expect(h.engine.session.phase).toBe(CallPhase.connecting);
+  });
+
+  it.each([
+    ["another call id", "in-2", undefined],
+    ["a call being declined", "in-1", "declining"],
+    ["outside the incoming phase", "in-1", "active"],
+  ])("does nothing for %s", async (_case, id, situation) => {
+    await presentInvite(h, { callId: "in-1" });
+    const core = engineCoreOf(h.engine);
+    if (situation === "declining") core.state.declining.add("in-1");
+    if (situation === "active") core.emit(h.engine.session.copyWith({ phase: CallPhase.active }));
+    await h.engine.answerIncoming(id);
+    expect(h.microphone.requests).toBe(0);
+    expect(accepts()).toBe(0);
+  });
+
+  it("a call that ends during the microphone prompt is left as it ended", async () => {
+    const call = await presentInvite(h, { callId: "in-1" });
+    const grant = promptMicrophone();
+    const answering = h.engine.answerIncoming("in-1");
+    await flush();
+    call.callHandler.changeState(CallState.done);
+    grant(true);
+    await answering;
+    expect(h.engine.session.phase).toBe(CallPhase.ended);
+    expect(accepts()).toBe(0);
+    expect(fgs()).not.toContain("start");
+  });
+});
+
+describe("the 30 s answer waits", () => {
+  type Row = { case: string; setUp: () => Promise<void>; error: string; hungUp: boolean };
+  const rows: Row[] = [
+    {
+      case: "answered from its invite",
+      setUp: async () => {
+        await presentInvite(h, { callId: "in-1" });
+        await h.engine.answerIncoming("in-1");
+      },
+      error: "The call failed to connect.",
+      hungUp: true,
+    },
+    {
+      case: "answered through its push, neither invite nor attach arriving",
+      setUp: async () => {
+        presentPush(h, { ...pushData, call_id: "in-1" });
+        const answering = h.engine.answerIncoming("in-1");
+        await registerLatest(h);
+        await answering;
+      },
+      error: "Couldn't connect — try again.",
+      hungUp: false,
+    },
+    {
+      case: "waiting for the pushed call's invite without push data",
+      setUp: async () => {
+        const core = engineCoreOf(h.engine);
+        core.state.currentInvite = new IncomingInviteParams({ callID: "in-1" });
+        core.emit(new CallSession({ phase: CallPhase.incoming, currentCallId: "in-1" }));
+        await h.engine.answerIncoming("in-1");
+      },
+      error: "Couldn't connect — try again.",
+      hungUp: false,
+    },
+  ];
+
+  it.each(rows)("$case: still connecting at 29.999 s, failed at 30 s", async ({ setUp, error, hungUp }) => {
+    await setUp();
+    expect(h.engine.session.phase).toBe(CallPhase.connecting);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(h.engine.session.phase).toBe(CallPhase.connecting);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.engine.session).toMatchObject({ phase: CallPhase.failed, currentCallId: "in-1", error });
+    expect(byes(h)).toEqual(hungUp ? ["in-1"] : []);
+    const state = engineCoreOf(h.engine).state;
+    expect([state.pushAnswerPending, state.pushAnswerConnecting, state.currentCall]).toEqual([
+      false,
+      false,
+      null,
+    ]);
+  });
+});
+
+describe("answering a pushed call from its notification", () => {
+  it("connects one fresh client that never accepts by itself; the attach completes the answer", async () => {
+    const handed: PushMetaData[] = [];
+    const original = KorvexClient.prototype.handlePushNotification;
+    vi.spyOn(KorvexClient.prototype, "handlePushNotification").mockImplementation(function (
+      this: KorvexClient,
+      metadata,
+      config,
+    ) {
+      handed.push(metadata);
+      original.call(this, metadata, config);
+    });
+    const answering = h.engine.connectFromPush(pushData);
+    expect(h.engine.session).toMatchObject({
+      phase: CallPhase.connecting,
+      currentCallId: "push-1",
+      peerNumber: "+15550166",
+      peerName: "Pushed Caller",
+    });
+    const ws = await registerLatest(h);
+    await answering;
+    expect(h.clients).toHaveLength(1);
+    expect(handed.map((m) => [m.callId, m.isAnswer, m.isDecline])).toEqual([["push-1", false, false]]);
+    expect(ws.requests("korvex_rtc.attachCalls")).toHaveLength(1);
+    offerCall(h, { callId: "push-1", number: "+15550166", name: "Outbound Call" }, "korvex_rtc.attach");
+    expect(h.engine.session).toMatchObject({ phase: CallPhase.connecting, peerName: "Pushed Caller" });
+    const state = engineCoreOf(h.engine).state;
+    expect([state.pushAnswerPending, state.pushAnswerConnecting, state.pushCallId]).toEqual([
+      false,
+      false,
+      null,
+    ]);
+    activate(h.clients[0]!.calls.get("push-1")!);
+    expect(h.engine.session.phase).toBe(CallPhase.active);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.engine.session.phase).toBe(CallPhase.active);
+    expect(CallEngine.disableSdkGlobalAutoAnswer).toBeTypeOf("function");
+  });
+
+  it("does nothing during a live call or for an already ended call; fails without a call id", async () => {
+    engineCoreOf(h.engine).state.endedIncomingIds.push("push-1");
+    await h.engine.connectFromPush(pushData);
+    expect(h.sessions).toHaveLength(0);
+    await h.engine.connectFromPush({ caller_number: "+15550166" });
+    expect(h.sessions.map((s) => [CallPhase[s.phase], s.error])).toEqual([
+      ["connecting", undefined],
+      ["failed", "The incoming call information is incomplete."],
+    ]);
+    await dialRinging(h);
+    const published = h.sessions.length;
+    await h.engine.connectFromPush({ ...pushData, call_id: "push-2" });
+    expect(h.sessions).toHaveLength(published);
+  });
+
+  it("a failed connect publishes the failure after tearing down; nothing is thrown", async () => {
+    h.api.answer(new Error("Couldn't reach the server."));
+    await h.engine.connectFromPush(pushData);
+    expect(h.engine.session).toMatchObject({
+      phase: CallPhase.failed,
+      currentCallId: "push-1",
+      peerNumber: "+15550166",
+      error: "Couldn't reach the server.",
+    });
+    expect(fgs()).toEqual(["start", "stop"]);
+  });
+
+  it("a hang-up during the microphone prompt leaves the session as it made it; nothing connects", async () => {
+    const grant = promptMicrophone();
+    const answering = h.engine.connectFromPush(pushData);
+    await flush();
+    h.engine.hangup("push-1");
+    grant(true);
+    await answering;
+    expect(h.engine.session).toMatchObject({ phase: CallPhase.ended, currentCallId: "push-1" });
+    expect(h.hub.sockets).toHaveLength(0);
+    expect(h.api.requests).toBe(0);
+  });
+
+  it("the pushed call's invite during the microphone prompt is not accepted; a refusal hangs it up", async () => {
+    await registered(h);
+    const grant = promptMicrophone();
+    const answering = h.engine.connectFromPush(pushData);
+    await flush();
+    offerCall(h, { callId: "push-1" });
+    await flush();
+    expect(accepts()).toBe(0);
+    grant(false);
+    await answering;
+    await flush();
+    expect(accepts()).toBe(0);
+    expect(byes(h)).toEqual(["push-1"]);
+    expect(h.engine.session).toMatchObject({
+      phase: CallPhase.failed,
+      currentCallId: "push-1",
+      error: "Microphone access is needed to answer calls. Enable it in Settings.",
+    });
+    const state = engineCoreOf(h.engine).state;
+    expect([state.pushAnswerPending, state.pushAnswerAwaitingMicrophone, state.deferredPushInvite]).toEqual([
+      false,
+      false,
+      null,
+    ]);
+    expect(h.clients[0]!.calls.size).toBe(0);
+  });
+
+  it("the pushed call's invite during the microphone prompt is accepted once it is granted, on the same client", async () => {
+    await registered(h);
+    const grant = promptMicrophone();
+    const answering = h.engine.connectFromPush(pushData);
+    await flush();
+    offerCall(h, { callId: "push-1", name: "Pushed Caller" });
+    await flush();
+    expect(accepts()).toBe(0);
+    grant(true);
+    await answering;
+    expect(accepts()).toBe(1);
+    expect(h.clients).toHaveLength(1);
+    expect(h.engine.session).toMatchObject({ phase: CallPhase.connecting, currentCallId: "push-1" });
+    activate(h.clients[0]!.calls.get("push-1")!);
+    expect(h.engine.session.phase).toBe(CallPhase.active);
+  });
+
+  it("the invite reaching a push answer's fresh client is accepted once; a later answer tap does nothing", async () => {
+    const answering = h.engine.connectFromPush(pushData);
+    await registerLatest(h);
+    await answering;
+    offerCall(h, { callId: "push-1" });
+    await h.engine.answerIncoming("push-1");
+    expect(accepts()).toBe(1);
+    expect(h.engine.session).toMatchObject({ phase: CallPhase.connecting, currentCallId: "push-1" });
+    const state = engineCoreOf(h.engine).state;
+    expect([state.pushAnswerPending, state.pushAnswerConnecting]).toEqual([false, false]);
+  });
+
+  it("an attach for the pushed call during the prompt is hung up when the microphone is refused", async () => {
+    await registered(h);
+    const grant = promptMicrophone();
+    const answering = h.engine.connectFromPush(pushData);
+    await flush();
+    offerCall(h, { callId: "push-1" }, "korvex_rtc.attach");
+    grant(false);
+    await answering;
+    expect(byes(h)).toEqual(["push-1"]);
+    expect(h.engine.session.phase).toBe(CallPhase.failed);
+  });
+});
+
+describe("attach messages", () => {
+  type Phase = "ringing" | "connecting" | "active";
+
+  /** A call of the engine's own in the given live phase; resolves with its call. */
+  async function ownCall(phase: Phase): Promise<Call> {
+    if (phase === "ringing") return dialRinging(h);
+    const call = await presentInvite(h, { callId: "in-1" });
+    await h.engine.answerIncoming("in-1");
+    const answered = h.clients[0]!.calls.get("in-1") ?? call;
+    if (phase === "active") activate(answered);
+    return answered;
+  }
+
+  it.each<Phase>(["ringing", "connecting", "active"])(
+    "an attach for the current call while %s replaces it without a visible change",
+    async (phase) => {
+      const old = await ownCall(phase);
+      const id = old.callId!;
+      const published = h.sessions.length;
+      offerCall(h, { callId: id }, "korvex_rtc.attach");
+      await flush();
+      const fresh = h.clients[0]!.calls.get(id)!;
+      expect(fresh).not.toBe(old);
+      expect(h.sessions).toHaveLength(published);
+      expect(byes(h)).toEqual([]);
+      expect(engineCoreOf(h.engine).state.currentCall).toBe(fresh);
+      // The replaced call falls silent; the new one drives the session.
+      old.callHandler.changeState(CallState.dropped);
+      expect(h.sessions).toHaveLength(published);
+      activate(fresh);
+      expect(h.engine.session.phase).toBe(CallPhase.active);
+    },
+  );
+
+  it("a re-attach of a muted call closes the replaced peer and keeps the mute on the new one", async () => {
+    const old = await ownCall("active");
+    h.engine.mute(old.callId!);
+    const oldPeer = h.peers.latest;
+    offerCall(h, { callId: old.callId! }, "korvex_rtc.attach");
+    await flush();
+    expect(oldPeer.ops()).toContain("closeSession");
+    expect(h.peers.latest).not.toBe(oldPeer);
+    expect(h.peers.latest.callsOf("setMicMuted")).toEqual([[true]]);
+    expect(h.engine.session.muted).toBe(true);
+  });
+
+  it("an attach for the held call keeps it held", async () => {
+    const { held } = await withHeldCall(h);
+    const before = h.engine.session;
+    offerCall(h, { callId: held.callId! }, "korvex_rtc.attach");
+    await flush();
+    const fresh = h.clients[0]!.calls.get(held.callId!)!;
+    expect(fresh).not.toBe(held);
+    expect(fresh.isOnHold).toBe(true);
+    expect(modifies(h)).toEqual(["hold", "hold"]);
+    expect(h.engine.session).toEqual(before);
+    expect(engineCoreOf(h.engine).state.heldCall).toBe(fresh);
+  });
+
+  it.each<Phase | "idle">(["idle", "ringing", "active"])(
+    "an attach nobody asked for while %s is logged, hung up and removed",
+    async (phase) => {
+      if (phase === "idle") await registered(h);
+      else await ownCall(phase);
+      const published = h.sessions.length;
+      offerCall(h, { callId: "stray-1" }, "korvex_rtc.attach");
+      expect(debugLines).toContain(
+        "CallEngine: SDK auto-answered attach without consent — terminated (callID stray-1).",
+      );
+      await flush();
+      expect(byes(h)).toEqual(["stray-1"]);
+      expect(h.clients[0]!.calls.has("stray-1")).toBe(false);
+      expect(h.sessions).toHaveLength(published);
+    },
+  );
+});
