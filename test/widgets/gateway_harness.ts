@@ -121,7 +121,7 @@ export function recordingPushService(log: string[]) {
     /** What `clearCallStashForCallId` answers. */
     removalWorks: true,
   };
-  const service: GatewayPushService = {
+  const service: { -readonly [K in keyof GatewayPushService]: GatewayPushService[K] } = {
     decodePayload: PushService.decodePayload,
     isCallPayload: PushService.isCallPayload,
     isKindPayload: PushService.isKindPayload,
