@@ -5,8 +5,11 @@
  * on the call session (its phases, mute and keypad digits).
  */
 import { launchApp } from "../../src/boot/launch";
+import { engineCoreOf } from "../../src/data/call_engine/call_engine";
 import { callEngineProvider } from "../../src/data/call_engine/call_engine_provider";
-import { CallPhase } from "../../src/data/call_engine/call_types";
+import { CallPhase, CallSession } from "../../src/data/call_engine/call_types";
+import { OutboundLine } from "../../src/models/models";
+import { inCallRoute } from "../../src/screens/in_call_route";
 import { contactsProvider, historyProvider, threadsProvider } from "../../src/state/data";
 import type { Scope } from "../../src/state/scope";
 import { rootNavigatorKey, WpRoute } from "../../src/widgets/navigator";
@@ -61,6 +64,30 @@ export interface AppHarness {
   phases(): string[];
   mute(): void;
   sendDigit(digit: string): void;
+  /**
+   * Publishes a session as the engine would (for pictures of states a real call passes too quickly);
+   * phase by name, times as seconds before now.
+   */
+  publishSession(fields: PublishedSession): void;
+  /** Pushes the in-call screen, as a notification's Answer would. */
+  openInCallScreen(): void;
+}
+
+export interface PublishedSession {
+  phase: keyof typeof CallPhase;
+  currentCallId?: string;
+  peerNumber?: string;
+  peerName?: string;
+  muted?: boolean;
+  onSpeaker?: boolean;
+  onHold?: boolean;
+  startedSecondsAgo?: number;
+  waitingCallId?: string;
+  waitingNumber?: string;
+  waitingName?: string;
+  heldCallId?: string;
+  error?: string;
+  line?: { id: number; e164: string; label: string };
 }
 
 declare global {
@@ -90,6 +117,21 @@ function installCallHarness(made: Scope): void {
     phases: () => [...phases],
     mute: () => engine().mute(engine().session.currentCallId),
     sendDigit: (digit) => engine().sendDigit(engine().session.currentCallId, digit),
+    openInCallScreen: () => void rootNavigatorKey.currentState?.push(inCallRoute()),
+    publishSession: ({ phase, startedSecondsAgo, line, ...fields }) => {
+      engineCoreOf(engine()).emit(
+        new CallSession({
+          ...fields,
+          phase: CallPhase[phase],
+          ...(startedSecondsAgo === undefined
+            ? {}
+            : { startedAt: new Date(Date.now() - startedSecondsAgo * 1000) }),
+          ...(line === undefined
+            ? {}
+            : { incomingLine: new OutboundLine({ ...line, ringTimeoutSeconds: 30 }) }),
+        }),
+      );
+    },
   };
 }
 

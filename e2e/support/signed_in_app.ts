@@ -5,10 +5,10 @@ import { type ApiSandbox, demoFixture, startApiSandbox } from "../../sandbox/api
 import type { Mutable } from "../../sandbox/api/state";
 import { mountCallReport } from "../../sandbox/call_report";
 import { RemoteParty } from "../../sandbox/remote_party";
-import { installCallRouter } from "../../sandbox/signalling/call_router";
-import { installRegistration } from "../../sandbox/signalling/registration";
+import { type CallRouter, installCallRouter } from "../../sandbox/signalling/call_router";
+import { installRegistration, type Registration } from "../../sandbox/signalling/registration";
 import { SignallingServer } from "../../sandbox/signalling/server";
-import { startAppServer } from "./app_server";
+import { type AppServerVariables, startAppServer } from "./app_server";
 import { launchChromium } from "./browser";
 import { watchForErrors } from "./page_errors";
 
@@ -17,23 +17,33 @@ export const phoneViewport = { width: 390, height: 844 } as const;
 /** The sandbox API, the app served against it, and Chromium: one of each for a test file. */
 export interface AppRig {
   readonly api: ApiSandbox;
+  readonly signalling: SignallingServer;
+  readonly registration: Registration;
+  readonly party: RemoteParty;
+  readonly router: CallRouter;
   readonly app: { server: ViteDevServer; url: string };
   readonly browser: Browser;
   stop(): Promise<void>;
 }
 
 /** The sandbox API, a signalling server whose remote party answers every call, the app and Chromium. */
-export async function startAppRig(): Promise<AppRig> {
+export async function startAppRig(
+  variables: Omit<AppServerVariables, "apiBaseUrl" | "signallingUrl"> = {},
+): Promise<AppRig> {
   const api = await startApiSandbox();
   const signalling = await SignallingServer.start();
-  installRegistration(signalling);
+  const registration = installRegistration(signalling);
   const party = await RemoteParty.start();
-  installCallRouter(signalling, party);
+  const router = installCallRouter(signalling, party);
   mountCallReport(signalling);
-  const app = await startAppServer({ apiBaseUrl: api.url, signallingUrl: signalling.address });
+  const app = await startAppServer({ ...variables, apiBaseUrl: api.url, signallingUrl: signalling.address });
   const browser = await launchChromium();
   return {
     api,
+    signalling,
+    registration,
+    party,
+    router,
     app,
     browser,
     stop: async () => {

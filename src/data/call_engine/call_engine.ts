@@ -166,4 +166,36 @@ export class CallEngine extends StateController<CallSession> {
   sendDigit(callId: string, digit: string): void {
     sendDigit(this.core, callId, digit);
   }
+
+  // interim stub: replaced when the owner lands
+  ringFromPush(_data: Readonly<Record<string, unknown>>): void {}
+
+  // interim stub: replaced when the owner lands
+  async declineIncoming(_callId: string): Promise<void> {}
+
+  // interim stub: replaced when the owner lands
+  terminalIncoming(_callId: string): void {}
+
+  // interim stub: replaced when the owner lands
+  isPresentedCall(_callId: string): boolean {
+    return false;
+  }
+
+  // interim stub: replaced when the owner lands
+  async answerIncoming(_callId: string): Promise<void> {}
+
+  // interim stub: replaced when the owner lands
+  async connectFromPush(_data: Readonly<Record<string, unknown>>): Promise<void> {}
+
+  // interim stub: replaced when the owner lands
+  answerWaitingCall(_currentCallId: string, _waitingCallId: string): void {}
+
+  // interim stub: replaced when the owner lands
+  async dismissWaitingCall(_waitingCallId: string): Promise<void> {}
+
+  // interim stub: replaced when the owner lands
+  switchCalls(_currentCallId: string, _heldCallId: string): void {}
+
+  // interim stub: replaced when the owner lands
+  toggleHold(_currentCallId: string): void {}
 }
