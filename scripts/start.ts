@@ -14,6 +14,7 @@ import { createServer } from "vite";
 import { bulkCountFromEnv, demoFixture, startApiSandbox, withBulkHistory } from "../sandbox/api";
 import { mountCallReport } from "../sandbox/call_report";
 import { DownloadServer } from "../sandbox/download/download_server";
+import { InboxEvents, mountInboxControls } from "../sandbox/inbox_events";
 import { PushServer } from "../sandbox/push/push_server";
 import { RemoteParty } from "../sandbox/remote_party";
 import { installCallRouter } from "../sandbox/signalling/call_router";
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
   installCallRouter(signalling, party);
   const { recorder } = mountCallReport(signalling);
   const push = await PushServer.start({ port: port("WP_SANDBOX_PUSH_PORT") });
+  mountInboxControls(signalling, new InboxEvents(api, push));
   const downloads = await DownloadServer.start({
     port: port("WP_SANDBOX_DOWNLOAD_PORT"),
     manifest: {
@@ -68,6 +70,10 @@ async function main(): Promise<void> {
   console.log(`  downloads   ${downloads.manifestUrl}`);
   console.log(`  ICE         ${turn === null ? "none (loopback host candidates)" : turn.url}`);
   console.log("  numbers     see README: +15550100 answers, +15550300 never answers, +15550486 is busy, ...");
+  const controls = signalling.address.replace(/^ws/, "http").replace(/\/$/, "");
+  console.log(
+    `  controls    curl -X POST ${controls}/sandbox/new-message   (also /sandbox/voicemail, /sandbox/missed-call)`,
+  );
   console.log("Press Ctrl+C to stop.");
 
   const stop = async () => {

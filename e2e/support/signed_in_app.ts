@@ -56,7 +56,7 @@ export async function startAppRig(
   };
 }
 
-/** The call page for `number` is on top; hanging up closes it again. */
+/** The call page for `number` (E.164, as dialled) is on top; hanging up closes it again. */
 export async function expectCallTo(page: Page, number: string): Promise<void> {
   await page.getByTestId("call-page").waitFor({ timeout: 15_000 });
   await expect.poll(() => page.getByTestId("call-number").textContent()).toBe(number);
