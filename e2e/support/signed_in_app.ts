@@ -4,6 +4,7 @@ import { expect } from "vitest";
 import { type ApiSandbox, demoFixture, startApiSandbox } from "../../sandbox/api";
 import type { Mutable } from "../../sandbox/api/state";
 import { mountCallReport } from "../../sandbox/call_report";
+import { PushServer } from "../../sandbox/push/push_server";
 import { RemoteParty } from "../../sandbox/remote_party";
 import { type CallRouter, installCallRouter } from "../../sandbox/signalling/call_router";
 import { installRegistration, type Registration } from "../../sandbox/signalling/registration";
@@ -21,6 +22,8 @@ export interface AppRig {
   readonly registration: Registration;
   readonly party: RemoteParty;
   readonly router: CallRouter;
+  /** The push channel, when the rig was asked for one. */
+  readonly push: PushServer | undefined;
   readonly app: { server: ViteDevServer; url: string };
   readonly browser: Browser;
   stop(): Promise<void>;
@@ -28,15 +31,24 @@ export interface AppRig {
 
 /** The sandbox API, a signalling server whose remote party answers every call, the app and Chromium. */
 export async function startAppRig(
-  variables: Omit<AppServerVariables, "apiBaseUrl" | "signallingUrl"> = {},
+  variables: Omit<AppServerVariables, "apiBaseUrl" | "signallingUrl" | "pushUrl"> & {
+    withPush?: boolean;
+  } = {},
 ): Promise<AppRig> {
+  const { withPush, ...appVariables } = variables;
   const api = await startApiSandbox();
+  const push = withPush === true ? await PushServer.start() : undefined;
   const signalling = await SignallingServer.start();
   const registration = installRegistration(signalling);
   const party = await RemoteParty.start();
   const router = installCallRouter(signalling, party);
   mountCallReport(signalling);
-  const app = await startAppServer({ ...variables, apiBaseUrl: api.url, signallingUrl: signalling.address });
+  const app = await startAppServer({
+    ...appVariables,
+    apiBaseUrl: api.url,
+    signallingUrl: signalling.address,
+    ...(push ? { pushUrl: push.url } : {}),
+  });
   const browser = await launchChromium();
   return {
     api,
@@ -44,12 +56,14 @@ export async function startAppRig(
     registration,
     party,
     router,
+    push,
     app,
     browser,
     stop: async () => {
       await browser.close();
       await app.server.close();
       party.close();
+      await push?.stop();
       await signalling.stop();
       await api.stop();
     },
@@ -88,7 +102,12 @@ export interface SignedInPage {
 /** A fresh phone-sized page of the app, signed in as the demo user, on the Home tab. */
 export async function openSignedIn(
   rig: AppRig,
-  options: { colorScheme?: "light" | "dark"; permissions?: string[] } = {},
+  options: {
+    colorScheme?: "light" | "dark";
+    permissions?: string[];
+    /** Runs in the page before the app, as `addInitScript` does. */
+    initScript?: () => void;
+  } = {},
 ): Promise<SignedInPage> {
   const context = await rig.browser.newContext({
     viewport: phoneViewport,
@@ -100,6 +119,7 @@ export async function openSignedIn(
       console.error(`unhandledrejection: ${String(event.reason)}`);
     });
   });
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const problems = watchForErrors(page);
   await page.goto(`${rig.app.url}/e2e/pages/app.html`);
