@@ -7,7 +7,32 @@ import { type AppRig, openSignedIn, type SignedInPage, startAppRig } from "./sup
 
 const shot = (name: string) => join(tmpdir(), `wp-${name}.png`);
 
-function harness<K extends keyof AppHarness>(page: Page, name: K, ...args: Parameters<AppHarness[K]>) {
+interface Harness {
+  routeNames(): string[];
+  openToolkitAlert(): Promise<string | undefined> | undefined;
+}
+declare const harness: Harness;
+
+const routeNames = (page: Page) => page.evaluate(() => harness.routeNames());
+
+/** Whether a tap at the middle of the element reaches it (nothing drawn above it). */
+async function reachable(page: Page, testId: string): Promise<boolean> {
+  return page
+    .getByTestId(testId)
+    .click({ trial: true, timeout: 1_000 })
+    .then(() => true)
+    .catch(() => false);
+}
+
+const incomingFields: PublishedSession = {
+  phase: "incoming",
+  currentCallId: "i-shot",
+  peerNumber: "+15125550142",
+  peerName: "Priya Raman",
+  line: { id: 2, e164: "+15125550100", label: "Sales" },
+};
+
+function appCall<K extends keyof AppHarness>(page: Page, name: K, ...args: Parameters<AppHarness[K]>) {
   return page.evaluate(
     ([method, callArgs]) => {
       const h = window.appHarness;
@@ -50,8 +75,8 @@ async function dial(page: Page, number: string): Promise<void> {
 }
 
 async function activeCallId(page: Page): Promise<string> {
-  await expect.poll(async () => (await harness(page, "session")).phase, { timeout: 15_000 }).toBe("active");
-  return (await harness(page, "session")).currentCallId;
+  await expect.poll(async () => (await appCall(page, "session")).phase, { timeout: 15_000 }).toBe("active");
+  return (await appCall(page, "session")).currentCallId;
 }
 
 const pressed = (page: Page, testId: string) => page.getByTestId(testId).getAttribute("aria-pressed");
@@ -71,7 +96,7 @@ async function onScreen(page: Page, testId: string): Promise<boolean> {
 }
 
 async function picture(page: Page, name: string, fields?: PublishedSession): Promise<void> {
-  if (fields) await harness(page, "publishSession", fields);
+  if (fields) await appCall(page, "publishSession", fields);
   await page.emulateMedia({ colorScheme: "light" });
   await page.waitForTimeout(400); // the theme blends over 200 ms
   await page.screenshot({ path: shot(`${name}-light`) });
@@ -113,7 +138,7 @@ describe("the in-call screen", () => {
   });
 
   it("Mute and Speaker show their pressed states and mute reaches the party", async () => {
-    const callId = (await harness(page, "session")).currentCallId;
+    const callId = (await appCall(page, "session")).currentCallId;
     expect(await pressed(page, "call-mute")).toBe("false");
     expect(await pressed(page, "call-speaker")).toBe("false");
     await rig.party.waitFor(
@@ -137,7 +162,7 @@ describe("the in-call screen", () => {
   });
 
   it("the keypad sends its keys to the party, keeps hang-up on screen, and closes again", async () => {
-    const callId = (await harness(page, "session")).currentCallId;
+    const callId = (await appCall(page, "session")).currentCallId;
     await page.getByTestId("call-keypad").click();
     await page.getByTestId("call-keypad-grid").waitFor();
     expect(await page.getByTestId("call-mute").count()).toBe(0);
@@ -155,7 +180,7 @@ describe("the in-call screen", () => {
   });
 
   it("a remote hang-up shows Call ended and the screen goes after about 900 ms", async () => {
-    const callId = (await harness(page, "session")).currentCallId;
+    const callId = (await appCall(page, "session")).currentCallId;
     rig.router.hangUp(callId);
     await page.getByText("Call ended").waitFor({ timeout: 5_000 });
     const ended = Date.now();
@@ -176,13 +201,13 @@ describe("the in-call screen", () => {
 
   it("pictures of the connecting screen and of a held call with a waiting call", async () => {
     // Published before the screen opens, as the openers do: a screen first drawn idle closes at once.
-    await harness(page, "publishSession", {
+    await appCall(page, "publishSession", {
       phase: "connecting",
       currentCallId: "local-shot",
       peerNumber: "+15552013344",
       peerName: "Ravi Patel",
     });
-    await harness(page, "openInCallScreen");
+    await appCall(page, "openInCallScreen");
     await page.getByTestId("call-page").waitFor();
     await picture(page, "in-call-connecting");
     await picture(page, "in-call-hold-waiting", {
@@ -200,8 +225,74 @@ describe("the in-call screen", () => {
     expect(await pressed(page, "call-hold")).toBe("true");
     expect(await page.getByTestId("call-hold").getAttribute("aria-label")).toBe("Resume");
     await page.getByTestId("call-switch").waitFor();
-    await harness(page, "publishSession", { phase: "ended", currentCallId: "c-shot" });
+    await appCall(page, "publishSession", { phase: "ended", currentCallId: "c-shot" });
     await page.getByTestId("call-page").waitFor({ state: "detached", timeout: 5_000 });
+  });
+
+  it("the incoming-call screen opens above an open sheet and a toolkit alert, which both stay", async () => {
+    await page.getByTestId("tab-home").click();
+    await page.getByTestId("call-row-more-9002").click();
+    await page.getByTestId("bottom-sheet").waitFor();
+    await appCall(page, "publishSession", incomingFields);
+    await page.getByTestId("incoming-page").waitFor();
+    expect(await reachable(page, "incoming-answer")).toBe(true);
+    expect(await page.getByTestId("incoming-title").textContent()).toBe("Priya Raman");
+    expect(await page.getByTestId("incoming-subtitle").textContent()).toBe("(512) 555-0142");
+    expect(await page.getByTestId("incoming-line").innerText()).toBe("To Sales\n(512) 555-0100");
+    await picture(page, "incoming");
+    await appCall(page, "publishSession", { phase: "idle" });
+    await page.getByTestId("incoming-page").waitFor({ state: "detached" });
+    // The sheet was covered, not closed.
+    expect(await reachable(page, "call-action-copy")).toBe(true);
+    await page.keyboard.press("Escape");
+    await page.getByTestId("bottom-sheet").waitFor({ state: "detached" });
+
+    await page.evaluate(() => {
+      void harness.openToolkitAlert();
+    });
+    const alert = page.locator("ion-alert");
+    await alert.getByText("Delete this call?").waitFor();
+    await appCall(page, "publishSession", incomingFields);
+    await page.getByTestId("incoming-page").waitFor();
+    expect(await reachable(page, "incoming-answer")).toBe(true);
+    expect(await reachable(page, "incoming-decline")).toBe(true);
+    await appCall(page, "publishSession", { phase: "idle" });
+    await page.getByTestId("incoming-page").waitFor({ state: "detached" });
+    await alert.getByText("Cancel").click();
+    await alert.waitFor({ state: "detached" });
+  });
+
+  it("the incoming-call screen gives way to the in-call screen when answered, and goes otherwise", async () => {
+    await appCall(page, "publishSession", incomingFields);
+    await page.getByTestId("incoming-page").waitFor();
+    await appCall(page, "publishSession", { ...incomingFields, phase: "connecting" });
+    await page.getByTestId("call-page").waitFor();
+    expect(await routeNames(page)).toEqual(["/", "in-call"]);
+    await appCall(page, "publishSession", { ...incomingFields, phase: "ended" });
+    await expect.poll(() => routeNames(page), { timeout: 5_000 }).toEqual(["/"]);
+
+    // Incoming again by the next frame: it stays.
+    await appCall(page, "publishSession", { ...incomingFields, currentCallId: "i-2" });
+    await page.getByTestId("incoming-page").waitFor();
+    await page.evaluate(() => {
+      const h = window.appHarness;
+      h?.publishSession({ phase: "ringing", currentCallId: "i-2" });
+      h?.publishSession({ phase: "incoming", currentCallId: "i-2", peerNumber: "+15125550142" });
+    });
+    await page.waitForTimeout(300);
+    expect(await routeNames(page)).toEqual(["/", "incoming-call"]);
+    // A second incoming session while the screen stands opens no second screen.
+    await page.evaluate(() => {
+      const h = window.appHarness;
+      h?.publishSession({ phase: "ended", currentCallId: "i-2" });
+      h?.publishSession({ phase: "incoming", currentCallId: "i-3", peerNumber: "+15125550177" });
+    });
+    await page.waitForTimeout(300);
+    expect(await routeNames(page)).toEqual(["/", "incoming-call"]);
+    expect(await page.getByTestId("incoming-title").textContent()).toBe("(512) 555-0177");
+    await appCall(page, "publishSession", { phase: "failed", currentCallId: "i-3", error: "Call failed" });
+    await expect.poll(() => routeNames(page)).toEqual(["/"]);
+    await appCall(page, "publishSession", { phase: "idle" });
   });
 
   it("left no errors in the page or the router", () => {

@@ -4,6 +4,7 @@
  * as a push would, pushing a screen that fails to draw, and reading the navigator; and `window.appHarness`
  * on the call session (its phases, mute and keypad digits).
  */
+import { IonAlert } from "@ionic/react";
 import { launchApp } from "../../src/boot/launch";
 import { engineCoreOf } from "../../src/data/call_engine/call_engine";
 import { callEngineProvider } from "../../src/data/call_engine/call_engine_provider";
@@ -49,6 +50,24 @@ const harness = {
     );
   },
   routeNames: () => rootNavigatorKey.currentState?.routes.map((r) => r.name ?? "") ?? [],
+  /**
+   * Opens a toolkit alert from the screen on top, as a screen would (the toolkit draws it above every
+   * route); resolves with the button chosen once it closes.
+   */
+  openToolkitAlert: () =>
+    rootNavigatorKey.currentState?.showDialog<string>((close) => (
+      <IonAlert
+        isOpen={true}
+        header="Delete this call?"
+        message="It goes from your history."
+        data-testid="toolkit-alert"
+        buttons={[
+          { text: "Cancel", role: "cancel", handler: () => close("cancel") },
+          { text: "Delete", handler: () => close("delete") },
+        ]}
+        onDidDismiss={() => close("dismissed")}
+      />
+    )),
 };
 (window as unknown as { harness: typeof harness }).harness = harness;
 
