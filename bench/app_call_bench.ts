@@ -47,11 +47,14 @@ function trackPeerConnections(): void {
   }
   // When the incoming-call screen first appears after the bench cleared the mark.
   const marks = { incomingShownAt: 0 };
-  new MutationObserver(() => {
-    if (marks.incomingShownAt === 0 && document.querySelector('[data-testid="incoming-page"]') !== null) {
-      marks.incomingShownAt = Date.now();
-    }
-  }).observe(document, { subtree: true, childList: true });
+  const watch = () =>
+    new MutationObserver(() => {
+      if (marks.incomingShownAt === 0 && document.querySelector('[data-testid="incoming-page"]') !== null) {
+        marks.incomingShownAt = Date.now();
+      }
+    }).observe(document.documentElement, { subtree: true, childList: true });
+  if (document.documentElement) watch();
+  else document.addEventListener("DOMContentLoaded", watch, { once: true });
   Object.assign(window, {
     benchMarks: marks,
     RTCPeerConnection: Tracked,
