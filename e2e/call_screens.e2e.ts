@@ -122,8 +122,16 @@ describe("the in-call screen", () => {
     await rig?.stop();
   });
 
-  it("dials from the keypad: Connecting…, Calling…, then the time from 0:01", async () => {
+  it("dials from the keypad: Connecting…, Calling…, then the time from 0:01, fetching no code", async () => {
     await recordStatusLine(page);
+    await page.getByTestId("tab-keypad").click();
+    await page.getByTestId("dialer-screen").waitFor();
+    // The call screens come with the shell: nothing is fetched once the call starts.
+    const fetched: string[] = [];
+    const onRequest = (request: { url(): string; resourceType(): string }) => {
+      if (request.resourceType() === "script") fetched.push(request.url());
+    };
+    page.on("request", onRequest);
     await dial(page, "+15550201"); // rings 1 s, then answers
     await page.getByTestId("call-page").waitFor();
     await activeCallId(page);
@@ -135,6 +143,8 @@ describe("the in-call screen", () => {
     // Before its first whole second the active call shows an empty line.
     expect(texts.slice(texts.indexOf("Calling…") + 1, texts.indexOf("0:01"))).toEqual([""]);
     expect(await page.getByTestId("call-title").textContent()).toBe("+15550201");
+    page.off("request", onRequest);
+    expect(fetched).toEqual([]);
   });
 
   it("Mute and Speaker show their pressed states and mute reaches the party", async () => {
