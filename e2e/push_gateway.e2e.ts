@@ -33,6 +33,15 @@ const setHidden = (page: Page, hidden: boolean) =>
     hidden,
   );
 
+async function picture(page: Page, name: string): Promise<void> {
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(400); // the theme blends over 200 ms
+    await page.screenshot({ path: join(tmpdir(), `wp-${name}-${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+}
+
 const routeNames = (page: Page) => page.evaluate(() => harness.routeNames());
 
 const badge = (page: Page) =>
@@ -122,6 +131,35 @@ describe("the push gateway in the app", () => {
     await page.getByTestId("voicemail-screen").waitFor();
     await expect.poll(() => page.getByTestId("tray-entry").count()).toBe(0);
     await page.getByTestId("tab-home").click();
+  });
+
+  it("Decline on a call pushed to the hidden page declines it with the API, and nothing of it stays", async () => {
+    await expect.poll(() => events.registeredTokens().length, { timeout: 20_000 }).toBe(1);
+    const token = events.registeredTokens()[0] ?? "";
+    rig.api.setRinging({ lineId: 2, callControlId: "v3:cc-tray-1" });
+    await setHidden(page, true);
+    const metadata = {
+      call_id: "tray-call-1",
+      caller_name: "Priya Raman",
+      caller_number: "+15125550142",
+      call_control_id: "v3:cc-tray-1",
+    };
+    expect(rig.push?.send(token, { metadata: JSON.stringify(metadata) })).toBe("delivered");
+    const entry = page.locator(
+      '[data-testid="tray-entry"][data-channel="wrenfield_incoming_call_v2_silent"]',
+    );
+    await expect
+      .poll(() => entry.getByTestId("tray-body").textContent(), { timeout: 10_000 })
+      .toMatch(/To Sales/);
+    await picture(page, "tray-call");
+    await entry.getByTestId("tray-action-decline").click();
+    await expect.poll(() => rig.api.state.declinedCalls, { timeout: 10_000 }).toEqual(["v3:cc-tray-1"]);
+    expect(await entry.count()).toBe(0);
+    await setHidden(page, false);
+    await page.waitForTimeout(600); // past the stash's delay on return
+    expect(await page.getByTestId("incoming-page").count()).toBe(0);
+    expect(await routeNames(page)).toEqual(["/"]);
+    rig.api.setRinging(undefined);
   });
 
   it("left no errors in the page", () => {

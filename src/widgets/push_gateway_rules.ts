@@ -357,6 +357,8 @@ export class PushGatewayRules {
     const { deps } = this;
     if (delayMs > 0) await sleep(delayMs);
     if (!this.mounted) return;
+    // In the background the notification stands for the call; the next return takes the stash.
+    if (deps.lifecycle.state !== "resumed") return;
     if (this.lastCallTapMs !== null && this.now() - this.lastCallTapMs < CALL_TAP_WINDOW_MS) return;
     // During a live call the stash and its notification stay: the notification still offers the call.
     if (isLivePhase(deps.engine.session.phase)) return;

@@ -363,6 +363,21 @@ describe("call stash", () => {
     expect(rig.engine.calls).toContain("ringFromPush s-1");
   });
 
+  it("leaves the stash and its notification alone when the app went to the background meanwhile", async () => {
+    const rig = await started();
+    rig.lifecycle.set("paused");
+    rig.lifecycle.set("resumed");
+    rig.lifecycle.set("paused");
+    rig.push.state.callStash = { call_id: "s-3" };
+    rig.log.length = 0;
+    await vi.advanceTimersByTimeAsync(RESUME_STASH_DELAY_MS);
+    expect(stashOps(rig.log)).toEqual([]);
+    expect(rig.push.state.callStash).toEqual({ call_id: "s-3" });
+    rig.lifecycle.set("resumed");
+    await vi.advanceTimersByTimeAsync(RESUME_STASH_DELAY_MS);
+    expect(rig.engine.calls).toEqual(["ringFromPush s-3"]);
+  });
+
   it("during a live call leaves the stash and its notification alone", async () => {
     const rig = await started();
     rig.engine.publish({ phase: CallPhase.active, currentCallId: "a-1" });
