@@ -57,9 +57,9 @@ describe("the push gateway in the app", () => {
   let page: Page;
 
   beforeAll(async () => {
-    rig = await startAppRig({ withPush: true });
+    rig = await startAppRig({ push: true });
     const push = rig.push;
-    if (push === undefined) throw new Error("no push channel");
+    if (push === null) throw new Error("no push channel");
     events = new InboxEvents(rig.api, push);
     signedIn = await openSignedIn(rig, { initScript: controllableVisibility });
     page = signedIn.page;

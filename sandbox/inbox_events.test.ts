@@ -108,7 +108,7 @@ describe("inbox events", () => {
       kind: "missed_call",
       number: "+15125550123",
     });
-    const bad = await fetch(`${base}/sandbox/new-message`, { method: "POST", body: '{"from":"1; drop"}' });
+    const bad = await fetch(`${base}/sandbox/voicemail`, { method: "POST", body: '{"from":"1; drop"}' });
     expect(bad.status).toBe(400);
   });
 });

@@ -5,9 +5,9 @@
  * "number", "title" and "body") to every push token registered through the API, so the app's reload
  * after the push finds the change.
  *
- * Tests call the methods; `npm start` serves them over HTTP on the signalling server's port:
+ * Tests call the methods; `npm start` serves the voicemail and the missed call over HTTP on the
+ * signalling server's port (a text has the messaging controls' "/control/inbound-text"):
  *
- *   curl -X POST http://127.0.0.1:PORT/sandbox/new-message -d '{"from":"+15125550142","body":"Hi"}'
  *   curl -X POST http://127.0.0.1:PORT/sandbox/voicemail
  *   curl -X POST http://127.0.0.1:PORT/sandbox/missed-call -d '{"from":"+15125550177"}'
  */
@@ -41,28 +41,14 @@ export class InboxEvents {
     private readonly push: PushServer,
   ) {}
 
-  /** A text from `from` arrives: an unread inbound message in their thread (made when new). */
+  /** A text from `from` arrives in their thread (made when new), as the messaging controls add one. */
   newMessage(options: InboxEventOptions = {}): InboxEventResult {
-    const state = this.api.state;
     const from = options.from ?? defaultFrom;
-    const body = options.body ?? "Are you free for a quick call?";
-    const id = state.newId();
-    this.threadItems(from).push({
-      id,
-      kind: "msg",
-      direction: "inbound",
+    const { message, push } = this.api.state.receiveText(
       from,
-      sender_name: "",
-      body,
-      status: "received",
-      at: serverNow(),
-      duration: 0,
-      has_recording: false,
-      transcript: null,
-      media: [],
-      unread: true,
-    });
-    return this.send(id, { kind: "message", number: from, title: this.nameOf(from) || from, body });
+      options.body ?? "Are you free for a quick call?",
+    );
+    return this.send(message.id, push);
   }
 
   /** `from` leaves a voicemail: an unheard voicemail, its call row and its thread item. */
@@ -146,7 +132,7 @@ export class InboxEvents {
 
   /** The push tokens the app registered through the API, each once. */
   registeredTokens(): string[] {
-    return [...new Set(this.api.state.pushTokens.values())].filter((token) => token !== "");
+    return this.api.state.registeredPushTokens().filter((token) => token !== "");
   }
 
   private send(id: number, push: PushData): InboxEventResult {
@@ -221,10 +207,9 @@ function readOptions(req: IncomingMessage): Promise<InboxEventOptions> {
   });
 }
 
-/** Serves the inbox events as POST /sandbox/new-message, /sandbox/voicemail and /sandbox/missed-call. */
+/** Serves POST /sandbox/voicemail and /sandbox/missed-call (texts have the messaging controls). */
 export function mountInboxControls(host: ControlHost, events: InboxEvents): () => void {
   const routes: Array<[string, (options: InboxEventOptions) => InboxEventResult]> = [
-    ["/sandbox/new-message", (o) => events.newMessage(o)],
     ["/sandbox/voicemail", (o) => events.newVoicemail(o)],
     ["/sandbox/missed-call", (o) => events.missedCall(o)],
   ];

@@ -4,12 +4,13 @@ import { expect } from "vitest";
 import { type ApiSandbox, demoFixture, startApiSandbox } from "../../sandbox/api";
 import type { Mutable } from "../../sandbox/api/state";
 import { mountCallReport } from "../../sandbox/call_report";
+import { type IncomingCalls, installIncomingCalls } from "../../sandbox/incoming_calls";
 import { PushServer } from "../../sandbox/push/push_server";
 import { RemoteParty } from "../../sandbox/remote_party";
 import { type CallRouter, installCallRouter } from "../../sandbox/signalling/call_router";
 import { installRegistration, type Registration } from "../../sandbox/signalling/registration";
 import { SignallingServer } from "../../sandbox/signalling/server";
-import { type AppServerVariables, startAppServer } from "./app_server";
+import { startAppServer } from "./app_server";
 import { launchChromium } from "./browser";
 import { watchForErrors } from "./page_errors";
 
@@ -18,47 +19,53 @@ export const phoneViewport = { width: 390, height: 844 } as const;
 /** The sandbox API, the app served against it, and Chromium: one of each for a test file. */
 export interface AppRig {
   readonly api: ApiSandbox;
+  readonly app: { server: ViteDevServer; url: string };
+  readonly browser: Browser;
   readonly signalling: SignallingServer;
   readonly registration: Registration;
   readonly party: RemoteParty;
   readonly router: CallRouter;
+  /** The party's calls to the user (ringing state, call push, invite, decline, hang-up). */
+  readonly incoming: IncomingCalls;
   /** The push channel, when the rig was asked for one. */
-  readonly push: PushServer | undefined;
-  readonly app: { server: ViteDevServer; url: string };
-  readonly browser: Browser;
+  readonly push: PushServer | null;
   stop(): Promise<void>;
 }
 
+export interface AppRigOptions {
+  /** Run the push channel too, and point the app at it. */
+  readonly push?: boolean;
+  /** JSON object of call engine time-outs in ms (see app_server.ts). */
+  readonly callTimeouts?: string;
+}
+
 /** The sandbox API, a signalling server whose remote party answers every call, the app and Chromium. */
-export async function startAppRig(
-  variables: Omit<AppServerVariables, "apiBaseUrl" | "signallingUrl" | "pushUrl"> & {
-    withPush?: boolean;
-  } = {},
-): Promise<AppRig> {
-  const { withPush, ...appVariables } = variables;
+export async function startAppRig(options: AppRigOptions = {}): Promise<AppRig> {
   const api = await startApiSandbox();
-  const push = withPush === true ? await PushServer.start() : undefined;
   const signalling = await SignallingServer.start();
   const registration = installRegistration(signalling);
   const party = await RemoteParty.start();
-  const router = installCallRouter(signalling, party);
+  const router = installCallRouter(signalling, party, { registry: api.state.liveCalls });
   mountCallReport(signalling);
+  const push = options.push ? await PushServer.start() : null;
+  const incoming = installIncomingCalls({ api, server: signalling, router, party, push });
   const app = await startAppServer({
-    ...appVariables,
     apiBaseUrl: api.url,
     signallingUrl: signalling.address,
     ...(push ? { pushUrl: push.url } : {}),
+    ...(options.callTimeouts ? { callTimeouts: options.callTimeouts } : {}),
   });
   const browser = await launchChromium();
   return {
     api,
+    app,
+    browser,
     signalling,
     registration,
     party,
     router,
+    incoming,
     push,
-    app,
-    browser,
     stop: async () => {
       await browser.close();
       await app.server.close();
