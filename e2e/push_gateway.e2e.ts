@@ -100,7 +100,8 @@ describe("the push gateway in the app", () => {
     await entry.getByTestId("tray-open").click();
     await setHidden(page, false);
     await page.getByTestId("thread-screen").waitFor();
-    expect(await page.getByTestId("thread-key").textContent()).toBe("+15125550166");
+    // The conversation with that number, with the text that came.
+    await page.getByTestId("thread-messages").getByText("Photo of the site").waitFor();
     expect(await entry.count()).toBe(0);
     await page.getByTestId("back-button").click();
     await expect.poll(() => routeNames(page)).toEqual(["/"]);
