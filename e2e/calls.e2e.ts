@@ -232,6 +232,8 @@ describe("calls from the app against the sandbox", () => {
   });
 
   it("without the microphone permission says so and sends no login of its own", async () => {
+    // The first page is done: closed, its client cannot log in again (after the offline test) meanwhile.
+    await context.close();
     const denied = await browser.newContext();
     await denied.addInitScript(recordPageFacts);
     try {
