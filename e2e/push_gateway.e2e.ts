@@ -61,7 +61,7 @@ describe("the push gateway in the app", () => {
     const push = rig.push;
     if (push === null) throw new Error("no push channel");
     events = new InboxEvents(rig.api, push);
-    signedIn = await openSignedIn(rig, { initScript: controllableVisibility });
+    signedIn = await openSignedIn(rig, { initScripts: [controllableVisibility] });
     page = signedIn.page;
   });
 

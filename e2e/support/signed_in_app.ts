@@ -112,8 +112,8 @@ export async function openSignedIn(
   options: {
     colorScheme?: "light" | "dark";
     permissions?: string[];
-    /** Runs in the page before the app, as `addInitScript` does. */
-    initScript?: () => void;
+    /** Run in the page before the app, as `addInitScript` does (each on its own: no shared scope). */
+    initScripts?: ReadonlyArray<() => void>;
   } = {},
 ): Promise<SignedInPage> {
   const context = await rig.browser.newContext({
@@ -126,7 +126,7 @@ export async function openSignedIn(
       console.error(`unhandledrejection: ${String(event.reason)}`);
     });
   });
-  if (options.initScript) await context.addInitScript(options.initScript);
+  for (const script of options.initScripts ?? []) await context.addInitScript(script);
   const page = await context.newPage();
   const problems = watchForErrors(page);
   await page.goto(`${rig.app.url}/e2e/pages/app.html`);
