@@ -182,7 +182,7 @@ describe("the in-call screen", () => {
     const partyCall = rig.party.call(callId);
     await rig.party.waitFor(() => partyCall.dtmf.length === 4, 3_000, "the keys at the party");
     expect(partyCall.dtmf).toEqual(["1", "2", "#", "*"]);
-    expect(await page.getByTestId("call-keypad-digits").textContent()).toBe("12#*");
+    expect(await page.getByTestId("call-keypad-digits").innerText()).toBe("12#*");
     await picture(page, "in-call-keypad");
     await page.getByTestId("call-keypad-hide").click();
     await page.getByTestId("call-mute").waitFor();

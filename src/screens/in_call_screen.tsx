@@ -30,6 +30,8 @@ import {
 } from "./call_screen_parts";
 import { autoCloseDelay, callStatusLine, callTitle, inCallKeys, statusShowsError } from "./call_screen_rules";
 
+const keypadDigitsShown = 16;
+
 function HangupButton({ onTap, palette }: { onTap: () => void; palette: WpPalette }) {
   return (
     <RoundButton
@@ -322,12 +324,11 @@ export function InCallScreen() {
               fontVariantNumeric: "tabular-nums",
               maxWidth: "100%",
               overflow: "hidden",
-              direction: "rtl",
               whiteSpace: "nowrap",
-              textOverflow: "clip",
             }}
           >
-            {digits}
+            {/* The latest keys, as many as fit the width. */}
+            {digits.slice(-keypadDigitsShown)}
           </div>
           <Keypad
             palette={palette}
