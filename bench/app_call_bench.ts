@@ -35,17 +35,19 @@ export interface AppCallFigures {
   readonly incomingUnavailable?: string;
 }
 
-// Every peer connection of the page, so that the app's side of the audio can be read.
-function trackPeerConnections(): void {
+// Every peer connection of the page, so that the app's side of the audio can be read, and the moment
+// the incoming-call screen first appears after the bench cleared the mark. Kept as page source: the
+// bench runs through a loader that would wrap a serialised function in helpers the page lacks.
+const pageScript = `
+(() => {
   const Native = window.RTCPeerConnection;
-  const made: RTCPeerConnection[] = [];
+  const made = [];
   class Tracked extends Native {
-    constructor(configuration?: RTCConfiguration) {
+    constructor(configuration) {
       super(configuration);
       made.push(this);
     }
   }
-  // When the incoming-call screen first appears after the bench cleared the mark.
   const marks = { incomingShownAt: 0 };
   const watch = () =>
     new MutationObserver(() => {
@@ -55,22 +57,21 @@ function trackPeerConnections(): void {
     }).observe(document.documentElement, { subtree: true, childList: true });
   if (document.documentElement) watch();
   else document.addEventListener("DOMContentLoaded", watch, { once: true });
-  Object.assign(window, {
-    benchMarks: marks,
-    RTCPeerConnection: Tracked,
-    benchAudioIn: async () => {
-      let packets = 0;
-      for (const connection of made) {
-        if (connection.connectionState === "closed") continue;
-        const report = await connection.getStats();
-        report.forEach((entry: { type: string; kind?: string; packetsReceived?: number }) => {
-          if (entry.type === "inbound-rtp" && entry.kind === "audio") packets += entry.packetsReceived ?? 0;
-        });
-      }
-      return packets;
-    },
-  });
-}
+  window.RTCPeerConnection = Tracked;
+  window.benchMarks = marks;
+  window.benchAudioIn = async () => {
+    let packets = 0;
+    for (const connection of made) {
+      if (connection.connectionState === "closed") continue;
+      const report = await connection.getStats();
+      report.forEach((entry) => {
+        if (entry.type === "inbound-rtp" && entry.kind === "audio") packets += entry.packetsReceived || 0;
+      });
+    }
+    return packets;
+  };
+})();
+`;
 
 async function poll<T>(
   probe: () => Promise<T | undefined | false>,
@@ -144,7 +145,7 @@ export async function runAppCallBench(setup: AppCallBenchSetup): Promise<AppCall
       iceServers: iceServersSetting(turn),
     });
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript(trackPeerConnections);
+    await context.addInitScript({ content: pageScript });
     const page = await context.newPage();
     await page.goto(`${app.url}/e2e/pages/app.html`);
     const user = demoFixture.users[0];
