@@ -171,6 +171,8 @@ export async function runAppCallBench(setup: AppCallBenchSetup): Promise<AppCall
         await page.evaluate(() => {
           (window as unknown as { benchMarks: { incomingShownAt: number } }).benchMarks.incomingShownAt = 0;
         });
+        // The server reports the call as ringing, so the app's ring check keeps it presented.
+        api.setRinging({ lineId: api.state.callToken.lines[0]?.id ?? 1 });
         const callId = await router.callClient({
           connection: server.latestConnection(),
           calleeNumber: api.state.callToken.caller_number,
@@ -187,6 +189,7 @@ export async function runAppCallBench(setup: AppCallBenchSetup): Promise<AppCall
           figures.inviteToIncomingScreen.push(shownAt - invitedAt);
           figures.answerToAudioBothWays.push(both - answeredAt);
         }
+        api.setRinging(undefined);
         await page.getByTestId("call-page").waitFor({ timeout: 5_000 });
         await hangUp(page, party, callId);
       }
