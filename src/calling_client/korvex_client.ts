@@ -47,7 +47,7 @@ import { LatencyTracker } from "./utils/latency_tracker";
 import { DefaultLogger, GlobalLogger, type KxLogger } from "./utils/logging";
 import { PreferencesStorage } from "./utils/preference_storage";
 import { type Clock, randomUuid, systemClock, type TimerHandle, type UuidSource } from "./utils/runtime";
-import { loggable } from "./utils/string_utils";
+import { base64Utf8, describeError, loggable } from "./utils/string_utils";
 import { WebSocketUtils } from "./utils/websocket_utils";
 
 /** Caller name of the calls this client places. */
@@ -251,7 +251,7 @@ export class KorvexClient {
       this.startSocket();
     } catch (error) {
       this.setConnected(false);
-      this.log(LogLevel.error, `Connect failed: ${describe(error)}`);
+      this.log(LogLevel.error, `Connect failed: ${describeError(error)}`);
     }
   }
 
@@ -371,7 +371,7 @@ export class KorvexClient {
     call.peer = peer;
     peer
       .invite(callerNumber, destinationNumber, base64Utf8(OUTGOING_CLIENT_STATE), callId, this.sessid)
-      .catch((error: unknown) => this.log(LogLevel.error, `Invite failed: ${describe(error)}`));
+      .catch((error: unknown) => this.log(LogLevel.error, `Invite failed: ${describeError(error)}`));
     call.callHandler.changeState(CallState.newCall);
     this.callManager.registerCall(call);
     this.callManager.setCurrentCall(call);
@@ -403,7 +403,7 @@ export class KorvexClient {
     call.peer
       ?.closeSession()
       .catch((error: unknown) =>
-        this.log(LogLevel.error, `Closing the earlier peer failed: ${describe(error)}`),
+        this.log(LogLevel.error, `Closing the earlier peer failed: ${describeError(error)}`),
       );
     const peer = this.makePeer();
     call.peer = peer;
@@ -418,7 +418,7 @@ export class KorvexClient {
         isAttach,
         options.answeredDeviceToken,
       )
-      .catch((error: unknown) => this.log(LogLevel.error, `Accept failed: ${describe(error)}`));
+      .catch((error: unknown) => this.log(LogLevel.error, `Accept failed: ${describeError(error)}`));
     call.callHandler.changeState(CallState.connecting);
     this.calls.set(callId, call);
     this.callManager.registerCall(call);
@@ -491,7 +491,7 @@ export class KorvexClient {
       this.startSocket();
     } catch (error) {
       this.setConnected(false);
-      this.log(LogLevel.error, `Push connect failed: ${describe(error)}`);
+      this.log(LogLevel.error, `Push connect failed: ${describeError(error)}`);
     }
   }
 
@@ -515,7 +515,7 @@ export class KorvexClient {
   private startSocket(): void {
     this.socket.connect().catch((error: unknown) => {
       this.setConnected(false);
-      this.log(LogLevel.error, `Socket connect failed: ${describe(error)}`);
+      this.log(LogLevel.error, `Socket connect failed: ${describeError(error)}`);
     });
   }
 
@@ -535,7 +535,7 @@ export class KorvexClient {
     try {
       this.socket.close();
     } catch (error) {
-      this.log(LogLevel.error, `Closing the socket failed: ${describe(error)}`);
+      this.log(LogLevel.error, `Closing the socket failed: ${describeError(error)}`);
     }
   }
 
@@ -654,7 +654,7 @@ export class KorvexClient {
       if (!isJsonObject(decoded)) throw new TypeError("The frame is not a JSON object");
       this.dispatch(decoded);
     } catch (error) {
-      this.log(LogLevel.error, `Error parsing JSON: ${describe(error)}`);
+      this.log(LogLevel.error, `Error parsing JSON: ${describeError(error)}`);
     }
   }
 
@@ -703,10 +703,10 @@ export class KorvexClient {
       peer
         .handleUpdateMediaResponse(response)
         .catch((error: unknown) =>
-          this.log(LogLevel.error, `Error parsing updateMedia response: ${describe(error)}`),
+          this.log(LogLevel.error, `Error parsing updateMedia response: ${describeError(error)}`),
         );
     } catch (error) {
-      this.log(LogLevel.error, `Error parsing updateMedia response: ${describe(error)}`);
+      this.log(LogLevel.error, `Error parsing updateMedia response: ${describeError(error)}`);
     }
   }
 
@@ -816,7 +816,7 @@ export class KorvexClient {
       previous.peer
         ?.closeSession()
         .catch((error: unknown) =>
-          this.log(LogLevel.error, `Closing the replaced call failed: ${describe(error)}`),
+          this.log(LogLevel.error, `Closing the replaced call failed: ${describeError(error)}`),
         );
     }
     this.calls.set(callId, call);
@@ -885,7 +885,7 @@ export class KorvexClient {
     try {
       this.onSocketMessageReceived(message);
     } catch (error) {
-      this.log(LogLevel.error, `Message callback failed: ${describe(error)}`);
+      this.log(LogLevel.error, `Message callback failed: ${describeError(error)}`);
     }
   }
 
@@ -898,22 +898,11 @@ export class KorvexClient {
     try {
       callback(error);
     } catch (failure) {
-      this.log(LogLevel.error, `Error callback failed: ${describe(failure)}`);
+      this.log(LogLevel.error, `Error callback failed: ${describeError(failure)}`);
     }
   }
 
   private log(level: LogLevel, message: string): void {
     this.logger.log(level, `KorvexClient :: ${message}`);
   }
-}
-
-function base64Utf8(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let binary = "";
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -117,6 +117,11 @@ describe("push attach", () => {
     s.client.handlePushNotification(new PushMetaData({ callId: "pushed-2", isAnswer: true }), s.config);
     const connection = await s.server.waitForConnection();
     await waitUntil(() => s.clientReadyCount() === 1, "registration");
+    // The attach request follows the registration; on a loaded machine it can land after clientReady.
+    await waitUntil(
+      () => connection.received.some((frame) => frame.includes('"korvex_rtc.attachCalls"')),
+      "attachCalls",
+    );
     const sentBefore = connection.received.length;
     await vi.advanceTimersByTimeAsync(9_999);
     expect(s.messages.filter((m) => m.method === "korvex_rtc.bye")).toEqual([]);

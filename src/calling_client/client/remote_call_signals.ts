@@ -12,6 +12,7 @@ import {
   RingingAckMessage,
 } from "../model";
 import type { PendingIceCandidate } from "../peer/session";
+import { describeError } from "../utils/string_utils";
 import { CallState, CallTerminationReason } from "./call_state";
 import type { ClientLatencyTracker } from "./client_latency";
 import { readRemoteCandidate } from "./remote_candidate";
@@ -80,7 +81,7 @@ export class RemoteCallSignals {
     try {
       bye = ReceiveByeMessage.fromJson(json);
     } catch (error) {
-      this.host.log(LogLevel.warning, `Error parsing bye message: ${describe(error)}`);
+      this.host.log(LogLevel.warning, `Error parsing bye message: ${describeError(error)}`);
     }
     const params = bye?.params;
     const reason =
@@ -100,7 +101,7 @@ export class RemoteCallSignals {
     call.peer
       ?.closeSession()
       .catch((error: unknown) =>
-        this.host.log(LogLevel.error, `Closing the ended call failed: ${describe(error)}`),
+        this.host.log(LogLevel.error, `Closing the ended call failed: ${describeError(error)}`),
       );
     call.callHandler.changeState(CallState.done.withTerminationReason(reason));
     this.host.forgetCall(call);
@@ -128,7 +129,7 @@ export class RemoteCallSignals {
           candidate.sdpMLineIndex,
         );
       } catch (error) {
-        this.host.log(LogLevel.warning, `Remote candidate failed: ${describe(error)}`);
+        this.host.log(LogLevel.warning, `Remote candidate failed: ${describeError(error)}`);
       }
     }
     this.host.pendingIceCandidates.delete(callId);
@@ -157,8 +158,4 @@ export class RemoteCallSignals {
     if (call === undefined) this.host.raise(KorvexSocketError.callNotFound());
     return call;
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -22,7 +22,7 @@ import { CallReportCollector } from "../utils/stats/call_report_collector";
 import { CallReportLogCollector } from "../utils/stats/call_report_log";
 import { CallReportOptions } from "../utils/stats/call_report_options";
 import { CallSummary } from "../utils/stats/call_summary";
-import { randomString } from "../utils/string_utils";
+import { describeError, randomString } from "../utils/string_utils";
 import type { AnsweredCallDescription, CallDescription, PlacedCallDescription } from "./call_description";
 import { ICE_OFFER_GATE_CAP_MS, IceOfferGate, type IceOfferGateReason } from "./ice_offer_gate";
 import { enableOpusReceiveFec } from "./opus_fec";
@@ -262,7 +262,7 @@ export class Peer implements CallPeer {
       this.addQueuedCandidates(session, connection);
       gate.arm((reason) => this.sendInvite(gate, connection, reason, call));
     } catch (error) {
-      log.e(`Peer :: ${describe(error)}`);
+      log.e(`Peer :: ${describeError(error)}`);
     }
   }
 
@@ -315,7 +315,7 @@ export class Peer implements CallPeer {
       await connection.setRemoteDescription({ type: "answer", sdp });
     } catch (error) {
       // A second answer (early media, then the answer) finds the description already set.
-      log.e(`Peer :: Error setting the remote answer: ${describe(error)}`);
+      log.e(`Peer :: Error setting the remote answer: ${describeError(error)}`);
       return;
     }
     if (this._closed) return;
@@ -382,7 +382,7 @@ export class Peer implements CallPeer {
       this.startQuietPeriod();
       this.setOnNegotiationComplete(() => this.sendAnswer(connection, call));
     } catch (error) {
-      log.e(`Peer :: ${describe(error)}`);
+      log.e(`Peer :: ${describeError(error)}`);
     }
   }
 
@@ -606,7 +606,7 @@ export class Peer implements CallPeer {
     for (const candidate of queued) {
       if (!candidate.candidate) continue;
       connection.addIceCandidate(candidate).catch((error: unknown) => {
-        log.e(`Peer :: Error adding remote candidate: ${describe(error)}`);
+        log.e(`Peer :: Error adding remote candidate: ${describeError(error)}`);
       });
     }
   }
@@ -632,7 +632,7 @@ export class Peer implements CallPeer {
       return;
     }
     connection.addIceCandidate({ candidate, sdpMid, sdpMLineIndex }).catch((error: unknown) => {
-      log.e(`Peer :: Error adding remote candidate: ${describe(error)}`);
+      log.e(`Peer :: Error adding remote candidate: ${describeError(error)}`);
     });
   }
 
@@ -653,7 +653,7 @@ export class Peer implements CallPeer {
     try {
       await connection.setRemoteDescription({ type: "answer", sdp: response.sdp });
     } catch (error) {
-      log.e(`Peer :: Error applying the media update: ${describe(error)}`);
+      log.e(`Peer :: Error applying the media update: ${describeError(error)}`);
     }
   }
 
@@ -688,7 +688,7 @@ export class Peer implements CallPeer {
         this.socket.send(message.toText());
       });
     } catch (error) {
-      log.e(`Peer :: ${describe(error)}`);
+      log.e(`Peer :: ${describeError(error)}`);
     }
   }
 
@@ -717,7 +717,7 @@ export class Peer implements CallPeer {
       return;
     }
     this.speakerRoute.setSpeakerphoneOn(track, enable).catch((error: unknown) => {
-      log.e(`Peer :: Error switching the speakerphone: ${describe(error)}`);
+      log.e(`Peer :: Error switching the speakerphone: ${describeError(error)}`);
     });
   }
 
@@ -853,8 +853,4 @@ export class Peer implements CallPeer {
     }
     return undefined;
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -18,3 +18,16 @@ export const LOGGED_TEXT_LIMIT = 64;
 export function loggable(text: string, limit = LOGGED_TEXT_LIMIT): string {
   return text.length <= limit ? text : `${text.slice(0, limit)}… (${text.length} characters)`;
 }
+
+/** The message of a caught failure, for a log line. */
+export function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Base64 of the text's UTF-8 bytes. */
+export function base64Utf8(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let binary = "";
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
