@@ -8,7 +8,8 @@
  * and the ratio invite / first relay. Then the same road through the call engine (`dial` to the invite
  * and to the party's audio), calls from the party answered through the engine (answer tapped to the
  * party's audio), pushed calls answered cold (push answered to the party's audio, offered as an invite
- * and as an attach), and 100 sequential calls through one engine with what they leave behind.
+ * and as an attach), 100 sequential calls through one engine with what they leave behind, and the
+ * user's view in the app (app_call_bench.ts).
  *
  *   npm run bench [-- CALLS]      (at least 20 calls each way; default 25)
  */
@@ -29,6 +30,7 @@ import { loadNodeWebRtcEngine, type WebRtcEngine } from "../src/calling_client/p
 import type { KxWebSocketFactory } from "../src/calling_client/transport/kx_web_socket";
 import { nodeWebSocketFactory } from "../src/calling_client/transport/node_web_socket";
 import type { KxLogger } from "../src/calling_client/utils/logging";
+import { type AppCallFigures, runAppCallBench } from "./app_call_bench";
 import { EngineBench, firstAudioAt, heapUsed } from "./engine_bench";
 
 const RELAY = /\btyp\s+relay\b/i;
@@ -162,6 +164,7 @@ async function main(): Promise<void> {
   const engineToPresented: number[] = [];
   const engineTapToAudio: number[] = [];
   const pushToAudio = new Map<string, number[]>();
+  let appView: AppCallFigures | undefined;
   let sequential:
     | { calls: number; liveConnections: number; liveTracks: number; heapGrowth: number }
     | undefined;
@@ -242,6 +245,13 @@ async function main(): Promise<void> {
     } finally {
       await bench.close();
     }
+    appView = await runAppCallBench({
+      server,
+      party,
+      router,
+      turn,
+      calls: Math.max(10, Math.min(calls, 15)),
+    });
   } finally {
     await Promise.all(peers.map((peer) => peer.closeSession()));
     client.dispose();
@@ -313,6 +323,21 @@ async function main(): Promise<void> {
       `  heap growth                          ${(sequential.heapGrowth / 1024 / 1024).toFixed(2)} MB${(globalThis as { gc?: unknown }).gc ? "" : " (without a forced collection)"}`,
     );
     if (sequential.liveConnections > 0 || sequential.liveTracks > 0) process.exitCode = 1;
+  }
+  if (appView !== undefined) {
+    const line = (label: string, values: readonly number[]) =>
+      console.log(
+        values.length === 0
+          ? `  ${label.padEnd(37)}not measured`
+          : `  ${label.padEnd(37)}median ${ms(median(values))}   p90 ${ms(percentile(values, 90))}   (${values.length} calls)`,
+      );
+    console.log("");
+    console.log("The user's view in the app (Chromium, same servers)");
+    line("tap Call -> party hears audio", appView.tapToPartyAudio);
+    line("party calls -> incoming screen shown", appView.inviteToIncomingScreen);
+    line("tap Answer -> audio both ways", appView.answerToAudioBothWays);
+    if (appView.incomingUnavailable !== undefined)
+      console.log(`  (incoming: ${appView.incomingUnavailable})`);
   }
 }
 

@@ -231,11 +231,16 @@ describe("calls from the app against the sandbox", () => {
     }
   });
 
-  it("without the microphone permission says so and sends no login", async () => {
+  it("without the microphone permission says so and sends no login of its own", async () => {
+    // The first page is done: closed, its client cannot log in again (after the offline test) meanwhile.
+    await context.close();
     const denied = await browser.newContext();
     await denied.addInitScript(recordPageFacts);
     try {
+      const before = registration.logins.length;
       const refused = await openSignedIn(denied);
+      // Signed in, the page warms up its calling connection once; the refused call adds nothing to it.
+      await expect.poll(() => registration.logins.length, { timeout: 15_000 }).toBe(before + 1);
       const cdp = await denied.newCDPSession(refused);
       const { targetInfo } = await cdp.send("Target.getTargetInfo");
       await cdp.send("Browser.setPermission", {

@@ -146,11 +146,15 @@ describe("incoming calls in the app, from the sandbox's party", () => {
       .toBe("Dana Fox");
   });
 
-  it("a call answered on another device ends here once the server stops reporting it", async () => {
+  it("a call answered on another device ends here, by its companion push or once the server stops reporting it", async () => {
     const call = await ringing();
+    const stopsBefore = (await harness(page, "ringingStops")).length;
     rig.incoming.answerElsewhere(call.callId);
     await expectEnded(call.callId);
-    expect(await harness(page, "ringingStops")).toContain("ANSWERED_ELSEWHERE");
+    // In the foreground the push gateway hands the companion "answered" push to the engine, which ends
+    // the presentation (stopped as cancelled); without it, the ring guard's status check ends it.
+    const stops = (await harness(page, "ringingStops")).slice(stopsBefore);
+    expect(stops.some((path) => path === "ANSWERED_ELSEWHERE" || path === "CALL_CANCELLED")).toBe(true);
   });
 
   it("a foreground push whose ids are numbers rings under their text and declines with its call-control id", async () => {

@@ -83,7 +83,7 @@ describe("signed-in application", () => {
     // The click that ends the long press is not a tap.
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await page.getByTestId("detail-screen").count()).toBe(0);
-    await expectCallTo(page, "(512) 555-0142");
+    await expectCallTo(page, "+15125550142");
     expect(await page.evaluate(() => harness.routeNames())).toEqual(["/"]);
     await tile.click();
     await page.getByTestId("detail-screen").waitFor();

@@ -123,6 +123,27 @@ describe("a call from the party to the user", () => {
     expect(status.json).toMatchObject({ ringing: true, line: { id: 2, e164: "+15125550111" } });
   });
 
+  it("push first: only the push goes out, and the invite waits for a device that logs in while it rings", async () => {
+    const phone = await pushDevice();
+    const kept = await device();
+    const call = await incoming.callUser({ delivery: "push-first" });
+    await expect.poll(() => phone.pushes().length).toBe(1);
+    const woken = await device();
+    expect(params(await woken.waitFor(isInvite))).toMatchObject({ callID: call.callId });
+    expect(kept.inbox.some(isInvite)).toBe(false);
+  });
+
+  it("invite only: the kept connection is invited and no push goes out", async () => {
+    const phone = await pushDevice();
+    const client = await device();
+    const call = await incoming.callUser({ delivery: "invite-only" });
+    expect(params(await client.waitFor(isInvite))).toMatchObject({ callID: call.callId });
+    incoming.hangUp(call.callId);
+    // Only what follows the hang-up is pushed: the companion "ended" and the missed call.
+    await expect.poll(() => phone.pushes().map((p) => p.kind)).toEqual(["call", "missed_call"]);
+    expect(phone.pushes()[0]).toMatchObject({ call_id: call.callId, state: "ended" });
+  });
+
   it("a decline through the API refuses unknown ids, ends the party's call busy and byes the client", async () => {
     const client = await device();
     const call = await incoming.callUser();

@@ -54,10 +54,18 @@ export interface CallUserOptions {
   readonly lineId?: number;
   /** Whether the call push carries the call-control id (default true); without it a decline must learn it. */
   readonly pushCarriesControlId?: boolean;
+  /**
+   * How the call reaches the user: the push and the invite at once (default); the push first, with the
+   * invite only for a device that logs in while the call rings, as a device woken by the push does (the
+   * cold path); or the invite alone, to the connection the app keeps (the warm path).
+   */
+  readonly delivery?: CallDelivery;
   /** Scripted outcomes, in real milliseconds after the invite, unless something else happened first. */
   readonly hangUpAfterMs?: number;
   readonly answeredElsewhereAfterMs?: number;
 }
+
+export type CallDelivery = "push-and-invite" | "push-first" | "invite-only";
 
 export interface IncomingCalls {
   /** The party calls the user; resolves once the invite went out (or could not: no device connected). */
@@ -78,6 +86,8 @@ export function installIncomingCalls(setup: IncomingCallsSetup): IncomingCalls {
   const state = api.state;
   const registry = state.liveCalls;
   const offered = new Map<string, SignallingConnection[]>();
+  // Calls pushed first, not yet offered anywhere: their first offer goes to the first device to log in.
+  const unoffered = new Map<string, Parameters<CallRouter["callClient"]>[0]>();
 
   const userConnections = () =>
     server.openConnections().filter((connection) => connection.state.get("loggedIn") === true);
@@ -118,6 +128,7 @@ export function installIncomingCalls(setup: IncomingCallsSetup): IncomingCalls {
   };
 
   const onChange = (call: LiveCall, previous: LiveCallState) => {
+    if (call.state !== "ringing") unoffered.delete(call.callId);
     if (!offered.has(call.callId)) return;
     const companion = (callState: string) =>
       pushAll({ kind: "call", call_id: call.callId, state: callState });
@@ -157,6 +168,13 @@ export function installIncomingCalls(setup: IncomingCallsSetup): IncomingCalls {
       for (const call of registry.all()) {
         const on = offered.get(call.callId);
         if (call.state !== "ringing" || on === undefined || on.includes(connection)) continue;
+        const first = unoffered.get(call.callId);
+        if (first !== undefined) {
+          unoffered.delete(call.callId);
+          on.push(connection);
+          router.callClient({ ...first, connection }).catch(() => undefined);
+          continue;
+        }
         if (router.offerAgain(call.callId, connection)) on.push(connection);
       }
     });
@@ -204,18 +222,14 @@ export function installIncomingCalls(setup: IncomingCallsSetup): IncomingCalls {
         caller_number: callerNumber,
         ...(options.pushCarriesControlId === false ? {} : { call_control_id: callControlId }),
       };
-      pushAll({ metadata: JSON.stringify(metadata) });
-      const connection = userConnections().at(-1);
+      const delivery = options.delivery ?? "push-and-invite";
+      if (delivery !== "invite-only") pushAll({ metadata: JSON.stringify(metadata) });
+      const offer = { callId, calleeNumber: line.e164, callerNumber, callerName, callControlId };
+      const connection = delivery === "push-first" ? undefined : userConnections().at(-1);
+      if (delivery === "push-first") unoffered.set(callId, offer);
       if (connection !== undefined) {
         offered.get(callId)?.push(connection);
-        await router.callClient({
-          connection,
-          callId,
-          calleeNumber: line.e164,
-          callerNumber,
-          callerName,
-          callControlId,
-        });
+        await router.callClient({ ...offer, connection });
       }
       const later = (ms: number | undefined, step: () => void) => {
         if (ms !== undefined) realSetTimeout(step, ms);
@@ -252,6 +266,10 @@ function answer(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { "Content-Type": "application/json; charset=utf-8" }).end(JSON.stringify(body));
 }
 
+const deliveries: readonly CallDelivery[] = ["push-and-invite", "push-first", "invite-only"];
+const deliveryOf = (value: unknown): CallDelivery | undefined =>
+  deliveries.find((delivery) => delivery === value);
+
 const optionalText = (body: Record<string, unknown>, key: string) =>
   typeof body[key] === "string" ? (body[key] as string) : undefined;
 const optionalNumber = (body: Record<string, unknown>, key: string) =>
@@ -259,8 +277,9 @@ const optionalNumber = (body: Record<string, unknown>, key: string) =>
 
 /**
  * The party's calls to the user over HTTP on the signalling host (JSON bodies, loopback only):
- * - POST /sandbox/call-user {caller_number?, caller_name?, line_id?, push_control_id?,
- *   hang_up_after_ms?, answered_elsewhere_after_ms?} → {call_id, call_control_id};
+ * - POST /sandbox/call-user {caller_number?, caller_name?, line_id?, push_control_id?, delivery?
+ *   ("push-and-invite", "push-first", "invite-only"), hang_up_after_ms?, answered_elsewhere_after_ms?}
+ *   → {call_id, call_control_id};
  * - POST /sandbox/hang-up {call_id} (the caller gives up; a missed call);
  * - POST /sandbox/answer-elsewhere {call_id, bye?}.
  */
@@ -291,6 +310,7 @@ export function mountIncomingCallControl(server: SignallingServer, incoming: Inc
             callerName: optionalText(body, "caller_name"),
             lineId: optionalNumber(body, "line_id"),
             pushCarriesControlId: body.push_control_id !== false,
+            delivery: deliveryOf(body.delivery),
             hangUpAfterMs: optionalNumber(body, "hang_up_after_ms"),
             answeredElsewhereAfterMs: optionalNumber(body, "answered_elsewhere_after_ms"),
           });

@@ -16,6 +16,7 @@ import { createServer } from "vite";
 import { demoDataFromEnv, demoFixture, startApiSandbox } from "../sandbox/api";
 import { mountCallReport } from "../sandbox/call_report";
 import { DownloadServer } from "../sandbox/download/download_server";
+import { InboxEvents, mountInboxControls } from "../sandbox/inbox_events";
 import { installIncomingCalls, mountIncomingCallControl } from "../sandbox/incoming_calls";
 import { MessagingControls, startControlServer } from "../sandbox/messaging_controls";
 import { PushServer } from "../sandbox/push/push_server";
@@ -44,6 +45,7 @@ async function main(): Promise<void> {
     signalling,
     installIncomingCalls({ api, server: signalling, router, party, push }),
   );
+  mountInboxControls(signalling, new InboxEvents(api, push));
   const downloads = await DownloadServer.start({
     port: port("WP_SANDBOX_DOWNLOAD_PORT"),
     manifest: {
@@ -89,6 +91,9 @@ async function main(): Promise<void> {
   );
   console.log(`  long thread     ${curl} -d '{"count":2000}' ${controls.url}/control/long-thread`);
   console.log(`  long list       ${curl} -d '{"count":1000}' ${controls.url}/control/many-threads`);
+  console.log(
+    `  inbox       curl -X POST ${signalling.httpAddress}/sandbox/voicemail   (also /sandbox/missed-call)`,
+  );
   console.log("Press Ctrl+C to stop.");
 
   const stop = async () => {

@@ -20,6 +20,7 @@ import { authControllerProvider } from "./state/auth";
 import { lerpColour, themeStyles, useWpPalette, WpTheme, WpThemeContext } from "./theme";
 import { type ThemeMode, themeModeProvider } from "./theme_controller";
 import { Navigator, type NavigatorState, rootNavigatorKey, type WpRoute } from "./widgets/navigator";
+import { NotificationTrayView } from "./widgets/notification_tray";
 import { SnackBarHost } from "./widgets/snack_bar";
 
 const themeChangeMs = 200;
@@ -228,6 +229,7 @@ function ThemedApp({ mode }: { mode: ThemeMode }) {
       <IonApp data-testid="app-root">
         <Navigator navigatorKey={rootNavigatorKey} home={() => <Gate />} />
         <SnackBarHost />
+        <NotificationTrayView />
       </IonApp>
     </WpThemeContext.Provider>
   );

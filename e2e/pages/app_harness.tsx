@@ -4,10 +4,14 @@
  * as a push would, pushing a screen that fails to draw, and reading the navigator; and `window.appHarness`
  * on the call session (its phases, mute and keypad digits).
  */
+import { IonAlert } from "@ionic/react";
 import { launchApp } from "../../src/boot/launch";
+import { engineCoreOf } from "../../src/data/call_engine/call_engine";
 import { callEngineProvider } from "../../src/data/call_engine/call_engine_provider";
-import { CallPhase } from "../../src/data/call_engine/call_types";
+import { CallPhase, CallSession } from "../../src/data/call_engine/call_types";
+import { OutboundLine } from "../../src/models/models";
 import { type ChannelCall, INCOMING_RINGING_CHANNEL } from "../../src/platform/native_channels";
+import { inCallRoute } from "../../src/screens/in_call_route";
 import { apiProvider } from "../../src/state/auth";
 import { contactsProvider, historyProvider, threadsProvider } from "../../src/state/data";
 import { nativeChannelsProvider } from "../../src/state/native_channels";
@@ -49,6 +53,24 @@ const harness = {
     );
   },
   routeNames: () => rootNavigatorKey.currentState?.routes.map((r) => r.name ?? "") ?? [],
+  /**
+   * Opens a toolkit alert from the screen on top, as a screen would (the toolkit draws it above every
+   * route); resolves with the button chosen once it closes.
+   */
+  openToolkitAlert: () =>
+    rootNavigatorKey.currentState?.showDialog<string>((close) => (
+      <IonAlert
+        isOpen={true}
+        header="Delete this call?"
+        message="It goes from your history."
+        data-testid="toolkit-alert"
+        buttons={[
+          { text: "Cancel", role: "cancel", handler: () => close("cancel") },
+          { text: "Delete", handler: () => close("delete") },
+        ]}
+        onDidDismiss={() => close("dismissed")}
+      />
+    )),
 };
 (window as unknown as { harness: typeof harness }).harness = harness;
 
@@ -100,6 +122,30 @@ export interface AppHarness {
   ringing(): { callIds: string[]; playing: boolean };
   /** The terminal paths ringing was stopped with, in order. */
   ringingStops(): string[];
+  /**
+   * Publishes a session as the engine would (for pictures of states a real call passes too quickly);
+   * phase by name, times as seconds before now.
+   */
+  publishSession(fields: PublishedSession): void;
+  /** Pushes the in-call screen, as a notification's Answer would. */
+  openInCallScreen(): void;
+}
+
+export interface PublishedSession {
+  phase: keyof typeof CallPhase;
+  currentCallId?: string;
+  peerNumber?: string;
+  peerName?: string;
+  muted?: boolean;
+  onSpeaker?: boolean;
+  onHold?: boolean;
+  startedSecondsAgo?: number;
+  waitingCallId?: string;
+  waitingNumber?: string;
+  waitingName?: string;
+  heldCallId?: string;
+  error?: string;
+  line?: { id: number; e164: string; label: string };
 }
 
 declare global {
@@ -157,6 +203,21 @@ function installCallHarness(made: Scope): void {
     swap: () => engine().switchCalls(session().currentCallId, session().heldCallId),
     toggleHold: () => engine().toggleHold(session().currentCallId),
     hangup: () => engine().hangup(session().currentCallId),
+    openInCallScreen: () => void rootNavigatorKey.currentState?.push(inCallRoute()),
+    publishSession: ({ phase, startedSecondsAgo, line, ...fields }) => {
+      engineCoreOf(engine()).emit(
+        new CallSession({
+          ...fields,
+          phase: CallPhase[phase],
+          ...(startedSecondsAgo === undefined
+            ? {}
+            : { startedAt: new Date(Date.now() - startedSecondsAgo * 1000) }),
+          ...(line === undefined
+            ? {}
+            : { incomingLine: new OutboundLine({ ...line, ringTimeoutSeconds: 30 }) }),
+        }),
+      );
+    },
     warmUp: () => engine().warmUp(),
     decline: () => engine().declineIncoming(session().currentCallId),
     ringFromPush: (metadata) => engine().ringFromPush(metadata),

@@ -1,5 +1,7 @@
 import { createServer, type ViteDevServer } from "vite";
 import { DownloadServer } from "../../sandbox/download/download_server";
+import { installRegistration } from "../../sandbox/signalling/registration";
+import { SignallingServer } from "../../sandbox/signalling/server";
 
 /** The build variables the app reads at start (see src/boot/build_variables.ts). */
 export interface AppServerVariables {
@@ -41,10 +43,15 @@ export async function startAppServer(
           manifest: { kind: "manifest", versionCode: 1, versionName: "0.1.0", notes: "" },
         })
       : undefined;
+  // Signed in, the app warms up its calling connection; without a signalling server of the test's own
+  // it gets one that registers and routes nothing, so no test reaches for the built-in host.
+  const signalling = given.signallingUrl === undefined ? await SignallingServer.start() : undefined;
+  if (signalling) installRegistration(signalling);
   const variables: AppServerVariables = {
     ringtoneMuted: "1",
     ...(downloads ? { updateManifestUrl: downloads.manifestUrl } : {}),
     ...given,
+    ...(signalling ? { signallingUrl: signalling.address } : {}),
   };
   const saved = new Map<string, string | undefined>();
   for (const [key, name] of Object.entries(names) as Array<[keyof AppServerVariables, string]>) {
@@ -66,11 +73,12 @@ export async function startAppServer(
       else process.env[name] = value;
     }
   }
-  if (downloads) {
+  if (downloads || signalling) {
     const close = server.close.bind(server);
     server.close = async () => {
       await close();
-      await downloads.stop();
+      await downloads?.stop();
+      await signalling?.stop();
     };
   }
   await server.listen();

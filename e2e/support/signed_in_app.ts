@@ -7,8 +7,8 @@ import { mountCallReport } from "../../sandbox/call_report";
 import { type IncomingCalls, installIncomingCalls } from "../../sandbox/incoming_calls";
 import { PushServer } from "../../sandbox/push/push_server";
 import { RemoteParty } from "../../sandbox/remote_party";
-import { installCallRouter } from "../../sandbox/signalling/call_router";
-import { installRegistration } from "../../sandbox/signalling/registration";
+import { type CallRouter, installCallRouter } from "../../sandbox/signalling/call_router";
+import { installRegistration, type Registration } from "../../sandbox/signalling/registration";
 import { SignallingServer } from "../../sandbox/signalling/server";
 import { startAppServer } from "./app_server";
 import { launchChromium } from "./browser";
@@ -22,7 +22,9 @@ export interface AppRig {
   readonly app: { server: ViteDevServer; url: string };
   readonly browser: Browser;
   readonly signalling: SignallingServer;
+  readonly registration: Registration;
   readonly party: RemoteParty;
+  readonly router: CallRouter;
   /** The party's calls to the user (ringing state, call push, invite, decline, hang-up). */
   readonly incoming: IncomingCalls;
   /** The push channel, when the rig was asked for one. */
@@ -41,7 +43,7 @@ export interface AppRigOptions {
 export async function startAppRig(options: AppRigOptions = {}): Promise<AppRig> {
   const api = await startApiSandbox();
   const signalling = await SignallingServer.start();
-  installRegistration(signalling);
+  const registration = installRegistration(signalling);
   const party = await RemoteParty.start();
   const router = installCallRouter(signalling, party, { registry: api.state.liveCalls });
   mountCallReport(signalling);
@@ -59,7 +61,9 @@ export async function startAppRig(options: AppRigOptions = {}): Promise<AppRig> 
     app,
     browser,
     signalling,
+    registration,
     party,
+    router,
     incoming,
     push,
     stop: async () => {
@@ -73,7 +77,7 @@ export async function startAppRig(options: AppRigOptions = {}): Promise<AppRig> 
   };
 }
 
-/** The call page for `number` is on top; hanging up closes it again. */
+/** The call page for `number` (E.164, as dialled) is on top; hanging up closes it again. */
 export async function expectCallTo(page: Page, number: string): Promise<void> {
   await page.getByTestId("call-page").waitFor({ timeout: 15_000 });
   await expect.poll(() => page.getByTestId("call-number").textContent()).toBe(number);
@@ -105,7 +109,12 @@ export interface SignedInPage {
 /** A fresh phone-sized page of the app, signed in as the demo user, on the Home tab. */
 export async function openSignedIn(
   rig: AppRig,
-  options: { colorScheme?: "light" | "dark"; permissions?: string[] } = {},
+  options: {
+    colorScheme?: "light" | "dark";
+    permissions?: string[];
+    /** Run in the page before the app, as `addInitScript` does (each on its own: no shared scope). */
+    initScripts?: ReadonlyArray<() => void>;
+  } = {},
 ): Promise<SignedInPage> {
   const context = await rig.browser.newContext({
     viewport: phoneViewport,
@@ -117,6 +126,7 @@ export async function openSignedIn(
       console.error(`unhandledrejection: ${String(event.reason)}`);
     });
   });
+  for (const script of options.initScripts ?? []) await context.addInitScript(script);
   const page = await context.newPage();
   const problems = watchForErrors(page);
   await page.goto(`${rig.app.url}/e2e/pages/app.html`);

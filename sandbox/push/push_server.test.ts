@@ -68,9 +68,22 @@ describe("push channel", () => {
     });
     clients.push(app);
     await expect(app.getToken()).resolves.toBeNull();
+    // Whoever was told "no token" hears of the first one as a refresh.
+    const refreshed: string[] = [];
+    app.onTokenRefresh((t) => refreshed.push(t));
     server = await PushServer.start({ port });
     const token = await server.waitForConnection();
     await expect(app.getToken()).resolves.toBe(token);
+    expect(refreshed).toEqual([token]);
+  });
+
+  it("reports no refresh for a first token that came before anyone was told there was none", async () => {
+    const app = client();
+    const refreshed: string[] = [];
+    app.onTokenRefresh((t) => refreshed.push(t));
+    const token = await app.getToken();
+    expect(token).not.toBeNull();
+    expect(refreshed).toEqual([]);
   });
 
   it("takes back a token the app already holds", async () => {

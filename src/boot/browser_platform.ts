@@ -47,6 +47,8 @@ export interface BrowserPlatform {
   readonly ringing: WebRingingChannel;
   /** One set of native channels for every service that uses them. */
   readonly channels: NativeChannels;
+  /** The push client, made when push handling starts; none before. */
+  pushClient: PushClient;
 }
 
 /**
@@ -83,6 +85,7 @@ export function createBrowserPlatform(vars: BuildVariables): BrowserPlatform {
     namedPorts: new BroadcastNamedPorts(),
     ringing,
     channels,
+    pushClient: new UnavailablePushClient(),
   };
 }
 
@@ -102,6 +105,7 @@ export function browserStartUpSteps(platform: BrowserPlatform, vars: BuildVariab
     recoverPhotos: (store) => PhotoRecovery.recoverAtStartup(store),
     initPush: async (store) => {
       const pushClient = createPushClient(vars, store);
+      platform.pushClient = pushClient;
       PushService.configure({ pushClient, notifications: platform.notifications });
       // The page is also the push-message worker: the push client hands it what arrives while hidden.
       installPushBackground({

@@ -81,6 +81,9 @@ export async function launchApp(container: HTMLElement): Promise<Scope | undefin
       fileOpener: platform.fileOpener,
       namedPorts: platform.namedPorts,
       channels: platform.channels,
+      pushClient: platform.pushClient,
+      notifications: platform.notifications,
+      tray: platform.notifications.tray,
     });
     root.render(
       <Provider store={scope}>

@@ -5,9 +5,11 @@ import type { AppInfo } from "../platform/app_info";
 import type { FileOpener } from "../platform/file_opener";
 import type { PlatformFiles } from "../platform/files";
 import type { HttpTransport } from "../platform/http";
+import type { InPageNotificationTray, LocalNotifications } from "../platform/local_notifications";
 import { MemoryNamedPorts, type NamedPorts } from "../platform/named_ports";
 import type { NativeChannels } from "../platform/native_channels";
 import type { PreferenceStore } from "../platform/preferences";
+import type { PushClient } from "../platform/push_client";
 import type { SecureStore } from "../platform/secure_store";
 import { appConfigProvider } from "../state/app_config";
 import { deviceIdProvider, tokenStoreProvider } from "../state/auth";
@@ -21,6 +23,11 @@ import {
   secureStoreProvider,
   sharedPrefsProvider,
 } from "../state/platform";
+import {
+  localNotificationsProvider,
+  notificationTrayProvider,
+  pushClientProvider,
+} from "../state/push_platform";
 import type { Scope } from "../state/scope";
 import { scopeSelfProvider } from "../state/scope_self";
 
@@ -37,6 +44,11 @@ export interface RootScopeInputs {
   readonly namedPorts?: NamedPorts;
   /** The native channels the services share; the platform's own when absent. */
   readonly channels?: NativeChannels;
+  /** The push client and local notifications the push service was started with. */
+  readonly pushClient?: PushClient;
+  readonly notifications?: LocalNotifications;
+  /** Where the page shows its notifications, when it does. */
+  readonly tray?: InPageNotificationTray;
 }
 
 /**
@@ -58,5 +70,8 @@ export function createRootScope(inputs: RootScopeInputs): Scope {
   scope.set(namedPortsProvider, inputs.namedPorts ?? new MemoryNamedPorts());
   scope.set(scopeSelfProvider, scope);
   if (inputs.channels) scope.set(nativeChannelsProvider, inputs.channels);
+  if (inputs.pushClient) scope.set(pushClientProvider, inputs.pushClient);
+  if (inputs.notifications) scope.set(localNotificationsProvider, inputs.notifications);
+  if (inputs.tray) scope.set(notificationTrayProvider, inputs.tray);
   return scope;
 }

@@ -57,3 +57,27 @@ describe("BroadcastNamedPorts", () => {
     again?.close();
   });
 });
+
+describe.each([
+  ["MemoryNamedPorts", () => new MemoryNamedPorts()],
+  ["BroadcastNamedPorts", () => new BroadcastNamedPorts()],
+])("%s remove", (_name, make) => {
+  it("frees a name held by an earlier owner, so a new owner can register it; the old port hears nothing more", async () => {
+    const ports = make();
+    const stale = ports.register("wp_push_terminal_port");
+    const heard: PortMessage[] = [];
+    stale?.listen((m) => heard.push(m));
+    expect(ports.register("wp_push_terminal_port")).toBeNull();
+    expect(ports.remove("wp_push_terminal_port")).toBe(true);
+    const fresh = ports.register("wp_push_terminal_port");
+    expect(fresh).not.toBeNull();
+    const freshHeard: PortMessage[] = [];
+    fresh?.listen((m) => freshHeard.push(m));
+    ports.lookup("wp_push_terminal_port")?.send("c-9");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(heard).toEqual([]);
+    expect(freshHeard).toEqual(["c-9"]);
+    expect(ports.remove("nobody")).toBe(false);
+    fresh?.close();
+  });
+});

@@ -21,6 +21,11 @@ export interface ReceivePort {
 export interface NamedPorts {
   register(name: string): ReceivePort | null;
   lookup(name: string): SendPort | null;
+  /**
+   * Frees the name whoever holds it (a registration left behind by an earlier owner is closed); false
+   * when nothing was registered under it.
+   */
+  remove(name: string): boolean;
 }
 
 class LocalReceivePort implements ReceivePort {
@@ -77,6 +82,13 @@ export class MemoryNamedPorts implements NamedPorts {
     return port;
   }
 
+  remove(name: string): boolean {
+    const port = this.ports.get(name);
+    if (!port) return false;
+    port.close();
+    return true;
+  }
+
   lookup(name: string): SendPort | null {
     const port = this.ports.get(name);
     if (!port) return null;
@@ -115,6 +127,13 @@ export class BroadcastNamedPorts implements NamedPorts {
     };
     this.local.set(name, { port, channel });
     return port;
+  }
+
+  remove(name: string): boolean {
+    const here = this.local.get(name);
+    if (!here) return false;
+    here.port.close();
+    return true;
   }
 
   lookup(name: string): SendPort | null {

@@ -95,6 +95,8 @@ export class SandboxPushClient implements PushClient {
   private started = false;
   private closed = false;
   private attempt = 0;
+  /** Someone asked for the token and was told there was none; the first token is then news to them. */
+  private tokenMissed = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly factory: PushSocketFactory;
   private readonly delays: readonly number[];
@@ -119,6 +121,7 @@ export class SandboxPushClient implements PushClient {
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
         this.tokenWaiters = this.tokenWaiters.filter((w) => w !== waiter);
+        this.tokenMissed = true;
         resolve(null);
       }, this.options.tokenTimeoutMs ?? 10_000);
       const waiter = (token: string | null) => {
@@ -226,7 +229,11 @@ export class SandboxPushClient implements PushClient {
     const previous = this.token;
     this.token = token;
     this.settleWaiters(token);
-    if (previous !== null && previous !== token) this.refresh.emit(token);
+    // A token that comes after a request was told "none" is reported like a replaced one, so that
+    // whoever asked too early still registers it.
+    const late = previous === null && this.tokenMissed;
+    this.tokenMissed = false;
+    if (late || (previous !== null && previous !== token)) this.refresh.emit(token);
     try {
       await this.options.store.set(SANDBOX_PUSH_TOKEN_KEY, token);
     } catch {

@@ -1,16 +1,13 @@
-import { lazy, Suspense } from "react";
 import { WpRoute } from "../widgets/navigator";
+import { InCallScreen } from "./in_call_screen";
 
-const CallProgressPage = lazy(() => import("./call_progress_page"));
+/** The name of the in-call screen's route. */
+export const IN_CALL_ROUTE = "in-call";
 
-/** The full-screen page of the current call. */
+/**
+ * The full-screen page of the current call. Its code comes with the shell, so nothing is fetched once a
+ * call starts; it stands above any sheet or dialog opened before, and the back action leaves it.
+ */
 export function inCallRoute(): WpRoute {
-  return new WpRoute(
-    () => (
-      <Suspense fallback={<div className="ion-page" data-testid="call-page-loading" />}>
-        <CallProgressPage />
-      </Suspense>
-    ),
-    "in-call",
-  );
+  return new WpRoute(() => <InCallScreen />, IN_CALL_ROUTE, { blocksBack: true, aboveOverlays: true });
 }

@@ -29,6 +29,21 @@ describe("NavigatorState", () => {
     expect(names(nav)).toEqual(["home"]);
   });
 
+  it("leaves a route that blocks back standing; a dialog opened over it still closes", async () => {
+    const nav = new NavigatorState(route("home"));
+    const sheet = nav.showDialog(() => null);
+    const call = new WpRoute(() => null, "in-call", { blocksBack: true });
+    void nav.push(call);
+    expect(nav.back()).toBe(true);
+    expect(nav.top).toBe(call);
+    // The home route's sheet is covered, not closed.
+    expect(await settled(sheet)).toEqual({ done: false });
+    const keypadHelp = nav.showDialog(() => null);
+    expect(nav.back()).toBe(true);
+    expect(await settled(keypadHelp)).toEqual({ done: true, value: undefined });
+    expect(nav.top).toBe(call);
+  });
+
   it("never pops the home route", () => {
     const nav = new NavigatorState(route("home"));
     expect(nav.pop()).toBe(false);

@@ -11,6 +11,16 @@ import { ScreenBoundary } from "./screen_boundary";
 
 let nextRouteId = 1;
 
+export interface WpRouteOptions {
+  /** The system back action leaves the route standing (call screens). */
+  readonly blocksBack?: boolean;
+  /**
+   * Drawn above the toolkit's own overlays (sheets, alerts, pickers) opened earlier, which otherwise
+   * stay on top of every route; they are covered, not dismissed.
+   */
+  readonly aboveOverlays?: boolean;
+}
+
 /**
  * One screen on a navigator's stack. A route is made first and then pushed, so that its owner can
  * later replace it, remove it wherever it stands, or ask whether it is still there. `result` settles
@@ -27,6 +37,7 @@ export class WpRoute<T = unknown> {
   constructor(
     readonly build: () => ReactNode,
     readonly name?: string,
+    readonly options: WpRouteOptions = {},
   ) {
     this.result = new Promise<T | undefined>((resolve) => {
       this.settle = (value) => resolve(value as T | undefined);
@@ -197,6 +208,8 @@ export class NavigatorState {
       if (dialog.canDismiss?.() !== false) dialog.close(undefined);
       return true;
     }
+    // Taken, and nothing done: a call screen stays until the call lets it go.
+    if (this.top?.options.blocksBack === true) return true;
     return this.pop();
   }
 
@@ -259,6 +272,9 @@ export function useIsTopRoute(): boolean {
   return navigator !== null && route !== null && navigator.top === route;
 }
 
+/** Above the toolkit's overlays (from 20000 up), below the notification tray. */
+export const aboveOverlaysZ = 30_000;
+
 const layer: CSSProperties = { position: "absolute", inset: 0, display: "flex", flexDirection: "column" };
 
 /**
@@ -317,7 +333,11 @@ export function Navigator({ navigatorKey, home }: { navigatorKey?: NavigatorKey;
           return (
             <div
               key={route.id}
-              style={{ ...layer, visibility: shown ? "visible" : "hidden" }}
+              style={{
+                ...layer,
+                visibility: shown ? "visible" : "hidden",
+                ...(route.options.aboveOverlays === true ? { zIndex: aboveOverlaysZ } : {}),
+              }}
               aria-hidden={shown ? undefined : true}
               inert={shown ? undefined : true}
             >

@@ -1,9 +1,57 @@
-import type { ReactNode } from "react";
+import { useStore } from "jotai";
+import { type ReactNode, useEffect } from "react";
+import { callEngineProvider } from "../data/call_engine/call_engine_provider";
+import { IncomingRinging } from "../data/incoming_ringing";
+import { PushService } from "../data/push_service";
+import { IN_CALL_ROUTE, inCallRoute } from "../screens/in_call_route";
+import { incomingCallRoute } from "../screens/incoming_call_screen";
+import { recentsRoute, threadRoute } from "../screens/routes";
+import { namedPortsProvider } from "../state/platform";
+import {
+  appLifecycleProvider,
+  connectivityProvider,
+  notificationPermissionProvider,
+  pushClientProvider,
+} from "../state/push_platform";
+import type { Scope } from "../state/scope";
+import { afterNextFrame } from "./frames";
+import { rootNavigatorKey } from "./navigator";
+import { PushGatewayRules } from "./push_gateway_rules";
+import { RootNavigatorScreens, scopeGatewayData } from "./push_gateway_wiring";
+
+/** The gateway's rules over the root scope's facilities and the root navigator. */
+export function pushGatewayFor(scope: Scope): PushGatewayRules {
+  return new PushGatewayRules({
+    engine: scope.get(callEngineProvider),
+    push: PushService,
+    ringing: IncomingRinging,
+    pushClient: scope.get(pushClientProvider),
+    permission: scope.get(notificationPermissionProvider),
+    ports: scope.get(namedPortsProvider),
+    lifecycle: scope.get(appLifecycleProvider),
+    connectivity: scope.get(connectivityProvider),
+    data: scopeGatewayData(scope),
+    screens: new RootNavigatorScreens(rootNavigatorKey, scope, {
+      inCall: inCallRoute,
+      incoming: incomingCallRoute,
+      thread: (threadKey, name) => threadRoute({ threadKey, name }),
+      recents: recentsRoute,
+      inCallName: IN_CALL_ROUTE,
+    }),
+    afterFrame: afterNextFrame,
+  });
+}
 
 /**
- * The UI side of push handling around the signed-in shell. Until push handling is wired to the
- * screens it passes its child through unchanged.
+ * The UI side of push handling around the signed-in shell; it draws nothing of its own. It lives as
+ * long as the shell: made at sign-in (and at a restored session), removed at sign-out.
  */
 export function PushGateway({ children }: { children: ReactNode }) {
+  const scope = useStore();
+  useEffect(() => {
+    const gateway = pushGatewayFor(scope);
+    gateway.start();
+    return () => gateway.dispose();
+  }, [scope]);
   return <>{children}</>;
 }

@@ -47,7 +47,11 @@ export function useSnackBar(): SnackBarMessenger {
   return useAtomValue(snackBarProvider);
 }
 
+// Above the call screens, which stand above the toolkit's overlays: an answer that failed is told there.
 const oneLine = `
+ion-toast.wp-snack-bar {
+  z-index: 35000 !important;
+}
 ion-toast.wp-snack-bar::part(message) {
   white-space: nowrap;
   overflow: hidden;

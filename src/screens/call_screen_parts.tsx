@@ -1,0 +1,201 @@
+import { IonIcon } from "@ionic/react";
+import type { CSSProperties, ReactNode } from "react";
+import type { CallSession } from "../data/call_engine/call_types";
+import { rgbTriplet, type WpPalette } from "../theme";
+import { callInitials, callSubtitle, callTitle } from "./call_screen_rules";
+
+/** The operations the call screens forward taps to, each naming the call it was issued for. */
+export interface CallScreenEngine {
+  readonly session: CallSession;
+  mute(callId: string): void;
+  toggleSpeaker(callId: string): void;
+  toggleHold(callId: string): void;
+  switchCalls(currentCallId: string, heldCallId: string): void;
+  hangup(callId?: string): void;
+  sendDigit(callId: string, digit: string): void;
+  answerWaitingCall(currentCallId: string, waitingCallId: string): void;
+  dismissWaitingCall(waitingCallId: string): Promise<void>;
+  answerIncoming(callId: string): Promise<void>;
+  declineIncoming(callId: string): Promise<void>;
+}
+
+export { answerGreen } from "../widgets/call_colours";
+
+/** A full-screen call page: the palette's background, inside the safe area, above everything. */
+export const callPageStyle = (palette: WpPalette): CSSProperties => ({
+  background: palette.background,
+  color: palette.text,
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  boxSizing: "border-box",
+  padding:
+    "max(40px, calc(env(safe-area-inset-top) + 24px)) 24px max(32px, calc(env(safe-area-inset-bottom) + 24px))",
+  overflowY: "auto",
+});
+
+/** The round avatar with the call screens' initials: accent initials on accent at 15 %. */
+export function CallAvatar({
+  title,
+  palette,
+  size = 96,
+  testId,
+}: {
+  title: string;
+  palette: WpPalette;
+  size?: number;
+  testId?: string;
+}) {
+  return (
+    <div
+      aria-hidden="true"
+      data-testid={testId}
+      style={{
+        width: size,
+        height: size,
+        minWidth: size,
+        borderRadius: "50%",
+        background: `rgba(${rgbTriplet(palette.accent)}, 0.15)`,
+        color: palette.accent,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        fontSize: size * 0.38,
+        fontWeight: 600,
+        lineHeight: 1,
+      }}
+    >
+      {callInitials(title)}
+    </div>
+  );
+}
+
+const oneLine: CSSProperties = {
+  maxWidth: "100%",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+  textAlign: "center",
+};
+
+/** Who the call is with: the title, and the pretty number under a known name. */
+export function CallerLines({
+  name,
+  number,
+  palette,
+  testIdPrefix,
+  titleSize = 28,
+}: {
+  name: string;
+  number: string;
+  palette: WpPalette;
+  testIdPrefix: string;
+  titleSize?: number;
+}) {
+  const subtitle = callSubtitle(name, number);
+  return (
+    <>
+      <div
+        data-testid={`${testIdPrefix}-title`}
+        style={{ ...oneLine, fontSize: titleSize, fontWeight: 600, color: palette.text }}
+      >
+        {callTitle(name, number)}
+      </div>
+      {subtitle !== undefined && (
+        <div
+          data-testid={`${testIdPrefix}-subtitle`}
+          style={{ ...oneLine, fontSize: 17, color: palette.muted }}
+        >
+          {subtitle}
+        </div>
+      )}
+    </>
+  );
+}
+
+/**
+ * A round button with its label under it. The active look is an accent fill with a white icon;
+ * disabled is drawn at 40 % and ignores taps. `pressed` is told to assistive technology.
+ */
+export function RoundButton({
+  icon,
+  label,
+  onTap,
+  palette,
+  active = false,
+  enabled = true,
+  pressed,
+  fill,
+  iconColour,
+  size = 64,
+  testId,
+  ariaLabel,
+}: {
+  icon: string;
+  label: string;
+  onTap: () => void;
+  palette: WpPalette;
+  active?: boolean;
+  enabled?: boolean;
+  /** A toggle's state; leave out for plain actions. */
+  pressed?: boolean;
+  fill?: string;
+  iconColour?: string;
+  size?: number;
+  testId: string;
+  ariaLabel?: string;
+}) {
+  const background = fill ?? (active ? palette.accent : palette.surfaceAlt);
+  const colour = iconColour ?? (active ? "#FFFFFF" : palette.text);
+  return (
+    <div
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 8,
+        width: 88,
+        opacity: enabled ? 1 : 0.4,
+      }}
+    >
+      <button
+        type="button"
+        data-testid={testId}
+        aria-label={ariaLabel ?? label}
+        aria-pressed={pressed}
+        disabled={!enabled}
+        onClick={enabled ? onTap : undefined}
+        style={{
+          width: size,
+          height: size,
+          borderRadius: "50%",
+          border: "none",
+          padding: 0,
+          background,
+          color: colour,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          cursor: enabled ? "pointer" : "default",
+          transition: "background-color 120ms ease-out",
+        }}
+      >
+        <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: size * 0.44 }} />
+      </button>
+      {label !== "" && (
+        <span aria-hidden="true" style={{ fontSize: 13, color: palette.muted, textAlign: "center" }}>
+          {label}
+        </span>
+      )}
+    </div>
+  );
+}
+
+/** A row of round buttons, spaced evenly. */
+export function ButtonRow({ children, gap = 8 }: { children: ReactNode; gap?: number }) {
+  return (
+    <div style={{ display: "flex", justifyContent: "space-evenly", width: "100%", maxWidth: 340, gap }}>
+      {children}
+    </div>
+  );
+}
