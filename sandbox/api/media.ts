@@ -157,7 +157,10 @@ export const demoVoiceNoteTokens = {
   outbound: "a0b1c2d3e4f5061728394a5b6c7d8e9f",
 } as const;
 
-export function seedDemoMedia(store: MediaStore, voiceNotes: Map<string, Buffer>): void {
+export function seedDemoMedia(
+  store: MediaStore,
+  voiceNotes: Map<string, { readonly data: Buffer; readonly contentType: string }>,
+): void {
   store.recordings.set(9002, toneWav(6, 330));
   store.recordings.set(9003, toneWav(4, 440));
   store.putFile(
@@ -172,6 +175,12 @@ export function seedDemoMedia(store: MediaStore, voiceNotes: Map<string, Buffer>
   );
   store.putFile("/api/mobile/media.php?m=702&i=0", "application/pdf", textPdf("Quote 2291 - Wrenfield demo"));
   store.attachments.set("/api/mobile/media.php?m=702&i=1", { kind: "gone" });
-  voiceNotes.set(demoVoiceNoteTokens.inbound, Buffer.from(toneWav(3, 520)));
-  voiceNotes.set(demoVoiceNoteTokens.outbound, Buffer.from(toneWav(2, 390)));
+  voiceNotes.set(demoVoiceNoteTokens.inbound, {
+    data: Buffer.from(toneWav(3, 520)),
+    contentType: "audio/wav",
+  });
+  voiceNotes.set(demoVoiceNoteTokens.outbound, {
+    data: Buffer.from(toneWav(2, 390)),
+    contentType: "audio/wav",
+  });
 }
