@@ -421,7 +421,9 @@ export class WpApi {
       path: "/api/mobile/transcribe.php",
       body: {
         kind: "multipart",
-        parts: [{ name: "audio", fileName: "dictation.m4a", data, contentType: await audioContentType(data) }],
+        parts: [
+          { name: "audio", fileName: "dictation.m4a", data, contentType: await audioContentType(data) },
+        ],
       },
     });
     const text = objectOrEmpty(body).text;

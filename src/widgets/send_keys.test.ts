@@ -63,11 +63,19 @@ describe("send keys", () => {
 describe("recording content types", () => {
   const bytes = (...values: number[]) => new Uint8Array(values);
   it.each<[string, Blob, string]>([
-    ["the recorder's own type", new Blob(["x"], { type: "audio/webm;codecs=opus" }), "audio/webm;codecs=opus"],
+    [
+      "the recorder's own type",
+      new Blob(["x"], { type: "audio/webm;codecs=opus" }),
+      "audio/webm;codecs=opus",
+    ],
     ["a WebM header", new Blob([bytes(0x1a, 0x45, 0xdf, 0xa3, 1)]), "audio/webm"],
     ["an Ogg header", new Blob(["OggS...."]), "audio/ogg"],
     ["an MP4 header", new Blob(["\0\0\0\x1cftypM4A "]), "audio/mp4"],
-    ["a non-audio type and no known header", new Blob(["xx"], { type: "application/octet-stream" }), "audio/mp4"],
+    [
+      "a non-audio type and no known header",
+      new Blob(["xx"], { type: "application/octet-stream" }),
+      "audio/mp4",
+    ],
   ])("%s", async (_label, blob, type) => {
     expect(await audioContentType(blob)).toBe(type);
   });
