@@ -176,7 +176,14 @@ describe("the send key", () => {
     ],
     ["trailing blanks (the trimmed text is sent)", (r) => r.type("hello  "), "same"],
     ["a changed character", (r) => r.type("hellp"), "new"],
-    ["a changed character and back again", (r) => (r.type("hellp"), r.type("hello")), "new"],
+    [
+      "a changed character and back again",
+      (r) => {
+        r.type("hellp");
+        r.type("hello");
+      },
+      "new",
+    ],
   ])("after a failed send, $0 gives the $2 key", async (_label, edit, expected) => {
     const r = rig();
     r.type("hello");

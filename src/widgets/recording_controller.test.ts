@@ -78,7 +78,9 @@ describe("starting a recording", () => {
   it.each<[string, (r: Rig) => void, string[], string[]]>([
     [
       "a refused microphone",
-      (r) => void (r.recorders.permission = false),
+      (r) => {
+        r.recorders.permission = false;
+      },
       ["Microphone access is needed to record. Enable it in Settings."],
       [],
     ],
@@ -86,7 +88,9 @@ describe("starting a recording", () => {
     ["the application in the background", (r) => r.lifecycle.set("paused"), [], []],
     [
       "a recorder that cannot start",
-      (r) => void (r.recorders.script = { startFailure: new Error("busy") }),
+      (r) => {
+        r.recorders.script = { startFailure: new Error("busy") };
+      },
       ["Could not start recording."],
       [`start ${voicePath}`],
     ],
