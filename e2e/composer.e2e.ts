@@ -97,6 +97,14 @@ describe("the composer in the browser", () => {
 
   const messagesOf = (key: string) => sandbox.state.threadWith(key)?.items ?? [];
 
+  /** Picks a file through the attach sheet's entry and the page's file chooser. */
+  async function pick(page: Page, entry: string, file: { name: string; mimeType: string; buffer: Buffer }) {
+    await page.getByTestId("composer-attach").click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByTestId(entry).click();
+    await (await chooser).setFiles(file);
+  }
+
   it("a lost send answer, then Send again: the same key goes out and one message exists", async () => {
     const page = await open(counterparty, { name: "Priya Raman", receiveMs: 1_500 });
     const before = messagesOf(counterparty).length;
@@ -119,5 +127,121 @@ describe("the composer in the browser", () => {
       "Lost answer, one message",
     );
     await page.screenshot({ path: join(tmpdir(), "wp-composer-light.png") });
+  });
+
+  it("two clicks in one task send one request", async () => {
+    const page = await open(counterparty, { name: "Priya Raman" });
+    const before = sandbox.requestsTo("send-sms.php").length;
+    const text = page.getByTestId("composer-text");
+    await text.fill("Twice in one task");
+    await page.getByTestId("composer-send").evaluate((button) => {
+      (button as HTMLButtonElement).click();
+      (button as HTMLButtonElement).click();
+    });
+    await eventually(() => text.inputValue()).toBe("");
+    expect(sandbox.requestsTo("send-sms.php").length - before).toBe(1);
+  });
+
+  it("a picture over 921,600 bytes is re-encoded before its upload, and Send waits while it is prepared", async () => {
+    const page = await open(counterparty, { name: "Priya Raman" });
+    const big = Buffer.from(gradientPng(1400, 1100, [200, 80, 40], [40, 90, 200], 60));
+    expect(big.length).toBeGreaterThan(921_600);
+    const uploads = sandbox.requestsTo("upload-media.php").length;
+    await page.evaluate(() => harness.holdPreparation());
+    await pick(page, "attach-gallery", { name: "site-photo.png", mimeType: "image/png", buffer: big });
+    const tile = page.getByTestId("attachment-tile");
+    await eventually(() => tile.getAttribute("data-state")).toBe("preparing");
+    expect(await tile.getByTestId("attachment-status").textContent()).toBe("Preparing…");
+    await page.getByTestId("composer-text").fill("The site this morning");
+    const send = page.getByTestId("composer-send");
+    expect(await send.isDisabled()).toBe(true);
+    expect(await send.getAttribute("title")).toBe("Waiting for attachments");
+    await send.dispatchEvent("click");
+    await page.screenshot({ path: join(tmpdir(), "wp-composer-preparing.png") });
+    await page.evaluate(() => harness.releasePreparation());
+    await eventually(() => tile.getAttribute("data-state")).toBe("uploaded");
+    const upload = sandbox.requestsTo("upload-media.php").slice(uploads);
+    expect(upload).toHaveLength(1);
+    const file = upload[0].parts?.find((part) => part.name === "file");
+    expect(file?.fileName).toBe("site-photo.jpg");
+    expect(file?.contentType).toBe("image/jpeg");
+    expect(file?.data.length).toBeLessThanOrEqual(921_600);
+    expect([...(file?.data.subarray(0, 2) ?? [])]).toEqual([0xff, 0xd8]);
+    expect(await tile.getByTestId("attachment-name").textContent()).toBe("site-photo.jpg");
+    await page.screenshot({ path: join(tmpdir(), "wp-composer-attachment.png") });
+    const sends = sandbox.requestsTo("send-sms.php").length;
+    await send.click();
+    await eventually(() => page.getByTestId("attachment-tile").count()).toBe(0);
+    const sent = sandbox.requestsTo("send-sms.php").slice(sends);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].json).toMatchObject({ body: "The site this morning", attachments: [expect.any(String)] });
+    expect(messagesOf(counterparty).at(-1)?.media[0]?.is_image).toBe(true);
+  });
+
+  it("an empty upload token says the upload was incomplete, and Retry uploads again", async () => {
+    const page = await open(counterparty, { name: "Priya Raman" });
+    sandbox.script("upload-media.php", {
+      body: { token: "", name: "quote.pdf", mime: "application/pdf", bytes: 9 },
+    });
+    const uploads = sandbox.requestsTo("upload-media.php").length;
+    await pick(page, "attach-file", {
+      name: "quote.pdf",
+      mimeType: "application/pdf",
+      buffer: Buffer.from("%PDF-1.4 quote"),
+    });
+    const tile = page.getByTestId("attachment-tile");
+    await eventually(() => tile.getAttribute("data-state")).toBe("failed");
+    expect(await snackTexts(page)).toEqual(["The upload response was incomplete."]);
+    expect(await tile.getByTestId("attachment-status").textContent()).toBe("Upload failed");
+    await page.getByTestId("composer-text").fill("Quote attached");
+    expect(await page.getByTestId("composer-send").isDisabled()).toBe(true);
+    await page.getByTestId("attachment-retry").click();
+    await eventually(() => tile.getAttribute("data-state")).toBe("uploaded");
+    expect(sandbox.requestsTo("upload-media.php").length - uploads).toBe(2);
+    expect(await tile.getByTestId("attachment-status").textContent()).toBe("14 B");
+    expect(await page.getByTestId("composer-send").isDisabled()).toBe(false);
+  });
+
+  it("removing a tile during a stalled upload aborts the upload and says nothing", async () => {
+    const page = await open(counterparty, { name: "Priya Raman" });
+    sandbox.script("upload-media.php", { stallBody: true });
+    await pick(page, "attach-file", {
+      name: "big.bin",
+      mimeType: "application/octet-stream",
+      buffer: Buffer.alloc(4_000_000, 7),
+    });
+    const tile = page.getByTestId("attachment-tile");
+    await eventually(() => tile.getAttribute("data-state")).toBe("uploading");
+    const aborts = await page.evaluate(() => harness.aborts());
+    await page.getByTestId("attachment-remove").click();
+    await eventually(() => tile.count()).toBe(0);
+    expect(await page.evaluate(() => harness.aborts())).toBe(aborts + 1);
+    await page.waitForTimeout(300);
+    expect(await snackTexts(page)).toEqual([]);
+    expect(await page.getByTestId("composer-record").isVisible()).toBe(true);
+  });
+
+  it("the first send of a draft group creates it once and replaces only the draft's route", async () => {
+    const members = ["+15125550101", "+15125550102"];
+    const page = await open(`new-group:1:${members.join(",")}`, { name: "Site crew", members, line: 1 });
+    expect(await page.evaluate(() => harness.routes())).toEqual([
+      "/",
+      `thread new-group:1:${members.join(",")}`,
+    ]);
+    const sends = sandbox.requestsTo("send-sms.php").length;
+    await page.getByTestId("composer-text").fill("Kick-off at 9");
+    await page.getByTestId("composer-send").evaluate((button) => {
+      (button as HTMLButtonElement).click();
+      (button as HTMLButtonElement).click();
+    });
+    const created = () => sandbox.state.groups.filter((g) => g.name === "Site crew");
+    await eventually(() => created().length).toBe(1);
+    const groupId = created()[0].group_id;
+    await eventually(() => page.evaluate(() => harness.routes())).toEqual(["/", `thread group:${groupId}`]);
+    const sent = sandbox.requestsTo("send-sms.php").slice(sends);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].json).toMatchObject({ recipients: members, group_name: "Site crew", from_number_id: 1 });
+    await eventually(() => page.getByTestId("message").last().textContent()).toContain("Kick-off at 9");
+    expect(await page.getByTestId("composer-text").inputValue()).toBe("");
   });
 });
