@@ -244,4 +244,200 @@ describe("the composer in the browser", () => {
     await eventually(() => page.getByTestId("message").last().textContent()).toContain("Kick-off at 9");
     expect(await page.getByTestId("composer-text").inputValue()).toBe("");
   });
+
+  /** Opens the voice-note bar and waits for its clock to run. */
+  async function startRecording(page: Page, button = "composer-record"): Promise<void> {
+    await page.getByTestId(button).click();
+    await page.getByTestId("recorder-recording").waitFor();
+    await eventually(() => page.getByTestId("recorder-clock").textContent()).not.toBe("0:00");
+  }
+
+  /** No microphone track is live and no recording is left in the temporary directory. */
+  async function expectNothingLeft(page: Page): Promise<void> {
+    await eventually(() => page.evaluate(() => harness.liveTracks())).toBe(0);
+    await eventually(() => page.evaluate(() => harness.recordings())).toEqual([]);
+  }
+
+  it("a voice note recorded, previewed and sent in three attempts with one key, then played from its bubble", async () => {
+    const page = await open(counterparty, { name: "Priya Raman", receiveMs: 1_500 });
+    const before = messagesOf(counterparty).length;
+    await startRecording(page);
+    expect(await page.evaluate(() => harness.liveTracks())).toBe(1);
+    await page.screenshot({ path: join(tmpdir(), "wp-recorder-recording.png") });
+    await eventually(() => page.getByTestId("recorder-clock").textContent()).toBe("0:02");
+    expect(await page.evaluate(() => harness.recordings())).toHaveLength(0);
+    await page.getByTestId("recorder-stop").click();
+    await page.getByTestId("recorder-preview").waitFor();
+    expect(await page.evaluate(() => harness.liveTracks())).toBe(0);
+    expect(await page.evaluate(() => harness.recordings())).toEqual([
+      expect.stringMatching(/\/wp-voice-\d+\.m4a$/),
+    ]);
+    await page.getByTestId("recorder-play").click();
+    await eventually(() => page.getByTestId("recorder-play").getAttribute("aria-label")).toBe("Pause");
+    await page.screenshot({ path: join(tmpdir(), "wp-recorder-preview.png") });
+
+    // A refusal, then an answer lost after the note was made, then the answer.
+    sandbox.script(
+      "send-voice.php",
+      { status: 500, body: { error: "The voice store is down." } },
+      { afterWork: true, delayMs: 4_000 },
+    );
+    const attempts = sandbox.requestsTo("send-voice.php").length;
+    const send = page.getByTestId("recorder-send");
+    await send.click();
+    await eventually(() => lastSnack(page)).toBe("The voice store is down.");
+    await eventually(() => send.isDisabled()).toBe(false);
+    await send.click();
+    await eventually(() => lastSnack(page)).toBe("Could not reach Wrenfield Phone — check your connection.");
+    await eventually(() => send.isDisabled()).toBe(false);
+    await send.click();
+    await page.getByTestId("composer-input").waitFor();
+    const requests = sandbox.requestsTo("send-voice.php").slice(attempts);
+    expect(requests).toHaveLength(3);
+    const keys = requests.map((r) => r.parts?.find((p) => p.name === "idem")?.text);
+    expect(keys[0]).toMatch(/^vm-[0-9a-z]+-[A-Za-z0-9]{24}$/);
+    expect(new Set(keys).size).toBe(1);
+    const audio = requests[0].parts?.find((p) => p.name === "audio");
+    expect(audio?.fileName).toBe("voice.m4a");
+    expect(audio?.contentType).toMatch(/^audio\/(mp4|webm|ogg)/);
+    const added = messagesOf(counterparty).slice(before);
+    expect(added).toHaveLength(1);
+    const link = /\/vn\.php\?t=([0-9a-f]{32})/.exec(added[0].body ?? "");
+    expect(sandbox.state.voiceNotes.get(link?.[1] ?? "")?.contentType).toBe(audio?.contentType);
+    await expectNothingLeft(page);
+
+    const bubble = page.getByTestId("voice-note-bubble").last();
+    await bubble.waitFor();
+    await bubble.click();
+    await eventually(() => bubble.getAttribute("data-state")).toBe("playing");
+    const streams = sandbox.requests.filter((r) => r.path === "/vn.php" && r.method === "GET");
+    expect(streams.length).toBeGreaterThan(0);
+    expect(streams.every((r) => r.headers.authorization === undefined)).toBe(true);
+    expect(streams.some((r) => /^bytes=/.test(r.headers.range ?? ""))).toBe(true);
+  });
+
+  it("the voice-note bar stops by itself at its cap and shows the preview", async () => {
+    const page = await open(counterparty, { name: "Priya Raman", tick: 25 });
+    await page.getByTestId("composer-record").click();
+    await page.getByTestId("recorder-preview").waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId("recorder-duration").textContent()).toBe("Voice message · 1:00");
+    await page.getByTestId("recorder-discard").click();
+    await page.getByTestId("composer-input").waitFor();
+    await expectNothingLeft(page);
+  });
+
+  it("dictation inserts the transcribed text at the cursor", async () => {
+    const page = await open(counterparty, { name: "Priya Raman" });
+    const text = page.getByTestId("composer-text");
+    await text.fill("Hello world");
+    await text.press("End");
+    for (let i = 0; i < 6; i++) await text.press("ArrowLeft");
+    await startRecording(page, "composer-dictate");
+    expect(await page.getByTestId("recorder-recording").textContent()).toContain("/ 0:30");
+    await page.getByTestId("recorder-stop").click();
+    await eventually(() => text.inputValue()).toBe("Hello Please call me back about the invoice. world");
+    const transcribed = sandbox
+      .requestsTo("transcribe.php")
+      .at(-1)
+      ?.parts?.find((p) => p.name === "audio");
+    expect(transcribed?.fileName).toBe("dictation.m4a");
+    expect(transcribed?.contentType).toMatch(/^audio\//);
+    await eventually(() =>
+      text.evaluate((field) => [
+        document.activeElement === field,
+        (field as HTMLTextAreaElement).selectionStart,
+      ]),
+    ).toEqual([true, 44]);
+    await expectNothingLeft(page);
+  });
+
+  it("a call that starts during a recording discards it", async () => {
+    const page = await open(counterparty, { name: "Priya Raman" });
+    await startRecording(page);
+    await page.evaluate(() => harness.setLive(true));
+    await eventually(() => lastSnack(page)).toBe("Recording discarded — call started.");
+    await page.getByTestId("composer-input").waitFor();
+    await expectNothingLeft(page);
+    // While the call lasts, neither bar opens.
+    await page.getByTestId("composer-dictate").click();
+    await eventually(() => lastSnack(page)).toBe("Finish your call first.");
+    await page.evaluate(() => harness.setLive(false));
+  });
+
+  it("a page that goes hidden during a recording discards it", async () => {
+    const page = await open(counterparty, { name: "Priya Raman" });
+    await startRecording(page, "composer-dictate");
+    // A headless page stays visible when another comes to the front: the switch is told to it as the
+    // browser tells it when the user leaves (the state, then the event).
+    const hide = (state: "hidden" | "visible") =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, "visibilityState", { value, configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, state);
+    await hide("hidden");
+    await eventually(() => snackTexts(page)).toEqual(["Recording discarded."]);
+    await hide("visible");
+    await page.getByTestId("composer-input").waitFor();
+    await expectNothingLeft(page);
+    // Back in front, a new recording starts as usual.
+    await startRecording(page);
+    await page.getByTestId("recorder-cancel").click();
+    await expectNothingLeft(page);
+  });
+
+  it("a refused microphone says how to allow it and records nothing", async () => {
+    const denied = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const page = await open(counterparty, { name: "Priya Raman", on: denied });
+      const cdp = await denied.newCDPSession(page);
+      const { targetInfo } = await cdp.send("Target.getTargetInfo");
+      await cdp.send("Browser.setPermission", {
+        permission: { name: "microphone" },
+        setting: "denied",
+        origin: new URL(vite.url).origin,
+        browserContextId: targetInfo.browserContextId,
+      });
+      await page.getByTestId("composer-record").click();
+      await eventually(() => lastSnack(page)).toBe(
+        "Microphone access is needed to record. Enable it in Settings.",
+      );
+      await page.getByTestId("composer-input").waitFor();
+      expect(await page.evaluate(() => harness.tracksOpened())).toBe(0);
+      await expectNothingLeft(page);
+    } finally {
+      await denied.close();
+    }
+  });
+
+  it("draws a failed tile and the recorder bar in the dark theme", async () => {
+    const page = await open(counterparty, { name: "Priya Raman", mode: "dark" });
+    sandbox.script("upload-media.php", { status: 413, body: {} });
+    await pick(page, "attach-file", {
+      name: "site-survey-final-version.pdf",
+      mimeType: "application/pdf",
+      buffer: Buffer.from("%PDF"),
+    });
+    const tile = page.getByTestId("attachment-tile");
+    await eventually(() => tile.getAttribute("data-state")).toBe("failed");
+    expect(await tile.locator("[title]").first().getAttribute("title")).toBe(
+      "The attachment was too large to send. Try a smaller one.",
+    );
+    const box = await tile.boundingBox();
+    expect(box?.width).toBe(230);
+    for (const id of ["attachment-retry", "attachment-remove", "composer-attach", "composer-send"]) {
+      const b = await page.getByTestId(id).boundingBox();
+      expect(Math.min(b?.width ?? 0, b?.height ?? 0)).toBeGreaterThanOrEqual(44);
+    }
+    await page.screenshot({ path: join(tmpdir(), "wp-composer-dark.png") });
+    await page.getByTestId("attachment-remove").click();
+    await startRecording(page);
+    await page.screenshot({ path: join(tmpdir(), "wp-recorder-dark.png") });
+    await page.getByTestId("recorder-cancel").click();
+    await expectNothingLeft(page);
+  });
+
+  it("left no errors in the pages", async () => {
+    await context.close();
+    expect(problems).toEqual([]);
+  });
 });
