@@ -3,6 +3,13 @@ import type { ViteDevServer } from "vite";
 import { expect } from "vitest";
 import { type ApiSandbox, demoFixture, startApiSandbox } from "../../sandbox/api";
 import type { Mutable } from "../../sandbox/api/state";
+import { mountCallReport } from "../../sandbox/call_report";
+import { type IncomingCalls, installIncomingCalls } from "../../sandbox/incoming_calls";
+import { PushServer } from "../../sandbox/push/push_server";
+import { RemoteParty } from "../../sandbox/remote_party";
+import { installCallRouter } from "../../sandbox/signalling/call_router";
+import { installRegistration } from "../../sandbox/signalling/registration";
+import { SignallingServer } from "../../sandbox/signalling/server";
 import { startAppServer } from "./app_server";
 import { launchChromium } from "./browser";
 import { watchForErrors } from "./page_errors";
@@ -14,23 +21,64 @@ export interface AppRig {
   readonly api: ApiSandbox;
   readonly app: { server: ViteDevServer; url: string };
   readonly browser: Browser;
+  readonly signalling: SignallingServer;
+  readonly party: RemoteParty;
+  /** The party's calls to the user (ringing state, call push, invite, decline, hang-up). */
+  readonly incoming: IncomingCalls;
+  /** The push channel, when the rig was asked for one. */
+  readonly push: PushServer | null;
   stop(): Promise<void>;
 }
 
-export async function startAppRig(): Promise<AppRig> {
+export interface AppRigOptions {
+  /** Run the push channel too, and point the app at it. */
+  readonly push?: boolean;
+  /** JSON object of call engine time-outs in ms (see app_server.ts). */
+  readonly callTimeouts?: string;
+}
+
+/** The sandbox API, a signalling server whose remote party answers every call, the app and Chromium. */
+export async function startAppRig(options: AppRigOptions = {}): Promise<AppRig> {
   const api = await startApiSandbox();
-  const app = await startAppServer({ apiBaseUrl: api.url });
+  const signalling = await SignallingServer.start();
+  installRegistration(signalling);
+  const party = await RemoteParty.start();
+  const router = installCallRouter(signalling, party, { registry: api.state.liveCalls });
+  mountCallReport(signalling);
+  const push = options.push ? await PushServer.start() : null;
+  const incoming = installIncomingCalls({ api, server: signalling, router, party, push });
+  const app = await startAppServer({
+    apiBaseUrl: api.url,
+    signallingUrl: signalling.address,
+    ...(push ? { pushUrl: push.url } : {}),
+    ...(options.callTimeouts ? { callTimeouts: options.callTimeouts } : {}),
+  });
   const browser = await launchChromium();
   return {
     api,
     app,
     browser,
+    signalling,
+    party,
+    incoming,
+    push,
     stop: async () => {
       await browser.close();
       await app.server.close();
+      party.close();
+      await push?.stop();
+      await signalling.stop();
       await api.stop();
     },
   };
+}
+
+/** The call page for `number` is on top; hanging up closes it again. */
+export async function expectCallTo(page: Page, number: string): Promise<void> {
+  await page.getByTestId("call-page").waitFor({ timeout: 15_000 });
+  await expect.poll(() => page.getByTestId("call-number").textContent()).toBe(number);
+  await page.getByTestId("call-hangup").click();
+  await page.getByTestId("call-page").waitFor({ state: "detached", timeout: 5_000 });
 }
 
 const copy = <T>(value: T): Mutable<T> => structuredClone(value) as Mutable<T>;

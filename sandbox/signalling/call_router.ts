@@ -1,8 +1,9 @@
 /**
  * Call routing of the sandbox signalling server, as the gateway routes calls between the client and
  * the remote party:
- * - an invite from the client reaches the remote party, which answers; the client gets
- *   "korvex_rtc.ringing" and then "korvex_rtc.answer" with the party's SDP;
+ * - an invite from the client reaches the remote party, which does what the dialled number asks
+ *   (number_plan.ts): the client gets "korvex_rtc.ringing" and then "korvex_rtc.answer" with the
+ *   party's SDP, or a bye with the rejection's cause, or nothing until it hangs up;
  * - the client's bye, modify (hold, unhold, updateMedia) and info (DTMF) reach the remote party;
  * - the remote party calls the client with "korvex_rtc.invite" (`callClient`), and the client's
  *   "korvex_rtc.answer" (or "korvex_rtc.attach") reaches it;
@@ -12,7 +13,9 @@
  *   const router = installCallRouter(server, party);
  */
 import { randomUUID } from "node:crypto";
-import type { RemoteParty } from "../remote_party";
+import type { CallRegistry } from "../call_registry";
+import type { ByeCause, RemoteParty } from "../remote_party";
+import { type PartyBehaviour, partyBehaviourFor } from "./number_plan";
 import { asObject } from "./scripted_answers";
 import type { RpcFrame, SignallingConnection, SignallingServer } from "./server";
 
@@ -24,7 +27,29 @@ export interface CallRouterOptions {
   partyName?: string;
   /** Include a "korvex_call_control_id" with the answer. */
   callControlId?: (callId: string) => string | undefined;
+  /** What the party does with a call to the dialled number; the sandbox's number plan by default. */
+  plan?: (dialled: string) => PartyBehaviour;
+  /** The calls to the user: an answer or a bye from the client moves the party's call on there. */
+  registry?: CallRegistry;
 }
+
+/** How the party calls the client. */
+export interface CallClientOptions {
+  /** The connection to offer the call on; the latest open one by default. */
+  connection?: SignallingConnection;
+  /** The number called (one of the user's lines). */
+  calleeNumber?: string;
+  /** A call id of the test's choosing; a new UUID by default. */
+  callId?: string;
+  /** Who calls; the router's party number and name by default. */
+  callerNumber?: string;
+  callerName?: string;
+  /** Sent as the invite's "korvex_call_control_id" when given. */
+  callControlId?: string;
+}
+
+// Captured at load time so that the party keeps its own time while a test has installed fake timers.
+const realSetTimeout = globalThis.setTimeout;
 
 export interface RoutedFrame {
   readonly callId: string;
@@ -41,7 +66,9 @@ export interface CallRouter {
   /** The connection each call runs on. */
   connectionOf(callId: string): SignallingConnection | undefined;
   /** The party calls the client on its latest open connection; resolves with the call id. */
-  callClient(options?: { connection?: SignallingConnection; calleeNumber?: string }): Promise<string>;
+  callClient(options?: CallClientOptions): Promise<string>;
+  /** Offers a call of the party once more, on another connection (a device that logged in meanwhile). */
+  offerAgain(callId: string, connection: SignallingConnection): boolean;
   /** The party hangs up: its media ends and the client gets a bye (cause 16, normal clearing). */
   hangUp(callId: string): void;
   /** The gateway re-attaches the call: the party offers again and the client answers with an attach. */
@@ -91,16 +118,42 @@ export function installCallRouter(
       };
       if (options.ringing ?? true)
         connection.sendRequest("korvex_rtc.ringing", { callID: callId, ...party_ids });
+      const behaviour = (options.plan ?? partyBehaviourFor)(callee);
+      const ended = () => party.calls.get(callId)?.endedBy !== undefined;
+      const later = (ms: number, step: () => void) => {
+        if (ms <= 0) step();
+        else realSetTimeout(step, ms);
+      };
       party
-        .answer(callId, sdp)
-        .then((answerSdp) => {
-          if (party.calls.get(callId)?.endedBy !== undefined) return;
-          const controlId = options.callControlId?.(callId);
-          connection.sendRequest("korvex_rtc.answer", {
-            callID: callId,
-            sdp: answerSdp,
-            ...party_ids,
-            ...(controlId === undefined ? {} : { korvex_call_control_id: controlId }),
+        .ring(callId, sdp)
+        .then(() => {
+          if (behaviour.kind === "never-answer") return;
+          if (behaviour.kind === "reject") {
+            later(0, () => {
+              if (ended()) return;
+              const cause = { cause: behaviour.cause, causeCode: behaviour.causeCode };
+              party.end(callId, "party", cause);
+              sendBye(connection, callId, cause, behaviour.sipCode, behaviour.sipReason);
+            });
+            return;
+          }
+          later(behaviour.ringMs, () => {
+            if (ended()) return;
+            party
+              .accept(callId)
+              .then((answerSdp) => {
+                if (ended()) return;
+                const controlId = options.callControlId?.(callId);
+                connection.sendRequest("korvex_rtc.answer", {
+                  callID: callId,
+                  sdp: answerSdp,
+                  ...party_ids,
+                  ...(controlId === undefined ? {} : { korvex_call_control_id: controlId }),
+                });
+                const hangUpAfter = behaviour.hangUpAfterMs;
+                if (hangUpAfter !== undefined) later(hangUpAfter, () => !ended() && hangUp(callId));
+              })
+              .catch((error: unknown) => fail(`answering ${callId}`, error));
           });
         })
         .catch((error: unknown) => fail(`answering ${callId}`, error));
@@ -118,6 +171,7 @@ export function installCallRouter(
         }
         answers.push({ callId, connection, frame });
         connections.set(callId, connection);
+        options.registry?.move(callId, "answered");
         connection.reply(frame, { message: "CALL ANSWERED", callID: callId });
         party
           .applyAnswer(callId, sdp)
@@ -134,7 +188,13 @@ export function installCallRouter(
         return;
       }
       byes.push({ callId, connection, frame });
-      party.end(callId, "client");
+      // A call the client turns away or hangs up is over for everyone.
+      options.registry?.move(callId, "ended");
+      const params = asObject(frame.params);
+      party.end(callId, "client", {
+        cause: typeof params.cause === "string" ? params.cause : "",
+        causeCode: typeof params.causeCode === "number" ? params.causeCode : 0,
+      });
       connection.reply(frame, { message: "CALL ENDED", callID: callId });
       return;
     }),
@@ -172,13 +232,22 @@ export function installCallRouter(
     }),
   ];
 
-  const partyIds = (calleeNumber: string) => ({
-    caller_id_name: partyName,
-    caller_id_number: partyNumber,
+  const partyIds = (calleeNumber: string, callerNumber = partyNumber, callerName = partyName) => ({
+    caller_id_name: callerName,
+    caller_id_number: callerNumber,
     callee_id_name: calleeNumber,
     callee_id_number: calleeNumber,
     display_direction: "inbound",
   });
+  /** The invite of each call the party placed, to offer it again. */
+  const offers = new Map<string, Record<string, unknown>>();
+
+  const hangUp = (callId: string): void => {
+    const cause = { cause: "NORMAL_CLEARING", causeCode: 16 };
+    party.end(callId, "party", cause);
+    const connection = connections.get(callId);
+    if (connection !== undefined) sendBye(connection, callId, cause, 200, "OK");
+  };
 
   return {
     invites,
@@ -190,28 +259,29 @@ export function installCallRouter(
     async callClient(callOptions = {}) {
       const connection = callOptions.connection ?? server.latestConnection();
       if (connection === undefined || !connection.isOpen) throw new Error("No client is connected");
-      const callId = randomUUID();
+      const callId = callOptions.callId ?? randomUUID();
       connections.set(callId, connection);
       const sdp = await party.offer(callId);
-      connection.sendRequest("korvex_rtc.invite", {
+      const controlId = callOptions.callControlId;
+      const params = {
         callID: callId,
         sdp,
-        ...partyIds(callOptions.calleeNumber ?? ""),
-      });
+        ...partyIds(callOptions.calleeNumber ?? "", callOptions.callerNumber, callOptions.callerName),
+        ...(controlId === undefined ? {} : { korvex_call_control_id: controlId }),
+      };
+      offers.set(callId, params);
+      connection.sendRequest("korvex_rtc.invite", params);
       return callId;
     },
 
-    hangUp(callId) {
-      party.end(callId, "party");
-      connections.get(callId)?.sendRequest("korvex_rtc.bye", {
-        callID: callId,
-        sip_call_id: callId,
-        sipCode: 200,
-        causeCode: 16,
-        cause: "NORMAL_CLEARING",
-        sipReason: "OK",
-      });
+    offerAgain(callId, connection) {
+      const params = offers.get(callId);
+      if (params === undefined || !connection.isOpen) return false;
+      connection.sendRequest("korvex_rtc.invite", params);
+      return true;
     },
+
+    hangUp,
 
     async reattach(callId) {
       const connection = connections.get(callId);
@@ -224,4 +294,22 @@ export function installCallRouter(
       for (const remove of removers) remove();
     },
   };
+}
+
+/** A bye from the gateway to the client, with the cause of the call's end. */
+export function sendBye(
+  connection: SignallingConnection,
+  callId: string,
+  cause: ByeCause,
+  sipCode: number,
+  sipReason: string,
+): void {
+  connection.sendRequest("korvex_rtc.bye", {
+    callID: callId,
+    sip_call_id: callId,
+    sipCode,
+    causeCode: cause.causeCode,
+    cause: cause.cause,
+    sipReason,
+  });
 }

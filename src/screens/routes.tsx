@@ -1,11 +1,13 @@
 import { IonSpinner } from "@ionic/react";
 import { lazy, type ReactNode, Suspense } from "react";
 import { WpRoute } from "../widgets/navigator";
-import type { DetailArgs } from "./interim_detail";
+import type { DetailArgs } from "./detail_rules";
+import type { ThreadArgs } from "./open_thread";
 
 // Pushed screens are chunks of their own, fetched when first opened.
 const SettingsScreen = lazy(() => import("./interim_settings"));
-const DetailScreen = lazy(() => import("./interim_detail"));
+const DetailScreen = lazy(() => import("./detail_screen"));
+const ThreadScreen = lazy(() => import("./thread_screen"));
 const RecentsScreen = lazy(() => import("./recents_screen"));
 
 /** What a lazily loaded screen shows while its code arrives. */
@@ -27,5 +29,8 @@ export const settingsRoute = () => new WpRoute(() => loaded(<SettingsScreen />),
 
 export const detailRoute = (args: DetailArgs) =>
   new WpRoute(() => loaded(<DetailScreen {...args} />), "detail");
+
+export const threadRoute = (args: ThreadArgs) =>
+  new WpRoute(() => loaded(<ThreadScreen {...args} />), "thread");
 
 export const recentsRoute = () => new WpRoute(() => loaded(<RecentsScreen />), "recents");
