@@ -135,11 +135,6 @@ async function loadLines(): Promise<void> {
   scope.set(linesProvider, new OutboundLines(callToken.lines, callToken.callerNumber));
 }
 
-function groupIdOf(key: string): number | undefined {
-  const match = /^group:(\d+)$/.exec(key);
-  return match ? Number(match[1]) : undefined;
-}
-
 function threadRoute(key: string, title: string, draft?: readonly string[], lineId?: number): WpRoute {
   return new WpRoute(
     () => <ThreadPage threadKey={key} name={title} members={draft} lineId={lineId} />,
@@ -225,7 +220,6 @@ function ThreadPage(props: {
         threadKey={props.threadKey}
         name={props.name}
         isGroup={isGroup}
-        groupId={groupIdOf(props.threadKey)}
         draftMembers={props.members}
         draftLineId={props.lineId}
         lines={lines}

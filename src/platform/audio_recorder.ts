@@ -1,4 +1,5 @@
 import type { PlatformFiles } from "./files";
+import { BrowserMicrophonePermission, type MicrophoneBrowser } from "./microphone_permission";
 
 /**
  * The audio recorder of voice notes and dictation: one recording at a time into a file named by the
@@ -63,11 +64,8 @@ export function chooseRecordingType(isSupported: (type: string) => boolean): str
   return preferredRecordingTypes.find((type) => isSupported(type)) ?? "";
 }
 
-/** The part of the browser the recorder uses. */
-export interface RecorderBrowser {
-  readonly permissions?: { query(descriptor: { name: string }): Promise<{ state: string }> };
-  readonly mediaDevices?: { getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream> };
-}
+/** The part of the browser the recorder uses: the microphone permission's. */
+export type RecorderBrowser = MicrophoneBrowser;
 
 function stopTracks(stream: MediaStream | null): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
@@ -192,27 +190,6 @@ export class BrowserAudioRecorder implements AudioRecorder {
   }
 }
 
-/**
- * The browser's microphone permission: a standing refusal is read from the permission query without
- * asking; otherwise a short capture asks (and proves) it and is stopped at once.
- */
-export async function requestBrowserMicrophone(browser: RecorderBrowser): Promise<boolean> {
-  try {
-    const status = await browser.permissions?.query({ name: "microphone" });
-    if (status?.state === "denied") return false;
-  } catch {
-    // A browser that cannot be asked about the microphone still answers a capture.
-  }
-  const devices = browser.mediaDevices;
-  if (devices === undefined) return false;
-  try {
-    stopTracks(await devices.getUserMedia({ audio: true, video: false }));
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export class BrowserAudioRecorderFactory implements AudioRecorderFactory {
   constructor(
     private readonly files: PlatformFiles,
@@ -224,7 +201,7 @@ export class BrowserAudioRecorderFactory implements AudioRecorderFactory {
   }
 
   requestPermission(): Promise<boolean> {
-    return requestBrowserMicrophone(this.browser());
+    return new BrowserMicrophonePermission(this.browser).request();
   }
 }
 

@@ -13,6 +13,7 @@ import { groupProvider, threadProvider, threadsProvider } from "../state/data";
 import { sharedPrefsProvider } from "../state/platform";
 import { useWpPalette } from "../theme";
 import { prettyNumber } from "../util/format";
+import { groupIdOfKey } from "../util/thread_key";
 import { AttachmentStrip } from "./attachment_strip";
 import { type ComposerContext, ComposerController } from "./composer_controller";
 import { DictationBar } from "./dictation_bar";
@@ -28,7 +29,6 @@ export interface ComposerProps {
   /** The conversation name the screen was opened with. */
   readonly name: string;
   readonly isGroup: boolean;
-  readonly groupId: number | undefined;
   /** Present only for a group that is not created yet. */
   readonly draftMembers: readonly string[] | undefined;
   readonly draftLineId: number | undefined;
@@ -64,7 +64,7 @@ export function Composer(props: ComposerProps) {
         threadKey: p.threadKey,
         name: p.name,
         isGroup: p.isGroup,
-        groupId: p.groupId,
+        groupId: groupIdOfKey(p.threadKey),
         draftMembers: p.draftMembers,
         draftLineId: p.draftLineId,
         defaultLineId: p.lines?.defaultLine?.id,
