@@ -5,10 +5,13 @@
  * on the call session (its phases, mute and keypad digits).
  */
 import { launchApp } from "../../src/boot/launch";
+import { staleRecordingPattern } from "../../src/boot/sweep_recordings";
+import { BrowserTemporaryDirectory } from "../../src/boot/temporary_directory_browser";
 import { callEngineProvider } from "../../src/data/call_engine/call_engine_provider";
 import { CallPhase } from "../../src/data/call_engine/call_types";
 import { type ChannelCall, INCOMING_RINGING_CHANNEL } from "../../src/platform/native_channels";
 import { apiProvider } from "../../src/state/auth";
+import { recorderTickMsProvider } from "../../src/state/composer_platform";
 import { contactsProvider, historyProvider, threadsProvider } from "../../src/state/data";
 import { nativeChannelsProvider } from "../../src/state/native_channels";
 import type { Scope } from "../../src/state/scope";
@@ -49,6 +52,15 @@ const harness = {
     );
   },
   routeNames: () => rootNavigatorKey.currentState?.routes.map((r) => r.name ?? "") ?? [],
+  /** One tick of the recorder bars' clock, so that their caps can be reached in a test. */
+  setRecorderTick: (ms: number) => {
+    if (scope) scope.set(recorderTickMsProvider, ms);
+  },
+  /** The voice-note and dictation recordings in the temporary directory. */
+  recordings: async () =>
+    (await new BrowserTemporaryDirectory().list())
+      .map((entry) => entry.path)
+      .filter((path) => staleRecordingPattern.test(path)),
 };
 (window as unknown as { harness: typeof harness }).harness = harness;
 

@@ -105,13 +105,19 @@ export interface SignedInPage {
 /** A fresh phone-sized page of the app, signed in as the demo user, on the Home tab. */
 export async function openSignedIn(
   rig: AppRig,
-  options: { colorScheme?: "light" | "dark"; permissions?: string[] } = {},
+  options: {
+    colorScheme?: "light" | "dark";
+    permissions?: string[];
+    /** Runs in the page before the app's own code (what a test watches). */
+    initScript?: () => void;
+  } = {},
 ): Promise<SignedInPage> {
   const context = await rig.browser.newContext({
     viewport: phoneViewport,
     colorScheme: options.colorScheme ?? "light",
   });
   if (options.permissions) await context.grantPermissions(options.permissions, { origin: rig.app.url });
+  if (options.initScript) await context.addInitScript(options.initScript);
   await context.addInitScript(() => {
     window.addEventListener("unhandledrejection", (event) => {
       console.error(`unhandledrejection: ${String(event.reason)}`);

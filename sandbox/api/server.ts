@@ -28,8 +28,8 @@ export interface ScriptedAnswer {
   /** How many requests this answer serves; default 1, Infinity for every further one. */
   readonly times?: number;
   /**
-   * Run the endpoint's own work first, then answer as scripted: `drop` closes the connection instead
-   * of its answer, `status` replaces its answer with that status (and {"error": …}), `delayMs` holds
+   * Run the endpoint's own work first, then answer as scripted: `drop` cuts its answer off after the
+   * first byte and closes the connection, `status` replaces its answer with that status (and {"error": …}), `delayMs` holds
    * its answer back. So a lost answer, or a failure after the work was done, can be shown end to end.
    */
   readonly afterWork?: boolean;
@@ -427,7 +427,10 @@ function answerAfterWork(
 ): void {
   if (answer.noAnswer) return;
   if (answer.drop) {
-    req.socket.destroy();
+    // The answer starts and is cut off: a browser resends a request whose reused connection closed
+    // before any answer, which would hide the loss.
+    res.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Content-Length": 64 });
+    res.write("{", () => req.socket.destroy());
     return;
   }
   const respond = () => {
