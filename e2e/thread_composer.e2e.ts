@@ -311,6 +311,30 @@ describe("the composer on the conversation screen", () => {
     expect(await page.getByTestId("composer-text").inputValue()).toBe("");
   });
 
+  it("a failed text is resent from its bubble with its retry key, once, after a lost answer", async () => {
+    const thread = "+15125550137";
+    const page = await openThread(thread);
+    const before = messagesOf(thread).length;
+    rig.api.script("send-sms.php", { afterWork: true, drop: true });
+    const retry = page.getByTestId("bubble-retry");
+    await eventually(() => retry.count()).toBe(2);
+    await retry.first().click();
+    await eventually(() => lastSnack(page)).toBe("Could not reach Wrenfield Phone — check your connection.");
+    await eventually(() => retry.count()).toBe(2);
+    await retry.first().dispatchEvent("click");
+    await eventually(() => lastSnack(page)).toBe("Message resent");
+    await eventually(() => page.getByTestId("bubble-status").getByText("Resent").count()).toBe(1);
+    expect(rig.api.requestsTo("send-sms.php").map((r) => r.json)).toEqual([
+      { to: thread, body: "Got it, thanks. I'll sign it tonight.", idem: "retry-512" },
+      { to: thread, body: "Got it, thanks. I'll sign it tonight.", idem: "retry-512" },
+    ]);
+    expect(
+      messagesOf(thread)
+        .slice(before)
+        .map((m) => m.body),
+    ).toEqual(["Got it, thanks. I'll sign it tonight."]);
+  });
+
   it("a voice note recorded, previewed and sent in three attempts with one key, then played from its bubble", async () => {
     const page = await openThread();
     const before = messagesOf(counterparty).length;
