@@ -51,7 +51,6 @@ export function Composer(props: ComposerProps) {
   const snackBar = useSnackBar();
   const api = useAtomValue(apiProvider);
   const liveness = useAtomValue(callLivenessProvider);
-  const pickers = useAtomValue(attachmentPickersProvider);
   const preferences = useAtomValue(sharedPrefsProvider);
   const field = useRef<HTMLTextAreaElement | null>(null);
   const latest = useRef(props);
@@ -75,7 +74,7 @@ export function Composer(props: ComposerProps) {
         api,
         snack: (message) => snackBar.show(message),
         liveness,
-        pickers,
+        pickers: () => scope.get(attachmentPickersProvider),
         preferences,
         images: ImageAttachmentProcessor,
         photoOrigin: PhotoRecovery,

@@ -97,7 +97,7 @@ function rig(context: Partial<ComposerContext> = {}) {
       api: server.api,
       snack: (m) => snacks.push(m),
       liveness,
-      pickers,
+      pickers: () => pickers,
       preferences: new MemoryPreferenceStore(),
       images: {
         prepare: () => {

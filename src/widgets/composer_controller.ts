@@ -29,7 +29,8 @@ export interface ComposerDependencies {
   readonly api: Pick<WpApi, "uploadMedia" | "sendSms" | "sendGroup">;
   readonly snack: (message: string) => void;
   readonly liveness: CallLiveness;
-  readonly pickers: AttachmentPickers;
+  /** Asked at each pick (and release): the platform's files are needed only then. */
+  readonly pickers: () => AttachmentPickers;
   readonly preferences: PreferenceStore;
   readonly images: {
     prepare(name: string, path: string): Promise<PreparedImageAttachment>;
@@ -124,7 +125,8 @@ export class ComposerController {
 
   /** Opens the chosen picker and stages what it gives. */
   async pickAttachment(source: PhotoSource | "file"): Promise<void> {
-    const { pickers, preferences, photoOrigin } = this.deps;
+    const { preferences, photoOrigin } = this.deps;
+    const pickers = this.deps.pickers();
     try {
       if (source === "file") {
         const file = await pickers.pickFile();
@@ -156,7 +158,7 @@ export class ComposerController {
     try {
       prepared = await this.deps.images.prepare(name, path);
     } catch (error) {
-      void this.deps.pickers.release(path).catch(() => undefined);
+      this.releasePick(path);
       if (this.disposed || !this.has(tile.id)) return;
       this.drop(tile.id);
       this.deps.snack(
@@ -165,7 +167,7 @@ export class ComposerController {
       return;
     }
     // Only the prepared file is uploaded: a picked copy it replaced is no longer needed.
-    if (prepared.path !== path) void this.deps.pickers.release(path).catch(() => undefined);
+    if (prepared.path !== path) this.releasePick(path);
     if (this.disposed || !this.has(tile.id)) {
       this.releaseFiles(prepared.path);
       return;
@@ -380,7 +382,19 @@ export class ComposerController {
 
   private releaseFiles(path: string): void {
     void this.deps.images.release(path).catch(() => undefined);
-    void this.deps.pickers.release(path).catch(() => undefined);
+    this.releasePick(path);
+  }
+
+  /** Lets a picker's copy go; without a picker there is no copy of its to let go. */
+  private releasePick(path: string): void {
+    try {
+      void this.deps
+        .pickers()
+        .release(path)
+        .catch(() => undefined);
+    } catch {
+      // No picker facility here.
+    }
   }
 
   private find(id: number): StagedAttachment | undefined {
