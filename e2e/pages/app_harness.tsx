@@ -6,6 +6,8 @@
  */
 import { IonAlert } from "@ionic/react";
 import { launchApp } from "../../src/boot/launch";
+import { staleRecordingPattern } from "../../src/boot/sweep_recordings";
+import { BrowserTemporaryDirectory } from "../../src/boot/temporary_directory_browser";
 import { engineCoreOf } from "../../src/data/call_engine/call_engine";
 import { callEngineProvider } from "../../src/data/call_engine/call_engine_provider";
 import { CallPhase, CallSession } from "../../src/data/call_engine/call_types";
@@ -13,6 +15,7 @@ import { OutboundLine } from "../../src/models/models";
 import { type ChannelCall, INCOMING_RINGING_CHANNEL } from "../../src/platform/native_channels";
 import { inCallRoute } from "../../src/screens/in_call_route";
 import { apiProvider } from "../../src/state/auth";
+import { recorderTickMsProvider } from "../../src/state/composer_platform";
 import { contactsProvider, historyProvider, threadsProvider } from "../../src/state/data";
 import { nativeChannelsProvider } from "../../src/state/native_channels";
 import type { Scope } from "../../src/state/scope";
@@ -71,6 +74,15 @@ const harness = {
         onDidDismiss={() => close("dismissed")}
       />
     )),
+  /** One tick of the recorder bars' clock, so that their caps can be reached in a test. */
+  setRecorderTick: (ms: number) => {
+    if (scope) scope.set(recorderTickMsProvider, ms);
+  },
+  /** The voice-note and dictation recordings in the temporary directory. */
+  recordings: async () =>
+    (await new BrowserTemporaryDirectory().list())
+      .map((entry) => entry.path)
+      .filter((path) => staleRecordingPattern.test(path)),
 };
 (window as unknown as { harness: typeof harness }).harness = harness;
 

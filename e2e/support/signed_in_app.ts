@@ -114,6 +114,8 @@ export async function openSignedIn(
     permissions?: string[];
     /** Run in the page before the app, as `addInitScript` does (each on its own: no shared scope). */
     initScripts?: ReadonlyArray<() => void>;
+    /** Runs in the page before the app's own code (what a test watches). */
+    initScript?: () => void;
   } = {},
 ): Promise<SignedInPage> {
   const context = await rig.browser.newContext({
@@ -121,6 +123,7 @@ export async function openSignedIn(
     colorScheme: options.colorScheme ?? "light",
   });
   if (options.permissions) await context.grantPermissions(options.permissions, { origin: rig.app.url });
+  if (options.initScript) await context.addInitScript(options.initScript);
   await context.addInitScript(() => {
     window.addEventListener("unhandledrejection", (event) => {
       console.error(`unhandledrejection: ${String(event.reason)}`);

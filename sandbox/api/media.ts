@@ -67,20 +67,33 @@ function pngChunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-/** An RGB PNG picture: a diagonal blend between two colours, so that scaling and cropping show. */
+/**
+ * An RGB PNG picture: a diagonal blend between two colours, so that scaling and cropping show. With
+ * `noise` (0 to 255) every pixel is jittered, so the file is as large as an unedited photo.
+ */
 export function gradientPng(
   width: number,
   height: number,
   from: readonly [number, number, number],
   to: readonly [number, number, number],
+  noise = 0,
 ): Uint8Array {
+  let seed = 12345;
+  const jitter = () => {
+    if (noise === 0) return 0;
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return ((seed >> 8) % (2 * noise + 1)) - noise;
+  };
   const rows = Buffer.alloc(height * (1 + width * 3));
   for (let y = 0; y < height; y++) {
     const row = y * (1 + width * 3);
     rows[row] = 0; // no filter
     for (let x = 0; x < width; x++) {
       const t = (x / Math.max(1, width - 1) + y / Math.max(1, height - 1)) / 2;
-      for (let c = 0; c < 3; c++) rows[row + 1 + x * 3 + c] = Math.round(from[c] + (to[c] - from[c]) * t);
+      for (let c = 0; c < 3; c++) {
+        const value = Math.round(from[c] + (to[c] - from[c]) * t) + jitter();
+        rows[row + 1 + x * 3 + c] = Math.max(0, Math.min(255, value));
+      }
     }
   }
   const header = Buffer.alloc(13);
@@ -157,7 +170,10 @@ export const demoVoiceNoteTokens = {
   outbound: "a0b1c2d3e4f5061728394a5b6c7d8e9f",
 } as const;
 
-export function seedDemoMedia(store: MediaStore, voiceNotes: Map<string, Buffer>): void {
+export function seedDemoMedia(
+  store: MediaStore,
+  voiceNotes: Map<string, { readonly data: Buffer; readonly contentType: string }>,
+): void {
   store.recordings.set(9002, toneWav(6, 330));
   store.recordings.set(9003, toneWav(4, 440));
   store.putFile(
@@ -172,6 +188,12 @@ export function seedDemoMedia(store: MediaStore, voiceNotes: Map<string, Buffer>
   );
   store.putFile("/api/mobile/media.php?m=702&i=0", "application/pdf", textPdf("Quote 2291 - Wrenfield demo"));
   store.attachments.set("/api/mobile/media.php?m=702&i=1", { kind: "gone" });
-  voiceNotes.set(demoVoiceNoteTokens.inbound, Buffer.from(toneWav(3, 520)));
-  voiceNotes.set(demoVoiceNoteTokens.outbound, Buffer.from(toneWav(2, 390)));
+  voiceNotes.set(demoVoiceNoteTokens.inbound, {
+    data: Buffer.from(toneWav(3, 520)),
+    contentType: "audio/wav",
+  });
+  voiceNotes.set(demoVoiceNoteTokens.outbound, {
+    data: Buffer.from(toneWav(2, 390)),
+    contentType: "audio/wav",
+  });
 }

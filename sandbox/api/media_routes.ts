@@ -18,7 +18,8 @@ function mediaAnswer(
   };
 }
 
-function audioType(data: Uint8Array): string {
+/** The type of audio bytes sent without a usable one, read from their header. */
+export function audioType(data: Uint8Array): string {
   const text = (from: number, to: number) => String.fromCharCode(...data.subarray(from, to));
   if (text(0, 4) === "RIFF") return "audio/wav";
   if (text(4, 8) === "ftyp") return "audio/mp4";
@@ -59,9 +60,9 @@ export const openRoutes: Readonly<Record<string, Route>> = {
   "/vn.php": ({ method, query, state }) => {
     if (method !== "GET") throw new Refusal(405, "Use GET.");
     const token = query.get("t") ?? "";
-    const audio = /^[0-9a-f]{32}$/.test(token) ? state.voiceNotes.get(token) : undefined;
-    if (!audio) throw new Refusal(404, "No such voice message.");
-    const data = new Uint8Array(audio);
-    return mediaAnswer(state.media, "voiceNote", audioType(data), data);
+    const note = /^[0-9a-f]{32}$/.test(token) ? state.voiceNotes.get(token) : undefined;
+    if (!note) throw new Refusal(404, "No such voice message.");
+    const data = new Uint8Array(note.data);
+    return mediaAnswer(state.media, "voiceNote", note.contentType, data);
   },
 };

@@ -1,5 +1,5 @@
 import type { FixtureContact, FixtureMessage, FixturePhone } from "./fixture";
-import { mediaRoutes } from "./media_routes";
+import { audioType, mediaRoutes } from "./media_routes";
 import type { ReceivedPart } from "./multipart";
 import { queryInt, Refusal, type Route, type RouteAnswer, type RouteContext } from "./route_kit";
 import { type ApiState, contactDisplayName, wireMessage, withApiBase } from "./state";
@@ -357,7 +357,11 @@ export const routes: Readonly<Record<string, Route>> = {
     const lineId = lineText === undefined ? undefined : Number(lineText);
     return idempotent(state, idem, () => {
       const linkToken = state.newToken(16);
-      state.voiceNotes.set(linkToken, audio.data);
+      const declared = audio.contentType?.split(";")[0].trim() ?? "";
+      const contentType = declared.startsWith("audio/")
+        ? (audio.contentType ?? declared)
+        : audioType(new Uint8Array(audio.data));
+      state.voiceNotes.set(linkToken, { data: Buffer.from(audio.data), contentType });
       let thread = state.threadWith(to);
       if (!thread) {
         thread = { counterparty: to, name: state.contactName(to), items: [] };

@@ -27,6 +27,12 @@ export interface ScriptedAnswer {
   readonly drop?: boolean;
   /** How many requests this answer serves; default 1, Infinity for every further one. */
   readonly times?: number;
+  /**
+   * Run the endpoint's own work first, then answer as scripted: `drop` cuts its answer off after the
+   * first byte and closes the connection, `status` replaces its answer with that status (and {"error": …}), `delayMs` holds
+   * its answer back. So a lost answer, or a failure after the work was done, can be shown end to end.
+   */
+  readonly afterWork?: boolean;
 }
 
 export interface RecordedRequest {
@@ -193,6 +199,14 @@ export async function startApiSandbox(options: ApiSandboxOptions = {}): Promise<
         parseError = error instanceof Error ? error.message : String(error);
       }
 
+      if (scripted?.afterWork) {
+        record.scripted = true;
+        const done = parseError
+          ? { status: 400, json: { error: `The request body could not be read: ${parseError}` } }
+          : route(record, url);
+        answerAfterWork(req, res, scripted, () => sendRouteAnswer(req, res, done, state.media.slowMs));
+        return;
+      }
       if (scripted) {
         record.scripted = true;
         answerScripted(req, res, scripted);
@@ -399,6 +413,31 @@ function answerScripted(req: http.IncomingMessage, res: http.ServerResponse, ans
     } else {
       res.writeHead(status).end();
     }
+  };
+  if (answer.delayMs && answer.delayMs > 0) setTimeout(respond, answer.delayMs);
+  else respond();
+}
+
+/** The endpoint's work is done; its answer goes out as the script says. */
+function answerAfterWork(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  answer: ScriptedAnswer,
+  sendDone: () => void,
+): void {
+  if (answer.noAnswer) return;
+  if (answer.drop) {
+    // The answer starts and is cut off: a browser resends a request whose reused connection closed
+    // before any answer, which would hide the loss.
+    res.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Content-Length": 64 });
+    res.write("{", () => req.socket.destroy());
+    return;
+  }
+  const respond = () => {
+    if (res.destroyed || req.socket.destroyed) return;
+    if (answer.status !== undefined)
+      sendJson(res, answer.status, { error: "The sandbox failed after the work." });
+    else sendDone();
   };
   if (answer.delayMs && answer.delayMs > 0) setTimeout(respond, answer.delayMs);
   else respond();

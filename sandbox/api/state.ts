@@ -28,6 +28,11 @@ export interface UploadedFile {
   readonly data: Buffer;
 }
 
+export interface StoredVoiceNote {
+  readonly data: Buffer;
+  readonly contentType: string;
+}
+
 export interface RingingCall {
   /** The line the call arrived on, by id among the calling token's lines. */
   readonly lineId?: number;
@@ -54,8 +59,8 @@ export class ApiState {
   readonly declinedCalls: string[] = [];
   /** Idempotency keys of sends already done, to the answer they got. */
   readonly sentByIdem = new Map<string, Record<string, unknown>>();
-  /** Voice notes by their link token. */
-  readonly voiceNotes = new Map<string, Buffer>();
+  /** Voice notes by their link token, with the content type they were sent with. */
+  readonly voiceNotes = new Map<string, StoredVoiceNote>();
   /** Recordings, attachment files and the delivery modes of the media routes. */
   readonly media = new MediaStore();
   inboundEnabled = false;

@@ -381,11 +381,12 @@ export class WpApi {
     fileName: string,
   ): Promise<UploadedMedia> {
     const data = await this.fileData(file);
+    const contentType = data.type === "" ? undefined : data.type;
     const body = await this._send(
       {
         method: "POST",
         path: "/api/mobile/upload-media.php",
-        body: { kind: "multipart", parts: [{ name: "file", fileName, data }] },
+        body: { kind: "multipart", parts: [{ name: "file", fileName, data, contentType }] },
         cancelToken,
       },
       messages.uploadTooLong,
@@ -404,7 +405,8 @@ export class WpApi {
       { name: "idem", value: idem },
     ];
     if (lineId != null) parts.push({ name: "from_number_id", value: decimal(lineId) });
-    parts.push({ name: "audio", fileName: "voice.m4a", data: await this.fileData(file) });
+    const data = await this.fileData(file);
+    parts.push({ name: "audio", fileName: "voice.m4a", data, contentType: await audioContentType(data) });
     await this._send({
       method: "POST",
       path: "/api/mobile/send-voice.php",
@@ -417,7 +419,12 @@ export class WpApi {
     const body = await this._send({
       method: "POST",
       path: "/api/mobile/transcribe.php",
-      body: { kind: "multipart", parts: [{ name: "audio", fileName: "dictation.m4a", data }] },
+      body: {
+        kind: "multipart",
+        parts: [
+          { name: "audio", fileName: "dictation.m4a", data, contentType: await audioContentType(data) },
+        ],
+      },
     });
     const text = objectOrEmpty(body).text;
     if (text === undefined || text === null) return "";
@@ -568,6 +575,20 @@ export class WpApi {
 }
 
 const unreadable = "The server's answer could not be read";
+
+/**
+ * What a recording really is, whatever its upload name says: the type it was recorded with, else read
+ * from its first bytes (a file read back by path has lost its type), else AAC in MP4.
+ */
+export async function audioContentType(data: Blob): Promise<string> {
+  if (data.type.startsWith("audio/")) return data.type;
+  const head = new Uint8Array(await data.slice(0, 12).arrayBuffer());
+  const text = (from: number, to: number) => String.fromCharCode(...head.subarray(from, to));
+  if (head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3) return "audio/webm";
+  if (text(0, 4) === "OggS") return "audio/ogg";
+  if (text(0, 4) === "RIFF") return "audio/wav";
+  return "audio/mp4";
+}
 
 /** The message for a non-2xx answer, in the order the rule gives: the server's own error text first. */
 function failureMessage(response: HttpResponse): string {

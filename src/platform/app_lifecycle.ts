@@ -1,52 +1,24 @@
+import { App } from "@capacitor/app";
+import { Capacitor } from "@capacitor/core";
+
 /**
- * Whether the application is in the foreground. On the web build this is the page's visibility: a
- * hidden page counts as paused, as an application the user switched away from.
+ * Whether the application is in the foreground. "resumed" is the only foreground state; "hidden" is
+ * a page the user switched away from, "paused" an application sent to the background.
  */
-export type AppLifecycleState = "resumed" | "paused";
+export type AppLifecycleState = "resumed" | "inactive" | "hidden" | "paused";
 
 export interface AppLifecycle {
   readonly state: AppLifecycleState;
-  /** Called on every change of state; returns the removal. */
+  /** Called with every change of state; returns the removal. */
   subscribe(listener: (state: AppLifecycleState) => void): () => void;
 }
 
-/** The part of `document` the page lifecycle reads. */
-export interface VisibilityDocument {
-  readonly visibilityState: string;
-  addEventListener(type: "visibilitychange", listener: () => void): void;
-  removeEventListener(type: "visibilitychange", listener: () => void): void;
-}
-
-/** The page's visibility as the application lifecycle. */
-export class PageVisibilityLifecycle implements AppLifecycle {
-  constructor(private readonly doc: () => VisibilityDocument | undefined = () => globalThis.document) {}
-
-  get state(): AppLifecycleState {
-    const doc = this.doc();
-    return doc === undefined || doc.visibilityState === "visible" ? "resumed" : "paused";
-  }
-
-  subscribe(listener: (state: AppLifecycleState) => void): () => void {
-    const doc = this.doc();
-    if (doc === undefined) return () => {};
-    let last = this.state;
-    const changed = () => {
-      const next = this.state;
-      if (next === last) return;
-      last = next;
-      listener(next);
-    };
-    doc.addEventListener("visibilitychange", changed);
-    return () => doc.removeEventListener("visibilitychange", changed);
-  }
-}
-
-/** Test fake: the test moves the state. */
-export class FakeAppLifecycle implements AppLifecycle {
+/** Shared listener bookkeeping: tells only real changes. */
+abstract class PublishingLifecycle implements AppLifecycle {
   private current: AppLifecycleState;
   private readonly listeners = new Set<(state: AppLifecycleState) => void>();
 
-  constructor(initial: AppLifecycleState = "resumed") {
+  protected constructor(initial: AppLifecycleState) {
     this.current = initial;
   }
 
@@ -54,18 +26,66 @@ export class FakeAppLifecycle implements AppLifecycle {
     return this.current;
   }
 
+  /** How many listeners are subscribed (tests check that closing releases them). */
   get listenerCount(): number {
     return this.listeners.size;
-  }
-
-  set(state: AppLifecycleState): void {
-    if (state === this.current) return;
-    this.current = state;
-    for (const listener of [...this.listeners]) listener(state);
   }
 
   subscribe(listener: (state: AppLifecycleState) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  protected publish(state: AppLifecycleState): void {
+    if (state === this.current) return;
+    this.current = state;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(state);
+      } catch {
+        // One listener's fault does not keep the others from hearing of the change.
+      }
+    }
+  }
+}
+
+/**
+ * The page's visibility, and on Android also the app plugin's foreground state: a hidden page and an
+ * application in the background both count as not resumed.
+ */
+export class BrowserAppLifecycle extends PublishingLifecycle {
+  private nativeActive = true;
+
+  constructor() {
+    super(BrowserAppLifecycle.pageState());
+    document.addEventListener("visibilitychange", () => this.update());
+    window.addEventListener("pagehide", () => this.publish("paused"));
+    window.addEventListener("pageshow", () => this.update());
+    if (Capacitor.isNativePlatform()) {
+      // Lives as long as the page, like the document listeners.
+      App.addListener("appStateChange", ({ isActive }) => {
+        this.nativeActive = isActive;
+        this.update();
+      }).catch(() => undefined);
+    }
+  }
+
+  private static pageState(): AppLifecycleState {
+    return document.visibilityState === "hidden" ? "hidden" : "resumed";
+  }
+
+  private update(): void {
+    this.publish(this.nativeActive ? BrowserAppLifecycle.pageState() : "paused");
+  }
+}
+
+/** Set by hand, for tests and harnesses. */
+export class ManualAppLifecycle extends PublishingLifecycle {
+  constructor(initial: AppLifecycleState = "resumed") {
+    super(initial);
+  }
+
+  set(state: AppLifecycleState): void {
+    this.publish(state);
   }
 }

@@ -1,12 +1,17 @@
 /**
  * The composer's place at the bottom of the conversation screen, and the resend of failed messages
- * that belongs to it. The composer fills both; until then the screen reads and scrolls, and failed
- * messages say so without offering a resend.
+ * that belongs to it.
  */
+import { useAtomValue } from "jotai";
 import type { ReactNode } from "react";
 import type { PendingPhotoRecovery } from "../data/photo_recovery";
 import type { ChatMessage, OutboundLine, OutboundLines } from "../models/models";
+import { linesProvider } from "../state/auth";
+import { draftLineIdOfKey, groupIdOfKey, groupThreadKey, isGroupKey } from "../util/thread_key";
+import { Composer } from "../widgets/composer";
+import { useMessageResend } from "../widgets/message_resend";
 import type { WpRoute } from "../widgets/navigator";
+import { threadScreenRoute } from "./messaging_routes";
 
 export interface ThreadComposerProps {
   readonly threadKey: string;
@@ -23,8 +28,17 @@ export interface ThreadComposerProps {
   readonly replaceScreen: (route: WpRoute) => void;
 }
 
-export function ThreadComposer(_props: ThreadComposerProps): ReactNode {
-  return null;
+/** The composer; a draft group's first send puts the created group's conversation in the draft's place. */
+export function ThreadComposer(props: ThreadComposerProps): ReactNode {
+  const { replaceScreen, ...composer } = props;
+  return (
+    <Composer
+      {...composer}
+      onGroupCreated={(groupId, name) =>
+        replaceScreen(threadScreenRoute({ threadKey: groupThreadKey(groupId), name }))
+      }
+    />
+  );
 }
 
 /** Resends of failed messages: which are under way, which went out again, and the resend itself. */
@@ -35,9 +49,11 @@ export interface ThreadRetries {
   readonly retry: ((message: ChatMessage) => void) | undefined;
 }
 
-const none: ReadonlySet<number> = new Set();
-const noRetries: ThreadRetries = { resending: none, resent: none, retry: undefined };
-
-export function useThreadRetries(_threadKey: string): ThreadRetries {
-  return noRetries;
+export function useThreadRetries(threadKey: string): ThreadRetries {
+  const lines = useAtomValue(linesProvider);
+  return useMessageResend({
+    threadKey,
+    groupId: groupIdOfKey(threadKey),
+    lineId: isGroupKey(threadKey) ? draftLineIdOfKey(threadKey) : lines?.defaultLine?.id,
+  });
 }

@@ -1,6 +1,6 @@
 import { atomWithLazy } from "jotai/utils";
 import { UnavailablePushClient } from "../boot/no_push_client";
-import { type AppLifecycle, PageVisibilityLifecycle } from "../platform/app_lifecycle";
+import { type AppLifecycle, BrowserAppLifecycle } from "../platform/app_lifecycle";
 import { browserConnectivityMonitor, type ConnectivityMonitor } from "../platform/connectivity";
 import {
   BrowserLocalNotifications,
@@ -31,7 +31,7 @@ localNotificationsProvider.debugLabel = "localNotificationsProvider";
 export const notificationTrayProvider = atomWithLazy<InPageNotificationTray | null>(() => null);
 notificationTrayProvider.debugLabel = "notificationTrayProvider";
 
-export const appLifecycleProvider = atomWithLazy<AppLifecycle>(() => new PageVisibilityLifecycle());
+export const appLifecycleProvider = atomWithLazy<AppLifecycle>(() => new BrowserAppLifecycle());
 appLifecycleProvider.debugLabel = "appLifecycleProvider";
 
 export const notificationPermissionProvider = atomWithLazy<NotificationPermission>(

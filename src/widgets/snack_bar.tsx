@@ -1,6 +1,6 @@
-import { IonToast } from "@ionic/react";
+import { useIonToast } from "@ionic/react";
 import { atom, useAtomValue } from "jotai";
-import type { ReactElement } from "react";
+import { type ReactElement, useEffect, useRef } from "react";
 import { useControllerState } from "../boot/controller_state";
 import { StateController } from "../state/scope";
 
@@ -59,26 +59,35 @@ ion-toast.wp-snack-bar::part(message) {
 }
 `;
 
-/** Draws the messenger's message as an Ionic toast; mounted once by the root application. */
+/**
+ * Draws the messenger's message as an Ionic toast; mounted once by the root application. The toast is
+ * made and removed by Ionic's own controller: a toast drawn as a React child was taken out of the page
+ * by Ionic when it timed out, and React's removal of it afterwards failed and took the whole page down.
+ */
 export function SnackBarHost(): ReactElement | null {
   const controller = useAtomValue(snackBarControllerProvider);
   const current = useControllerState(snackBarControllerProvider);
-  return (
-    <>
-      <style>{oneLine}</style>
-      {current === null ? null : (
-        // A new key is a new toast: the newest message replaces the one shown at once.
-        <IonToast
-          key={current.id}
-          className="wp-snack-bar"
-          data-testid="snack-bar"
-          isOpen={true}
-          message={current.message}
-          duration={current.durationMs}
-          position="bottom"
-          onDidDismiss={() => controller.dismissed(current.id)}
-        />
-      )}
-    </>
-  );
+  const [present, dismiss] = useIonToast();
+  // Shown and taken away strictly in turn: the toast of a message must be gone before the next one's
+  // is made, or the next one is not shown at all.
+  const turns = useRef<Promise<void>>(Promise.resolve());
+  useEffect(() => {
+    if (current === null) return;
+    const next = (step: () => Promise<void>) => {
+      turns.current = turns.current.then(step).catch(() => undefined);
+    };
+    next(() =>
+      present({
+        message: current.message,
+        duration: current.durationMs,
+        position: "bottom",
+        cssClass: "wp-snack-bar",
+        htmlAttributes: { "data-testid": "snack-bar" },
+        onDidDismiss: () => controller.dismissed(current.id),
+      }),
+    );
+    // The newest message replaces the one shown at once.
+    return () => next(dismiss);
+  }, [current, controller, present, dismiss]);
+  return <style>{oneLine}</style>;
 }

@@ -16,3 +16,7 @@ export const callMissedIcon = svg(`<path ${stroke} d="M20 8l-8 8-7-7M5 14V9h5"/>
 export const hangUpIcon = svg(
   '<path fill="currentColor" d="M12 8.5c-3.3 0-6.4.9-8.9 2.6-.7.5-1.1 1.3-1.1 2.1v1.9c0 .8.7 1.4 1.5 1.3l3.3-.5c.7-.1 1.2-.7 1.2-1.4v-1.8c1.2-.4 2.6-.6 4-.6s2.8.2 4 .6v1.8c0 .7.5 1.3 1.2 1.4l3.3.5c.8.1 1.5-.5 1.5-1.3v-1.9c0-.8-.4-1.6-1.1-2.1-2.5-1.7-5.6-2.6-8.9-2.6z"/>',
 );
+/** A SIM card: a card with a cut corner and its chip. */
+export const simCardIcon = svg(
+  `<path ${stroke} d="M8 3h7l4 4v13a1 1 0 0 1-1 1H6a1 1 0 0 1-1-1V4a1 1 0 0 1 1-1z"/><rect ${stroke} x="8.5" y="11" width="7" height="6.5" rx="1"/>`,
+);

@@ -38,10 +38,11 @@ export interface RequestShapeCase {
 }
 
 const ok: ScriptedAnswer = { body: { ok: true } };
+// Recordings go out as what they are: bytes without a type or a known header count as AAC in MP4.
 const audio = (name: string): ExpectedPart => ({
   name: "audio",
   fileName: name,
-  contentType: "application/octet-stream",
+  contentType: "audio/mp4",
   text: "FILE-BYTES",
 });
 

@@ -8,7 +8,7 @@ import { CallPhase, CallSession, type CallSessionFields } from "../../src/data/c
 import { type CallMetadata, PushService } from "../../src/data/push_service";
 import type { DataRefreshEntry } from "../../src/data/push_stash";
 import { Contact } from "../../src/models/contacts";
-import { FakeAppLifecycle } from "../../src/platform/app_lifecycle";
+import { ManualAppLifecycle } from "../../src/platform/app_lifecycle";
 import { FakeConnectivityMonitor } from "../../src/platform/connectivity";
 import type { NotificationResponse } from "../../src/platform/local_notifications";
 import { MemoryNamedPorts } from "../../src/platform/named_ports";
@@ -267,7 +267,7 @@ export function gatewayRig(
   const pushClient = new FakePushClient(options.token === undefined ? "push-token-1" : options.token);
   const permission = new FakeNotificationPermission(true);
   const ports = options.ports ?? new MemoryNamedPorts();
-  const lifecycle = new FakeAppLifecycle("resumed");
+  const lifecycle = new ManualAppLifecycle("resumed");
   const connectivity = new FakeConnectivityMonitor(["wifi"]);
   const screens = new RecordingScreens();
   const terminal: string[] = [];
