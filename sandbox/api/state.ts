@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type {
   ApiFixture,
+  FixtureAccountLines,
   FixtureAttachment,
   FixtureCall,
   FixtureContact,
@@ -44,6 +45,8 @@ export class ApiState {
   readonly groups: Mutable<FixtureGroup>[];
   contacts: Mutable<FixtureContact>[];
   readonly inboundLines: Mutable<FixtureInboundLine>[];
+  /** Lines of the accounts that have their own, by e-mail. */
+  readonly accounts: Map<string, Mutable<FixtureAccountLines>>;
   /** Push tokens registered, by bearer token. */
   readonly pushTokens = new Map<string, string>();
   readonly uploads = new Map<string, UploadedFile>();
@@ -69,6 +72,14 @@ export class ApiState {
     this.groups = copy.groups;
     this.contacts = copy.contacts;
     this.inboundLines = copy.inboundLines;
+    this.accounts = new Map(Object.entries(copy.accounts ?? {}));
+  }
+
+  /** The calling token and incoming lines of the account signed in with this bearer token. */
+  linesOf(token: string | undefined): Mutable<FixtureAccountLines> {
+    const email = token === undefined ? undefined : this.sessions.get(token);
+    const own = email === undefined ? undefined : this.accounts.get(email);
+    return own ?? { callToken: this.callToken, inboundLines: this.inboundLines };
   }
 
   newId(): number {

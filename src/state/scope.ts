@@ -167,6 +167,8 @@ export abstract class StateController<S> {
 interface Publisher {
   readonly state: unknown;
   subscribe(listener: () => void): () => void;
+  /** Called when an auto-disposing controller is dropped. */
+  dispose?(): void;
 }
 
 type StateOf<C extends Publisher> = C["state"];
@@ -198,7 +200,8 @@ export function controllerProvider<C extends Publisher>(
 
 /**
  * Like `controllerProvider`, but the controller exists only while something watches its state: the
- * first watcher makes a fresh one (which starts its own load), the last one leaving drops it.
+ * first watcher makes a fresh one (which starts its own load), the last one leaving drops it (and
+ * disposes it when it can be).
  */
 export function autoControllerProvider<C extends Publisher>(
   name: string,
@@ -228,6 +231,7 @@ export function autoControllerProvider<C extends Publisher>(
         unsubscribe();
         held.watchers -= 1;
         if (held.watchers === 0) {
+          held.current?.dispose?.();
           held.current = null;
           set(generation, (g) => g + 1);
         }
