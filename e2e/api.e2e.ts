@@ -1,12 +1,42 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ApiSandbox, startApiSandbox } from "../sandbox/api/server";
 import { messages } from "../src/data/api";
-import { contentCases, failureCases, requestShapeCases } from "../src/data/api_test_cases";
-import { actualRequests, expectFailure, expectRequestShape } from "../src/data/api_test_checks";
+import { contentCases, failureCases, requestShapeCases } from "../test/data/api_test_cases";
+import { actualRequests, expectFailure, expectRequestShape } from "../test/data/api_test_checks";
 import { launchChromium } from "./support/browser";
 import { startViteServer } from "./support/vite_server";
+
+/** A server on another loopback origin that answers every request with the given JSON, readable by any page. */
+async function startOpenOrigin(
+  body: unknown,
+): Promise<{ url: string; hits: string[]; close(): Promise<void> }> {
+  const hits: string[] = [];
+  const server = http.createServer((req, res) => {
+    hits.push(`${req.method} ${req.url}`);
+    res.setHeader("Access-Control-Allow-Origin", "*");
+    res.setHeader("Access-Control-Allow-Headers", req.headers["access-control-request-headers"] ?? "*");
+    if (req.method === "OPTIONS") {
+      res.writeHead(204).end();
+      return;
+    }
+    res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(body));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    hits,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
 
 // The API client in Chromium over XMLHttpRequest, against the sandbox on another origin (so every
 // request is a cross-origin one with a preflight for "Authorization").
@@ -90,6 +120,45 @@ describe("API client in the browser", () => {
   });
 
   describe("the XMLHttpRequest transport", () => {
+    // Another origin that lets any page read its answers, as a hostile or misconfigured host would.
+    let elsewhere: { url: string; hits: string[]; close(): Promise<void> };
+    beforeAll(async () => {
+      elsewhere = await startOpenOrigin({ calls: [], unviewed_total: 99 });
+    });
+    afterAll(async () => {
+      await elsewhere?.close();
+    });
+
+    it("refuses an answer that a redirect brought from another origin", async () => {
+      sandbox.script("history.php", { status: 302, headers: { Location: `${elsewhere.url}/history.php` } });
+      const outcome = await page.evaluate(([url]) => window.apiHarness.history(url), [sandbox.url]);
+      expect(elsewhere.hits).toContain("GET /history.php");
+      expect(outcome).toEqual({ ok: false, error: { name: "ApiException", message: messages.unreachable } });
+    });
+
+    it("sends a recording named by its path in the temporary directory", async () => {
+      sandbox.script("send-voice.php", { body: { ok: true } });
+      const bytes = [0, 1, 2, 250, 255, 128, 77];
+      const outcome = await page.evaluate(([url, data]) => window.apiHarness.voiceNoteFromPath(url, data), [
+        sandbox.url,
+        bytes,
+      ] as const);
+      expect(outcome).toEqual({ ok: true, value: null });
+      const audio = sandbox
+        .requestsTo("send-voice.php")
+        .at(-1)
+        ?.parts?.find((p) => p.name === "audio");
+      expect(audio?.fileName).toBe("voice.m4a");
+      expect(audio && [...audio.data]).toEqual(bytes);
+    });
+
+    it("still reads an answer redirected within the API's own origin", async () => {
+      sandbox.script("history.php", { status: 302, headers: { Location: "/api/mobile/moved-history.php" } });
+      sandbox.script("moved-history.php", { body: { calls: [], unviewed_total: 3 } });
+      const outcome = await page.evaluate(([url]) => window.apiHarness.history(url), [sandbox.url]);
+      expect(outcome).toEqual({ ok: true, value: { calls: [], unviewedTotal: 3 } });
+    });
+
     it("cancels an upload in flight with the no-answer message", async () => {
       sandbox.script("upload-media.php", { stallBody: true });
       const outcome = await page.evaluate(

@@ -46,7 +46,7 @@ describe("call report in the browser", () => {
     expect(body.stats.at(-1)?.audio?.outbound?.packetsSent).toBeGreaterThan(0);
     expect(body.stats.at(-1)?.ice?.local).toBeDefined();
     expect(run.backup).toBe(report.body);
-    expect(run.backupPath).toMatch(/call_stats\/call_stats_call_7\.json$/);
+    expect(run.backupPath).toMatch(/call_stats\/call_stats_call_7~[0-9a-f]{16}\.json$/);
   });
 
   it("counts a redirect as a failed attempt instead of following it", async () => {

@@ -2,6 +2,12 @@ import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
+// The utility classes the screens use (ion-padding, ion-justify-content-*, ion-text-center, ion-hide-*).
+import "@ionic/react/css/padding.css";
+import "@ionic/react/css/flex-utils.css";
+import "@ionic/react/css/text-alignment.css";
+import "@ionic/react/css/text-transformation.css";
+import "@ionic/react/css/display.css";
 import { IonApp, IonButton } from "@ionic/react";
 import { useAtomValue } from "jotai";
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";

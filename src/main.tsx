@@ -7,12 +7,50 @@ import { readBuildVariables } from "./boot/build_variables";
 import { createRootScope } from "./boot/root_scope";
 import { runStartUp } from "./boot/start_up";
 
+/**
+ * Drawn when start-up fails, without the theme: the first frame's palette variables (index.html) give
+ * its colours.
+ */
 function StartUpFailure({ message }: { message: string }) {
   return (
-    <div data-testid="startup-error" style={{ padding: 24, fontFamily: "sans-serif" }}>
-      <h1 style={{ fontSize: 20 }}>Wrenfield Phone could not start</h1>
-      <p>{message}</p>
-      <button type="button" onClick={() => window.location.reload()}>
+    <div
+      data-testid="startup-error"
+      role="alert"
+      style={{
+        boxSizing: "border-box",
+        minHeight: "100vh",
+        padding: 24,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 12,
+        textAlign: "center",
+        fontFamily: "Roboto, 'Helvetica Neue', sans-serif",
+        color: "var(--wp-text)",
+      }}
+    >
+      <h1 style={{ fontSize: 20, fontWeight: 600, margin: 0 }}>Wrenfield Phone could not start</h1>
+      <p style={{ margin: 0, maxWidth: 420, color: "var(--wp-muted)", overflowWrap: "anywhere" }}>
+        {message}
+      </p>
+      <button
+        type="button"
+        onClick={() => window.location.reload()}
+        style={{
+          marginTop: 8,
+          minHeight: 48,
+          minWidth: 160,
+          padding: "0 24px",
+          border: 0,
+          borderRadius: 24,
+          font: "inherit",
+          fontWeight: 600,
+          background: "var(--wp-accent)",
+          color: "var(--wp-on-accent)",
+          cursor: "pointer",
+        }}
+      >
         Try again
       </button>
     </div>

@@ -212,7 +212,8 @@ export class WpTheme {
 /**
  * Component rules of both themes, written against the variables above so that one sheet serves both:
  * flat cards with a thin border, flat app bars, the navigation bar's labels and indicator, filled
- * inputs with their borders.
+ * inputs with their borders. Ionic sets an outlined input's variables with its fill class and its
+ * own scoping class, so the input rules name the fill class too, or Ionic's 4 px radius would win.
  */
 export const themeStyles = `
 ion-app, ion-content { --background: var(--wp-background); color: var(--wp-text); }
@@ -227,7 +228,8 @@ ion-tab-button ion-label { font-size: 11px; font-weight: 600; color: var(--wp-mu
 ion-tab-button ion-icon { color: var(--wp-muted); }
 ion-tab-button.tab-selected ion-icon { color: var(--wp-accent); }
 ion-tab-button.tab-selected::part(native) { background: rgba(var(--wp-accent-rgb), 0.18); border-radius: 16px; }
-ion-input.wp-input, ion-textarea.wp-input {
+ion-input.wp-input, ion-textarea.wp-input,
+ion-input.wp-input.input-fill-outline, ion-textarea.wp-input.textarea-fill-outline {
   --background: var(--wp-surface-alt); --color: var(--wp-text); --placeholder-color: var(--wp-muted);
   --border-color: var(--wp-divider); --border-radius: 10px; --highlight-color-focused: var(--wp-accent);
   --highlight-color-valid: var(--wp-accent); --highlight-color-invalid: var(--wp-danger);

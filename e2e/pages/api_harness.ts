@@ -3,6 +3,16 @@
  * scripts the sandbox, calls one of these by name with the sandbox's address, and checks what the
  * sandbox received.
  */
+
+import { Directory, Filesystem } from "@capacitor/filesystem";
+import { createStore } from "jotai/vanilla";
+import { BrowserTemporaryDirectory } from "../../src/boot/temporary_directory_browser";
+import { resolveConfig } from "../../src/config";
+import { CancelToken } from "../../src/platform/http";
+import { XhrHttpTransport } from "../../src/platform/http_xhr";
+import { appConfigProvider } from "../../src/state/app_config";
+import { apiProvider } from "../../src/state/auth";
+import { httpTransportProvider } from "../../src/state/platform";
 import {
   type CaseOutcome,
   caseApi,
@@ -12,9 +22,7 @@ import {
   findRequestCase,
   outcomeOf,
   testTimeouts,
-} from "../../src/data/api_test_cases";
-import { CancelToken } from "../../src/platform/http";
-import { XhrHttpTransport } from "../../src/platform/http_xhr";
+} from "../../test/data/api_test_cases";
 
 const transport = new XhrHttpTransport();
 
@@ -65,6 +73,26 @@ const harness = {
       onReceiveProgress: (n, total) => received.push([n, total]),
     });
     return { sent, received, status: response.status };
+  },
+  /**
+   * Sends a voice note named by the path of a recording in the temporary directory, through the
+   * scope's API client and the platform's file reader.
+   */
+  async voiceNoteFromPath(baseUrl: string, bytes: number[]): Promise<CaseOutcome> {
+    const name = `wp-voice-${Date.now()}.m4a`;
+    await Filesystem.writeFile({
+      path: name,
+      directory: Directory.Cache,
+      data: btoa(String.fromCharCode(...bytes)),
+    });
+    const path = `${await new BrowserTemporaryDirectory().path()}/${name}`;
+    const scope = createStore();
+    scope.set(httpTransportProvider, transport);
+    scope.set(appConfigProvider, resolveConfig({ ...testTimeouts, apiBaseUrl: baseUrl }));
+    return outcomeOf(() => scope.get(apiProvider).sendVoice(path, null, "vm-1", "+15125550142"));
+  },
+  history(baseUrl: string): Promise<CaseOutcome> {
+    return outcomeOf(() => caseApi(transport, baseUrl).history());
   },
   thread(key: string, baseUrl: string): Promise<CaseOutcome> {
     return outcomeOf(() => caseApi(transport, baseUrl).thread(key));

@@ -6,6 +6,7 @@ import { CallReportCollector } from "../../src/calling_client/utils/stats/call_r
 import { CallReportLogCollector } from "../../src/calling_client/utils/stats/call_report_log";
 import { CallReportOptions } from "../../src/calling_client/utils/stats/call_report_options";
 import { CallSummary } from "../../src/calling_client/utils/stats/call_summary";
+import { backupRelativePath } from "../../src/calling_client/utils/stats/report_backup";
 import { BrowserFileStore } from "../../src/platform/file_store_browser";
 
 interface ReportRun {
@@ -67,14 +68,14 @@ async function runReport(host: string, callId: string, voiceSdkId?: string): Pro
   for (const track of stream.getTracks()) track.stop();
   caller.close();
   callee.close();
-  const relative = `call_stats/call_stats_${callId.replace(/[^A-Za-z0-9._-]/g, "_")}.json`;
+  const relative = backupRelativePath(callId) ?? "";
   const backupPath = logs
     .find((m) => m.startsWith("CallReportCollector: Saved local backup to "))
     ?.slice("CallReportCollector: Saved local backup to ".length);
   return {
     intervals: collector.intervals.length,
     backupPath,
-    backup: await fileStore.readTemporaryText(relative),
+    backup: relative === "" ? undefined : await fileStore.readTemporaryText(relative),
     logs,
   };
 }

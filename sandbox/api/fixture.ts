@@ -2,6 +2,10 @@
  * Seed data of the operator API stand-in, in the API's own wire shapes (snake_case keys), so that what
  * the sandbox serves is exactly what the app reads from the real service.
  */
+import { demoVoiceNoteTokens } from "./media";
+
+/** Written into fixture texts where the sandbox's own address goes (see `withApiBase`). */
+export const apiBasePlaceholder = "{{api}}";
 
 export interface FixtureUser {
   readonly id: number;
@@ -389,7 +393,8 @@ export const demoFixture: ApiFixture = {
       name: "Marco Ellis",
       items: [
         {
-          id: 504,
+          // A voicemail item carries the call's id, as the voicemail list does.
+          id: 9003,
           kind: "voicemail",
           direction: "inbound",
           from: "+15125550199",
@@ -403,6 +408,74 @@ export const demoFixture: ApiFixture = {
           media: [],
           unread: true,
         },
+      ],
+    },
+    {
+      counterparty: "+15125550166",
+      name: "Jordan Blake",
+      items: [
+        text(701, "inbound", "+15125550166", "Site photo from this morning.", "2026-12-20 16:10:00", {
+          media: [
+            {
+              i: 0,
+              mime: "image/png",
+              state: "stored",
+              is_image: true,
+              url: "/api/mobile/media.php?m=701&i=0",
+            },
+          ],
+        }),
+        text(
+          702,
+          "inbound",
+          "+15125550166",
+          "Quote attached; the older copy was removed.",
+          "2026-12-20 16:12:30",
+          {
+            media: [
+              {
+                i: 0,
+                mime: "application/pdf",
+                state: "stored",
+                is_image: false,
+                url: "/api/mobile/media.php?m=702&i=0",
+              },
+              {
+                i: 1,
+                mime: "application/pdf",
+                state: "stored",
+                is_image: false,
+                url: "/api/mobile/media.php?m=702&i=1",
+              },
+              { i: 2, mime: "image/jpeg", state: "purged", is_image: true, url: null },
+              { i: 3, mime: "image/jpeg", state: "pending", is_image: true, url: null },
+            ],
+          },
+        ),
+        text(
+          703,
+          "outbound",
+          mainLine,
+          "Thanks! The specs are at https://www.wrenfieldphone.com/help/specs (section 2). Not a link: javascript:alert(1)",
+          "2026-12-20 16:14:05",
+        ),
+        text(
+          704,
+          "inbound",
+          "+15125550166",
+          `${apiBasePlaceholder}/vn.php?t=${demoVoiceNoteTokens.inbound}`,
+          "2026-12-20 16:20:00",
+          {
+            unread: true,
+          },
+        ),
+        text(
+          705,
+          "outbound",
+          mainLine,
+          `On my way:\n${apiBasePlaceholder}/vn.php?t=${demoVoiceNoteTokens.outbound}`,
+          "2026-12-20 16:21:40",
+        ),
       ],
     },
   ],
@@ -425,7 +498,7 @@ export const demoFixture: ApiFixture = {
           media: [
             {
               i: 0,
-              mime: "image/jpeg",
+              mime: "image/png",
               state: "stored",
               is_image: true,
               url: "/api/mobile/media.php?m=602&i=0",

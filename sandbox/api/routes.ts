@@ -1,38 +1,10 @@
-import type { FixtureContact, FixtureMessage } from "./fixture";
+import type { FixtureContact, FixtureMessage, FixturePhone } from "./fixture";
+import { mediaRoutes } from "./media_routes";
 import type { ReceivedPart } from "./multipart";
-import { type ApiState, contactDisplayName, wireMessage } from "./state";
+import { queryInt, Refusal, type Route, type RouteAnswer, type RouteContext } from "./route_kit";
+import { type ApiState, contactDisplayName, wireMessage, withApiBase } from "./state";
 
-export interface RouteContext {
-  readonly method: string;
-  readonly query: URLSearchParams;
-  /** The decoded JSON body ({} when there was none). */
-  readonly json: Record<string, unknown>;
-  readonly parts: readonly ReceivedPart[];
-  /** The bearer token of a signed-in caller; undefined only for the sign-in. */
-  readonly token: string | undefined;
-  readonly state: ApiState;
-  /** The sandbox's own address, for the links it hands out. */
-  readonly baseUrl: string;
-}
-
-export interface RouteAnswer {
-  readonly status: number;
-  readonly json?: unknown;
-  readonly text?: string;
-  readonly contentType?: string;
-}
-
-type Route = (ctx: RouteContext) => RouteAnswer;
-
-/** A refusal that the router turns into its status with {"error": message}. */
-export class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { Refusal, type RouteAnswer, type RouteContext } from "./route_kit";
 
 const ok = (json: unknown = { ok: true }): RouteAnswer => ({ status: 200, json });
 
@@ -64,12 +36,6 @@ function textList(body: Record<string, unknown>, key: string): string[] {
   return value as string[];
 }
 
-function queryInt(query: URLSearchParams, key: string): number {
-  const value = query.get(key) ?? "";
-  if (!/^\d+$/.test(value)) throw new Refusal(400, `"${key}" must be an integer.`);
-  return Number(value);
-}
-
 function part(ctx: RouteContext, name: string): ReceivedPart | undefined {
   return ctx.parts.find((p) => p.name === name);
 }
@@ -89,10 +55,10 @@ function voicemailAnswer(state: ApiState) {
   return { voicemails: state.voicemails, unheard_total: state.voicemails.filter((v) => v.unheard).length };
 }
 
-function summaryOfItems(items: readonly FixtureMessage[]) {
+function summaryOfItems(items: readonly FixtureMessage[], baseUrl: string) {
   const last = items.at(-1);
   return {
-    last: last ? (last.body ?? (last.kind === "voicemail" ? "Voicemail" : "Call")) : "",
+    last: last ? (withApiBase(last.body, baseUrl) ?? (last.kind === "voicemail" ? "Voicemail" : "Call")) : "",
     kind: last?.kind ?? "",
     direction: last?.direction ?? "",
     at: last?.at ?? "",
@@ -267,6 +233,8 @@ export const routes: Readonly<Record<string, Route>> = {
       "Voicemail",
     );
     state.voicemails = state.voicemails.filter((v) => v.id !== id);
+    for (const thread of state.threads)
+      thread.items = thread.items.filter((m) => !(m.id === id && m.kind === "voicemail"));
     return ok();
   },
   "/api/mobile/mark-all-heard.php": ({ state }) => {
@@ -281,13 +249,13 @@ export const routes: Readonly<Record<string, Route>> = {
     const transcript = mustFind(state.transcripts.get(String(id)), "Transcript");
     return ok({ transcript });
   },
-  "/api/mobile/threads.php": ({ state, query }) => {
+  "/api/mobile/threads.php": ({ state, query, baseUrl }) => {
     const rows: Record<string, unknown>[] = state.threads.map((thread) => ({
       group_id: null,
       members: [],
       counterparty: thread.counterparty,
       name: thread.name !== "" ? thread.name : state.contactName(thread.counterparty),
-      ...summaryOfItems(thread.items),
+      ...summaryOfItems(thread.items, baseUrl),
     }));
     if (query.get("groups") === "1") {
       for (const group of state.groups) {
@@ -296,22 +264,22 @@ export const routes: Readonly<Record<string, Route>> = {
           members: group.members,
           counterparty: group.line_number,
           name: group.name,
-          ...summaryOfItems(group.items),
+          ...summaryOfItems(group.items, baseUrl),
         });
       }
     }
     rows.sort((a, b) => String(b.at).localeCompare(String(a.at)));
     return ok({ threads: rows });
   },
-  "/api/mobile/thread.php": ({ query, state }) => {
+  "/api/mobile/thread.php": ({ query, state, baseUrl }) => {
     const number = query.get("with") ?? "";
     if (number === "") throw new Refusal(400, '"with" is needed.');
-    return ok({ items: (state.threadWith(number)?.items ?? []).map(wireMessage) });
+    return ok({ items: (state.threadWith(number)?.items ?? []).map((m) => wireMessage(m, baseUrl)) });
   },
-  "/api/mobile/group.php": ({ method, query, json, state }) => {
+  "/api/mobile/group.php": ({ method, query, json, state, baseUrl }) => {
     if (method === "GET") {
       const group = mustFind(state.group(queryInt(query, "group_id")), "Group");
-      return ok({ ...group, items: group.items.map(wireMessage) });
+      return ok({ ...group, items: group.items.map((m) => wireMessage(m, baseUrl)) });
     }
     const group = mustFind(state.group(intField(json, "group_id")), "Group");
     const action = textField(json, "action");
@@ -449,6 +417,7 @@ export const routes: Readonly<Record<string, Route>> = {
     contact.company = textField(json, "company").trim();
     contact.number = textField(json, "number").trim();
     contact.favorite = boolField(json, "favorite");
+    contact.phones = phonesWithMain(contact.phones, contact.number);
     return ok();
   },
   "/api/mobile/contact-delete.php": ({ json, state }) => {
@@ -478,6 +447,7 @@ export const routes: Readonly<Record<string, Route>> = {
     line.enabled = boolField(json, "enabled");
     return ok({ ok: true, line });
   },
+  ...mediaRoutes,
   "/api/mobile/default-line.php": ({ json, state, token }) => {
     const own = state.linesOf(token).callToken;
     const id = intField(json, "phone_number_id");
@@ -489,6 +459,15 @@ export const routes: Readonly<Record<string, Route>> = {
     return ok();
   },
 };
+
+/** The detail's phones once the main number is the given one: the primary entry follows it. */
+function phonesWithMain(phones: readonly FixturePhone[], number: string): FixturePhone[] {
+  const others = phones.filter((phone) => !phone.primary && phone.number !== number);
+  if (number === "") return others;
+  const known = phones.find((phone) => phone.number === number) ?? phones.find((phone) => phone.primary);
+  const extension = known?.number === number ? known.extension : "";
+  return [{ number, label: known?.label ?? "mobile", extension, primary: true }, ...others];
+}
 
 function mimeOf(fileName: string, declared: string | undefined): string {
   if (declared && declared !== "application/octet-stream") return declared;

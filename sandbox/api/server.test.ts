@@ -110,7 +110,12 @@ describe("the stateful sandbox", () => {
     expect(new Set(voicemail.voicemails.map((v) => v.recordingStatus))).toEqual(
       new Set(["stored", "none", "deleted", "failed", "pending", "purged"]),
     );
-    expect(threads.map((t) => t.title)).toEqual(["Priya Raman", "Install crew", "Marco Ellis"]);
+    expect(threads.map((t) => t.title)).toEqual([
+      "Jordan Blake",
+      "Priya Raman",
+      "Install crew",
+      "Marco Ellis",
+    ]);
     expect(threads[0].unreadTexts).toBe(1);
     expect(group.items.at(-1)?.media[0]?.isStored).toBe(true);
     expect(contacts[0].name).toBe("Priya Raman");
@@ -186,6 +191,45 @@ describe("the stateful sandbox", () => {
     expect(created.skipped).toEqual(["+15125550142"]);
     await api.deleteContact(created.id);
     await expect(api.contactDetail(created.id)).rejects.toEqual(new ApiException("Contact not found.", 404));
+  });
+
+  it("keeps what depends on a change in step: a contact's detail phones, a voicemail's thread item", async () => {
+    const phones = async (id: number) =>
+      (await api.contactDetail(id)).phones.map((p) => [p.number, p.label, p.extension, p.primary]);
+    await api.updateContact(301, "Priya", "Raman", "Raman Design", "+15125550155", true);
+    expect(await phones(301)).toEqual([
+      ["+15125550155", "mobile", "", true],
+      ["+15125550143", "work", "12", false],
+    ]);
+    // A further number made the main one keeps its label and extension; no main number, no primary.
+    await api.updateContact(301, "Priya", "Raman", "Raman Design", "+15125550143", true);
+    expect(await phones(301)).toEqual([["+15125550143", "work", "12", true]]);
+    await api.updateContact(302, "Marco", "Ellis", "", "", false);
+    expect(await phones(302)).toEqual([]);
+
+    const voicemailItems = async () =>
+      (await api.thread("+15125550199")).filter((m) => m.isVoicemail).map((m) => m.id);
+    expect(await voicemailItems()).toEqual([9003]);
+    await api.deleteVoicemail(9003);
+    expect(await voicemailItems()).toEqual([]);
+    expect((await api.voicemail()).voicemails.map((v) => v.id)).toEqual([9004]);
+  });
+
+  it("answers a body over its size limit with 413, as a front proxy does, instead of dropping it", async () => {
+    const small = await startApiSandbox({ maxBodyBytes: 1024 });
+    try {
+      const limited = new WpApi(() => sandboxToken, {
+        transport,
+        config: resolveConfig({ apiBaseUrl: small.url }),
+      });
+      await expect(
+        limited.uploadMedia(undefined, new Blob([new Uint8Array(256 * 1024)]), "big.jpg"),
+      ).rejects.toEqual(new ApiException(messages.tooLarge, 413));
+      // The connection's end is clean: the next request is served.
+      await expect(limited.inboundLines()).resolves.toHaveLength(demoFixture.inboundLines.length);
+    } finally {
+      await small.stop();
+    }
   });
 
   it("answers CORS preflights for loopback origins only", async () => {

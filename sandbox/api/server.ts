@@ -1,6 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { type ApiFixture, demoFixture } from "./fixture";
+import { openRoutes } from "./media_routes";
 import { multipartBoundary, parseMultipart, type ReceivedPart } from "./multipart";
 import { Refusal, type RouteAnswer, routes } from "./routes";
 import { ApiState, type RingingCall } from "./state";
@@ -13,7 +14,8 @@ export interface ScriptedAnswer {
   readonly body?: unknown;
   /** Sent as it is (text/plain unless `contentType` says otherwise); wins over `body`. */
   readonly text?: string;
-  readonly contentType?: string;
+  /** Null sends no content type at all. */
+  readonly contentType?: string | null;
   readonly headers?: Readonly<Record<string, string>>;
   /** Wait this long after the whole request arrived before answering. */
   readonly delayMs?: number;
@@ -59,6 +61,8 @@ export interface ApiSandboxOptions {
   readonly fixture?: ApiFixture;
   /** Origins the browser may call from; default any loopback origin. */
   readonly allowedOrigins?: readonly string[];
+  /** The largest request body read; a larger one is answered 413 as a front proxy would. Default 64 MiB. */
+  readonly maxBodyBytes?: number;
 }
 
 export interface ApiSandbox {
@@ -81,7 +85,7 @@ export interface ApiSandbox {
   stop(): Promise<void>;
 }
 
-const maxBodyBytes = 64 * 1024 * 1024;
+const defaultMaxBodyBytes = 64 * 1024 * 1024;
 const maxRecorded = 5_000;
 
 function endpointPath(path: string): string {
@@ -95,6 +99,7 @@ function isLoopbackOrigin(origin: string): boolean {
 /** Starts the operator API stand-in on 127.0.0.1. */
 export async function startApiSandbox(options: ApiSandboxOptions = {}): Promise<ApiSandbox> {
   const state = new ApiState(options.fixture ?? demoFixture);
+  const bodyLimit = options.maxBodyBytes ?? defaultMaxBodyBytes;
   const requests: RecordedRequest[] = [];
   const scripts = new Map<string, { answer: ScriptedAnswer; left: number }[]>();
   let baseUrl = "";
@@ -158,15 +163,23 @@ export async function startApiSandbox(options: ApiSandboxOptions = {}): Promise<
 
     const chunks: Buffer[] = [];
     let size = 0;
+    let tooLarge = false;
     req.on("data", (chunk: Buffer) => {
+      if (tooLarge) return; // read on and drop, so that the client finishes sending and sees the answer
       size += chunk.length;
-      if (size > maxBodyBytes) {
-        req.destroy();
+      if (size > bodyLimit) {
+        tooLarge = true;
+        chunks.length = 0;
         return;
       }
       chunks.push(chunk);
     });
     req.on("end", () => {
+      if (tooLarge) {
+        res.writeHead(413, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
+        res.end("Request Entity Too Large");
+        return;
+      }
       const body = Buffer.concat(chunks);
       record.bodyText = body.toString("utf8");
       const contentType = req.headers["content-type"];
@@ -195,28 +208,31 @@ export async function startApiSandbox(options: ApiSandboxOptions = {}): Promise<
         sendJson(res, 400, { error: `The request body could not be read: ${parseError}` });
         return;
       }
-      sendRouteAnswer(res, route(record, url));
+      sendRouteAnswer(req, res, route(record, url), state.media.slowMs);
     });
   });
 
   const route = (record: RecordedRequest, url: URL): RouteAnswer => {
-    const handler = routes[url.pathname];
+    const open = openRoutes[url.pathname];
+    const handler = open ?? routes[url.pathname];
     if (!handler) return { status: 404, json: { error: "No such endpoint." } };
     const authorization = record.headers.authorization ?? "";
     const token = /^Bearer (.+)$/.exec(authorization)?.[1];
-    const signIn = url.pathname === "/api/mobile/login.php";
-    if (!signIn && (token === undefined || !state.sessions.has(token))) return { status: 401, json: {} };
+    const unchecked = open !== undefined || url.pathname === "/api/mobile/login.php";
+    if (!unchecked && (token === undefined || !state.sessions.has(token))) return { status: 401, json: {} };
     const json = record.json;
     try {
       return handler({
         method: record.method,
+        requestUrl: record.url,
         query: url.searchParams,
+        headers: record.headers,
         json:
           typeof json === "object" && json !== null && !Array.isArray(json)
             ? (json as Record<string, unknown>)
             : {},
         parts: record.parts ?? [],
-        token: signIn ? undefined : token,
+        token: unchecked ? undefined : token,
         state,
         baseUrl,
       });
@@ -270,13 +286,96 @@ function sendJson(res: http.ServerResponse, status: number, body: unknown): void
   res.end(text);
 }
 
-function sendRouteAnswer(res: http.ServerResponse, answer: RouteAnswer): void {
+function sendRouteAnswer(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  answer: RouteAnswer,
+  slowMs: number,
+): void {
+  for (const [name, value] of Object.entries(answer.headers ?? {})) res.setHeader(name, value);
+  if (answer.bytes !== undefined) {
+    sendBytes(req, res, answer, answer.bytes, slowMs);
+    return;
+  }
   if (answer.text !== undefined) {
     res.writeHead(answer.status, { "Content-Type": answer.contentType ?? "text/plain; charset=utf-8" });
     res.end(answer.text);
     return;
   }
   sendJson(res, answer.status, answer.json ?? {});
+}
+
+/** The asked part of the bytes for a "bytes=a-b" request, or undefined for the whole. */
+function askedRange(header: string | undefined, size: number): { start: number; end: number } | undefined {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header ?? "");
+  if (!match || (match[1] === "" && match[2] === "")) return undefined;
+  if (match[1] === "") {
+    const suffix = Math.min(size, Number(match[2]));
+    return { start: size - suffix, end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === "" ? size - 1 : Math.min(size - 1, Number(match[2]));
+  return { start, end };
+}
+
+function sendBytes(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  answer: RouteAnswer,
+  bytes: Uint8Array,
+  slowMs: number,
+): void {
+  let status = answer.status;
+  let body = bytes;
+  const headers: Record<string, string | number> = {
+    "Content-Type": answer.contentType ?? "application/octet-stream",
+  };
+  if (answer.ranges) {
+    headers["Accept-Ranges"] = "bytes";
+    const range = askedRange(req.headers.range, bytes.length);
+    if (range && (range.start >= bytes.length || range.start > range.end)) {
+      res.writeHead(416, { "Content-Range": `bytes */${bytes.length}` }).end();
+      return;
+    }
+    if (range) {
+      status = 206;
+      body = bytes.subarray(range.start, range.end + 1);
+      headers["Content-Range"] = `bytes ${range.start}-${range.end}/${bytes.length}`;
+    }
+  }
+  headers["Content-Length"] = body.length;
+  const delivery = answer.delivery ?? "normal";
+  if (delivery === "normal") {
+    res.writeHead(status, headers);
+    res.end(body);
+    return;
+  }
+  if (delivery === "drop") {
+    res.writeHead(status, headers);
+    res.write(body.subarray(0, Math.floor(body.length / 2)), () => req.socket.destroy());
+    return;
+  }
+  // Slow: half the time before the headers, the other half spread over eight pieces of the body.
+  const pieces = 8;
+  const step = Math.max(1, Math.ceil(body.length / pieces));
+  const pause = slowMs / 2 / pieces;
+  const gone = () => res.destroyed || req.socket.destroyed;
+  setTimeout(() => {
+    if (gone()) return;
+    res.writeHead(status, headers);
+    let offset = 0;
+    const next = () => {
+      if (gone()) return;
+      if (offset >= body.length) {
+        res.end();
+        return;
+      }
+      res.write(body.subarray(offset, offset + step));
+      offset += step;
+      setTimeout(next, pause);
+    };
+    next();
+  }, slowMs / 2);
 }
 
 function answerScripted(req: http.IncomingMessage, res: http.ServerResponse, answer: ScriptedAnswer): void {
@@ -289,13 +388,14 @@ function answerScripted(req: http.IncomingMessage, res: http.ServerResponse, ans
     if (res.destroyed || req.socket.destroyed) return;
     for (const [name, value] of Object.entries(answer.headers ?? {})) res.setHeader(name, value);
     const status = answer.status ?? 200;
+    const typed = (fallback: string): Record<string, string> =>
+      answer.contentType === null ? {} : { "Content-Type": answer.contentType ?? fallback };
     if (answer.text !== undefined) {
-      res.writeHead(status, { "Content-Type": answer.contentType ?? "text/plain; charset=utf-8" });
+      res.writeHead(status, typed("text/plain; charset=utf-8"));
       res.end(answer.text);
     } else if (answer.body !== undefined) {
-      const text = JSON.stringify(answer.body);
-      res.writeHead(status, { "Content-Type": answer.contentType ?? "application/json; charset=utf-8" });
-      res.end(text);
+      res.writeHead(status, typed("application/json; charset=utf-8"));
+      res.end(JSON.stringify(answer.body));
     } else {
       res.writeHead(status).end();
     }

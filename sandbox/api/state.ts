@@ -12,6 +12,8 @@ import type {
   FixtureUser,
   FixtureVoicemail,
 } from "./fixture";
+import { apiBasePlaceholder } from "./fixture";
+import { MediaStore, seedDemoMedia } from "./media";
 
 export type Mutable<T> = T extends readonly (infer E)[]
   ? Mutable<E>[]
@@ -56,6 +58,8 @@ export class ApiState {
   readonly sentByIdem = new Map<string, Record<string, unknown>>();
   /** Voice notes by their link token. */
   readonly voiceNotes = new Map<string, Buffer>();
+  /** Recordings, attachment files and the delivery modes of the media routes. */
+  readonly media = new MediaStore();
   inboundEnabled = false;
   ringing: RingingCall | undefined;
   private nextId = 10_000;
@@ -73,6 +77,7 @@ export class ApiState {
     this.contacts = copy.contacts;
     this.inboundLines = copy.inboundLines;
     this.accounts = new Map(Object.entries(copy.accounts ?? {}));
+    seedDemoMedia(this.media, this.voiceNotes);
   }
 
   /** The calling token and incoming lines of the account signed in with this bearer token. */
@@ -159,8 +164,12 @@ export function serverNow(): string {
   return new Date().toISOString().slice(0, 19).replace("T", " ");
 }
 
+export function withApiBase<T extends string | null | undefined>(text: T, baseUrl: string): T {
+  return (typeof text === "string" ? text.replaceAll(apiBasePlaceholder, baseUrl) : text) as T;
+}
+
 /** A message as the thread and group answers send it (the read mark stays on the server). */
-export function wireMessage(message: FixtureMessage): Record<string, unknown> {
+export function wireMessage(message: FixtureMessage, baseUrl: string): Record<string, unknown> {
   const { unread: _unread, ...wire } = message;
-  return { group_delivery: {}, ...wire };
+  return { group_delivery: {}, ...wire, body: withApiBase(wire.body, baseUrl) };
 }

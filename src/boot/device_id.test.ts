@@ -19,6 +19,15 @@ describe("_ensureDeviceId", () => {
     expect(store.values.get(deviceIdKey)).toBe("fresh-id");
   });
 
+  it("replaces a stored value that cannot be read with a new id, so the next start reads it", async () => {
+    const store = new MemorySecureStore();
+    store.values.set(deviceIdKey, "sealed-with-a-lost-key");
+    store.failNext("read");
+    expect(await _ensureDeviceId(store, () => "fresh-id")).toBe("fresh-id");
+    expect(store.values.get(deviceIdKey)).toBe("fresh-id");
+    expect(await _ensureDeviceId(store, () => "never-used")).toBe("fresh-id");
+  });
+
   it("fails when the new id cannot be stored, rather than signing in with an id that changes", async () => {
     const store = new MemorySecureStore();
     store.failNext("write");

@@ -35,12 +35,16 @@ export class CallHandler {
     this.call = call;
   }
 
+  /** The owner's callback is guarded: whatever it throws, the client finishes its own bookkeeping. */
   changeState(state: CallState): void {
     const call = this.call;
     if (call === undefined) throw new Error("CallHandler.changeState needs its call set first");
     call.callState = state;
-    this.onCallStateChanged(state);
-    if (state === CallState.active) call.restoreMuteIfNeeded();
+    try {
+      this.onCallStateChanged(state);
+    } catch (error) {
+      log.e(`Call state callback failed: ${String(error)}`);
+    }
     if (state === CallState.done || state === CallState.dropped) {
       void call.postCallReport(state);
     }
@@ -58,7 +62,7 @@ export class Call {
   isOnHold = false;
   speakerPhone = false;
   isAttach = false;
-  /** The microphone is muted by the user (kept across a re-attach). */
+  /** The microphone mute the user wants (kept across a re-attach); the peer applies it to its track. */
   isMuted = false;
   callerName = "";
   callerNumber = "";
@@ -68,8 +72,7 @@ export class Call {
   /** Placed by this client with `newInvite` (the report's direction). */
   isOutbound = false;
   private state: CallState | undefined;
-  // A mute carried over from a replaced call waits for the new peer's media to be up.
-  private muteToRestore = false;
+  private byeSent = false;
 
   constructor(args: { socket: KxSocket; client: KorvexClient; sessid: string; callHandler?: CallHandler }) {
     this.socket = args.socket;
@@ -94,8 +97,12 @@ export class Call {
     return this.state;
   }
 
-  /** Hangs up. With the gateway in a state that cannot take a bye, only the media is released. */
+  /**
+   * Hangs up. With the gateway in a state that cannot take a bye, only the media is released. A call
+   * sends one bye at most: a call that has sent it, or that the far end ended, has nothing more to end.
+   */
   endCall(): void {
+    if (this.byeSent || this.state === CallState.done) return;
     const cause = this.state === CallState.ringing ? USER_BUSY_CAUSE : NORMAL_CLEARING_CAUSE;
     const bye = new SendByeMessage({
       id: this.client.newRequestId(),
@@ -114,14 +121,13 @@ export class Call {
       this.closePeer();
       return;
     }
-    this.socket.send(bye.toText());
+    this.byeSent = true;
+    this.client.sendHangUp(bye.toText());
     this.closePeer();
     this.callHandler.changeState(CallState.done);
     const callId = this.callId;
     if (callId !== undefined) {
-      this.client.onCallStateChangedToActive(callId);
-      this.client.calls.delete(callId);
-      this.client.latencyTracker.cancelCallTracking(callId);
+      this.client.forgetCall(this);
       this.client.callManager.endCurrentAndUnholdLast(callId);
     }
     this.client.deliverMessage(localHangUpMessage());
@@ -142,8 +148,8 @@ export class Call {
 
   onMuteUnmutePressed(): void {
     if (this.peer === undefined) return;
-    this.peer.muteUnmuteMic();
     this.isMuted = !this.isMuted;
+    this.peer.setMicMuted(this.isMuted);
   }
 
   dtmf(digits: string): void {
@@ -187,17 +193,9 @@ export class Call {
   /** The call has no ringtone or ringback of its own; alerts belong to the application. */
   stopAudio(): void {}
 
-  /** Carries a replaced call's mute choice over; applied once the new peer's media is up. */
+  /** Carries a replaced call's mute choice over; the peer made for this call applies it. */
   carryMuteFrom(muted: boolean): void {
     this.isMuted = muted;
-    this.muteToRestore = muted;
-  }
-
-  /** @internal called by the handler when the call becomes active. */
-  restoreMuteIfNeeded(): void {
-    if (!this.muteToRestore || this.peer === undefined) return;
-    this.muteToRestore = false;
-    this.peer.muteUnmuteMic();
   }
 
   /** @internal the report after done or dropped; never fails. */

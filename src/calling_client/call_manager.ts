@@ -1,5 +1,8 @@
 import type { Call } from "./call";
 import { CallState } from "./client/call_state";
+import { GlobalLogger } from "./utils/logging";
+
+const log = new GlobalLogger();
 
 type Listener<T> = (value: T) => void;
 
@@ -48,7 +51,11 @@ export class CallManager {
     const handler = call.callHandler;
     const previous = handler.onCallStateChanged;
     handler.onCallStateChanged = (state) => {
-      previous(state);
+      try {
+        previous(state);
+      } catch (error) {
+        log.e(`Call state callback failed: ${String(error)}`);
+      }
       if (state === CallState.held) {
         if (!this.held.some((c) => c.callId === callId)) {
           this.held.push(call);

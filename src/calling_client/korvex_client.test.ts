@@ -319,11 +319,12 @@ describe("placing and accepting calls", () => {
     expect(fresh.isAttach).toBe(true);
     expect(fresh.isMuted).toBe(true);
     expect(newPeer.callsOf("accept")[0]?.[5]).toBe(true);
+    // The new peer is told the wanted mute once, before its microphone opens; media changes nothing.
+    expect(newPeer.callsOf("setMicMuted")).toEqual([[true]]);
+    fresh.callHandler.changeState(CallState.active);
+    fresh.callHandler.changeState(CallState.active);
+    expect(newPeer.callsOf("setMicMuted")).toEqual([[true]]);
     expect(newPeer.ops()).not.toContain("muteUnmuteMic");
-    fresh.callHandler.changeState(CallState.active);
-    expect(newPeer.callsOf("muteUnmuteMic")).toHaveLength(1);
-    fresh.callHandler.changeState(CallState.active);
-    expect(newPeer.callsOf("muteUnmuteMic")).toHaveLength(1);
     expect(h.messages.map((m) => m.method)).toContain("korvex_rtc.attach");
   });
 });

@@ -1,22 +1,20 @@
-import type {
-  ConnectivityKind,
-  ConnectivityMonitor,
-  ConnectivitySubscription,
-} from "../platform/connectivity";
-import { Call, CallState, CallTerminationReason, SELF_ACCEPT_CLIENT_STATE } from "./call";
+import type { ConnectivityMonitor } from "../platform/connectivity";
+import { Call, CallState, SELF_ACCEPT_CLIENT_STATE } from "./call";
 import { CallManager } from "./call_manager";
 import type { CallPeer } from "./client/call_peer";
 import type { ClientLatencyTracker } from "./client/client_latency";
 import { defaultConnectivityMonitor } from "./client/default_connectivity";
+import { GatewayRegistration, type RegistrationHost } from "./client/gateway_registration";
+import { KeptRequests } from "./client/kept_requests";
 import { pushAnswerTimeoutMessage } from "./client/local_messages";
-import { readRemoteCandidate } from "./client/remote_candidate";
+import { NetworkRecovery, type NetworkRecoveryHost } from "./client/network_recovery";
+import { isEchoableId, RemoteCallSignals } from "./client/remote_call_signals";
 import { socketAddressFor } from "./client/socket_address";
 import {
   ConnectionStatus,
   type KxIceServer,
   KxServerConfiguration,
   LogLevel,
-  NetworkReason,
   type PushMetaData,
   PushMetaData as PushMetaDataValue,
   type TokenConfig,
@@ -33,15 +31,13 @@ import {
   isJsonObject,
   type JsonObject,
   KorvexMessage,
-  KorvexSocketError,
+  type KorvexSocketError,
   LoginMessage,
   LoginParams,
   PongMessage,
-  ReceiveByeMessage,
   ReceivedMessage,
   ReceivedResult,
   Result,
-  RingingAckMessage,
   UpdateMediaResponse,
 } from "./model";
 import { Peer } from "./peer/peer";
@@ -51,6 +47,7 @@ import { LatencyTracker } from "./utils/latency_tracker";
 import { DefaultLogger, GlobalLogger, type KxLogger } from "./utils/logging";
 import { PreferencesStorage } from "./utils/preference_storage";
 import { type Clock, randomUuid, systemClock, type TimerHandle, type UuidSource } from "./utils/runtime";
+import { loggable } from "./utils/string_utils";
 import { WebSocketUtils } from "./utils/websocket_utils";
 
 /** Caller name of the calls this client places. */
@@ -59,10 +56,6 @@ export const OUTGOING_CALLER_NAME = "Wrenfield Phone";
 export const OUTGOING_CLIENT_STATE = "wrenfield-mobile";
 
 const GATEWAY_STATE_METHOD_RESULT = "korvex_rtc.gatewayState";
-const GATEWAY_RETRY_MS = 3000;
-const MAX_GATEWAY_RETRIES = 2;
-const MAX_RECONNECTS = 3;
-const RECONNECT_BUSY_MS = 3000;
 const DECLINE_DISCONNECT_MS = 1000;
 const DEFAULT_RECONNECTION_TIMEOUT_MS = 60_000;
 const DEFAULT_PUSH_ANSWER_TIMEOUT_MS = 10_000;
@@ -115,17 +108,10 @@ export class KorvexClient {
   storedConfig: TokenConfig | undefined;
   hostAddress: string | undefined;
   callReportId: string | undefined;
-  gatewayState = "IDLE";
-  connectionStatus: ConnectionStatus = ConnectionStatus.disconnected;
   closed = true;
   disposed = false;
   connected = false;
-  registered = false;
-  awaitingGateway = true;
   autoReconnect = true;
-  gatewayRetryCount = 0;
-  reconnectCount = 0;
-  reconnectBusy = false;
   connectionGeneration = 0;
 
   private logger: KxLogger;
@@ -134,17 +120,15 @@ export class KorvexClient {
   private readonly uuid: UuidSource;
   private readonly peerFactory: PeerFactory;
   private readonly reportIntervalMs: number;
-  private readonly connectivityMonitor: ConnectivityMonitor;
+  private readonly registration: GatewayRegistration;
+  private readonly keptRequests: KeptRequests;
+  private readonly recovery: NetworkRecovery;
+  private readonly signals: RemoteCallSignals;
   private readonly delayedTimers = new Set<TimerHandle>();
-  private gatewayTimer: TimerHandle | undefined;
-  private readonly reconnectionTimers = new Map<string, TimerHandle>();
-  private lastConnectivity: readonly ConnectivityKind[] | undefined;
-  private connectivityWatch: ConnectivitySubscription | undefined;
   private pendingAttach = false;
   private pendingAnswer = false;
   private answeredDeviceToken: string | undefined;
   private pendingAnswerTimer: TimerHandle | undefined;
-  private earlyMedia = false;
   private latencyDisposed = false;
 
   constructor(options: KorvexClientOptions = {}) {
@@ -162,10 +146,66 @@ export class KorvexClient {
     this.peerFactory =
       options.peerFactory ?? ((socket, client, iceServers) => new Peer(socket, client, [...iceServers]));
     this.reportIntervalMs = options.reportIntervalMs ?? REPORT_INTERVAL_MS;
-    this.connectivityMonitor = options.connectivityMonitor ?? defaultConnectivityMonitor();
     this.onSocketMessageReceived = (message) =>
       this.log(LogLevel.debug, `Message received: ${message.method}`);
-    this.watchConnectivity();
+    this.registration = new GatewayRegistration(this.registrationHost(), this.clock);
+    this.keptRequests = new KeptRequests(this.clock);
+    this.recovery = new NetworkRecovery(
+      this.recoveryHost(),
+      options.connectivityMonitor ?? defaultConnectivityMonitor(),
+      this.clock,
+    );
+    this.recovery.start();
+    this.signals = new RemoteCallSignals({
+      calls: this.calls,
+      pendingIceCandidates: this.pendingIceCandidates,
+      latencyTracker: this.latencyTracker,
+      callManager: this.callManager,
+      deliver: (message) => this.deliverMessage(message),
+      raise: (error) => this.raiseError(error),
+      send: (message) => this.send(message),
+      forgetCall: (call) => this.forgetCall(call),
+      log: (level, message) => this.log(level, message),
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Registration state (kept by the registration; read here)
+
+  /** The last gateway state: "IDLE", "REGED", "FAILED", "FAIL_WAIT", "UNREGED", "REGISTER" or "UNREGISTER". */
+  get gatewayState(): string {
+    return this.registration.gatewayState;
+  }
+
+  set gatewayState(state: string) {
+    this.registration.gatewayState = state;
+  }
+
+  /** A REGED answer was taken on the current link. */
+  get registered(): boolean {
+    return this.registration.registered;
+  }
+
+  get awaitingGateway(): boolean {
+    return this.registration.awaitingGateway;
+  }
+
+  get gatewayRetryCount(): number {
+    return this.registration.gatewayRetryCount;
+  }
+
+  get reconnectCount(): number {
+    return this.registration.reconnectCount;
+  }
+
+  get reconnectBusy(): boolean {
+    return this.registration.reconnectBusy;
+  }
+
+  get connectionStatus(): ConnectionStatus {
+    if (this.connected && this.registered) return ConnectionStatus.clientReady;
+    if (this.registration.phase === "retrying") return ConnectionStatus.reconnecting;
+    return this.connected ? ConnectionStatus.connected : ConnectionStatus.disconnected;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -244,8 +284,6 @@ export class KorvexClient {
     if (this.closed) return;
     this.closed = true;
     this.connected = false;
-    this.registered = false;
-    this.updateStatus();
     this.closeSocket();
   }
 
@@ -257,9 +295,7 @@ export class KorvexClient {
     this.closed = true;
     this.cancelEverything();
     if (!this.observePushOnly) PreferencesStorage.saveMetadata();
-    this.registered = false;
     this.connected = false;
-    this.updateStatus();
     if (!wasClosed) this.closeSocket();
     if (!this.latencyDisposed) {
       this.latencyDisposed = true;
@@ -279,12 +315,41 @@ export class KorvexClient {
     return result;
   }
 
-  /** The call's media is up (or the call ended): its reconnection give-up timer is not needed. */
+  /** The call's media is up again: its reconnection give-up timer is not needed. */
   onCallStateChangedToActive(callId: string): void {
-    const timer = this.reconnectionTimers.get(callId);
-    if (timer === undefined) return;
-    timer.cancel();
-    this.reconnectionTimers.delete(callId);
+    this.recovery.cancelGiveUpTimer(callId);
+  }
+
+  /** @internal the call has ended: nothing the client kept for it stays behind. */
+  forgetCall(call: Call): void {
+    const callId = call.callId;
+    if (callId === undefined) return;
+    // A call replaced by a re-attach leaves the bookkeeping of its successor alone.
+    const held = this.calls.get(callId);
+    if (held !== undefined && held !== call) return;
+    this.recovery.cancelGiveUpTimer(callId);
+    this.calls.delete(callId);
+    this.pendingIceCandidates.delete(callId);
+    this.latencyTracker.cancelCallTracking(callId);
+  }
+
+  /**
+   * @internal a hang-up's bye. While the link is being restored it cannot go out, so it is kept and
+   * sent once the client is registered on the new link, for as long as a dropped call would be kept.
+   */
+  sendHangUp(text: string): void {
+    if (!this.linkBeingRestored()) {
+      this.socket.send(text);
+      return;
+    }
+    this.log(LogLevel.info, "The bye waits for the restored link");
+    this.keptRequests.keep(text, this.storedConfig?.reconnectionTimeout ?? DEFAULT_RECONNECTION_TIMEOUT_MS);
+  }
+
+  private linkBeingRestored(): boolean {
+    if (this.closed || this.disposed || !this.autoReconnect || this.registered) return false;
+    if (this.registration.phase === "gaveUp") return false;
+    return this.registration.restoringLink || !this.connected;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -342,6 +407,7 @@ export class KorvexClient {
       );
     const peer = this.makePeer();
     call.peer = peer;
+    if (call.isMuted) peer.setMicMuted(true);
     peer
       .accept(
         callerNumber,
@@ -405,17 +471,9 @@ export class KorvexClient {
     }
     this.connectionGeneration++;
     this.cancelDelayedTimers();
-    this.reconnectBusy = false;
-    this.cancelGatewayTimer();
+    this.registration.linkStarting();
     this.closed = false;
-    // Reports that came while no connection was wanted were ignored, so without a baseline the
-    // watch starts again: the monitor's report of the current state becomes the baseline, and the
-    // first real change after connecting is acted on instead of being taken as the first report.
-    if (this.lastConnectivity === undefined) {
-      this.connectivityWatch?.cancel();
-      this.connectivityWatch = undefined;
-    }
-    if (this.connectivityWatch === undefined) this.watchConnectivity();
+    this.recovery.start();
     return true;
   }
 
@@ -461,43 +519,12 @@ export class KorvexClient {
     });
   }
 
-  /**
-   * The server or the network ended the connection. A closed socket cannot be registered; with
-   * automatic reconnection the client reconnects within the bounded retries, otherwise it says so.
-   */
+  /** The server or the network ended the connection; the registration decides what follows. */
   private onUnexpectedClose(code: number, reason: string): void {
     const clean = WebSocketUtils.isCleanClose(code, reason);
     this.log(clean ? LogLevel.info : LogLevel.warning, `Socket closed (${code}${clean ? ", clean" : ""})`);
     this.connected = false;
-    this.registered = false;
-    this.resetGatewayProgress();
-    this.updateStatus();
-    if (this.storedConfig === undefined) {
-      // No login has gone out on this client yet: nothing to reconnect with.
-      this.raiseError(
-        KorvexSocketError.gatewayRegistrationFailure("Could not connect to the signalling server"),
-      );
-      return;
-    }
-    if (!this.autoReconnect) {
-      this.raiseError(
-        KorvexSocketError.gatewayRegistrationFailure("The connection to the signalling server was lost"),
-      );
-      return;
-    }
-    if (this.reconnectCount >= MAX_RECONNECTS) {
-      this.log(LogLevel.error, "Giving up reconnecting to the signalling server");
-      this.raiseError(
-        KorvexSocketError.gatewayRegistrationFailure(
-          "The connection to the signalling server was lost and could not be restored",
-        ),
-      );
-      return;
-    }
-    this.reconnectCount++;
-    this.log(LogLevel.warning, `Reconnecting to the signalling server (attempt ${this.reconnectCount})`);
-    this.reconnectSocket();
-    this.moveDroppedCallsToReconnecting();
+    if (this.registration.linkClosed()) this.recovery.moveDroppedCallsToReconnecting();
   }
 
   private isActiveGeneration(generation: number): boolean {
@@ -514,17 +541,7 @@ export class KorvexClient {
 
   private setConnected(connected: boolean): void {
     this.connected = connected;
-    if (!connected) this.registered = false;
-    this.updateStatus();
-  }
-
-  private updateStatus(): void {
-    this.connectionStatus =
-      this.connected && this.registered
-        ? ConnectionStatus.clientReady
-        : this.connected
-          ? ConnectionStatus.connected
-          : ConnectionStatus.disconnected;
+    if (!connected) this.registration.registrationLost();
   }
 
   private send(message: { toText(): string }): void {
@@ -537,153 +554,65 @@ export class KorvexClient {
   private handleGatewayResult(json: JsonObject): void {
     const result = ReceivedResult.fromJson(json);
     if (result.result === undefined) return;
-    const message = new ReceivedMessage({
+    const params = result.result.params;
+    const notice = new ReceivedMessage({
       jsonrpc: result.jsonrpc,
       method: GATEWAY_STATE_METHOD_RESULT,
-      stateParams: result.result.params,
+      stateParams: params,
     });
-    const state = result.result.params?.state;
-    switch (state) {
-      case "REGED":
-        if (this.registered) return;
-        this.cancelGatewayTimer();
-        this.resetGatewayCounters();
-        this.gatewayState = "REGED";
-        this.latencyTracker.completeRegistrationTracking();
-        this.callReportId = result.result.params?.callReportId;
-        this.awaitingGateway = false;
-        this.deliverMessage(new KorvexMessage(CLIENT_READY_METHOD, message));
-        if (this.pendingAttach) {
-          this.send(new AttachCallMessage({ id: this.uuid() }));
-          this.pendingAttach = false;
-          this.pushMetaData = undefined;
-          if (!this.observePushOnly) PreferencesStorage.saveMetadata();
-        }
-        this.registered = true;
-        this.updateStatus();
-        this.log(LogLevel.info, "Registered with the gateway");
-        return;
-      case "FAILED":
-        this.gatewayState = "FAILED";
-        this.cancelGatewayTimer();
-        if (this.autoReconnect && this.reconnectCount < MAX_RECONNECTS) {
-          this.reconnectCount++;
-          this.attemptReconnection();
-        } else {
-          this.log(LogLevel.error, "Gateway registration failed");
-          this.raiseError(KorvexSocketError.gatewayRegistrationFailure("Gateway registration failed"));
-        }
-        return;
-      case "FAIL_WAIT":
-        this.gatewayState = "FAIL_WAIT";
-        // A retry starts a new registration window, so the old time-out must not fire into it.
-        this.cancelGatewayTimer();
-        if (this.autoReconnect && this.reconnectCount < MAX_RECONNECTS) {
-          this.reconnectCount++;
-          this.attemptReconnection();
-        } else {
-          this.log(LogLevel.error, "Gateway registration has received fail wait response");
-          this.raiseError(
-            KorvexSocketError.gatewayRegistrationFailure(
-              "Gateway registration has received fail wait response",
-            ),
-          );
-        }
-        return;
-      case "UNREGED":
-      case "REGISTER":
-      case "UNREGISTER":
-        this.gatewayState = state;
-        return;
-      default:
-        this.log(LogLevel.debug, `Gateway state ${state ?? "(none)"}`);
+    this.registration.stateReceived(params?.state, params?.callReportId, notice);
+  }
+
+  private registrationHost(): RegistrationHost {
+    return {
+      isLive: () => !this.closed && !this.disposed,
+      reconnectsAutomatically: () => this.autoReconnect,
+      hasStoredConfig: () => this.storedConfig !== undefined,
+      sendGatewayRequest: () => this.send(new GatewayRequestMessage({ id: this.uuid() })),
+      onRegistered: (notice, callReportId) => this.onRegistered(notice, callReportId),
+      deliverNotice: (notice) => this.deliverMessage(new KorvexMessage(CLIENT_READY_METHOD, notice)),
+      onGaveUp: () => this.keptRequests.clear(),
+      raise: (error) => this.raiseError(error),
+      dropLink: () => {
+        this.closeSocket();
+        this.connected = false;
+      },
+      reconnect: () => {
+        if (this.storedConfig !== undefined) this.connectWithToken(this.storedConfig);
+      },
+      log: (level, message) => this.log(level, message),
+    };
+  }
+
+  private recoveryHost(): NetworkRecoveryHost {
+    return {
+      isLive: () => !this.closed && !this.disposed,
+      isDisposed: () => this.disposed,
+      reconnectsAutomatically: () => this.autoReconnect,
+      restoreUnderWay: () => this.registration.reconnectBusy,
+      activeCalls: () => this.activeCalls().values(),
+      callOf: (callId) => this.calls.get(callId),
+      giveUpAfterMs: () => this.storedConfig?.reconnectionTimeout ?? DEFAULT_RECONNECTION_TIMEOUT_MS,
+      linkLost: () => this.setConnected(false),
+      restoreLink: () => this.registration.restoreLink(),
+      log: (level, message) => this.log(level, message),
+    };
+  }
+
+  /** The registration already says registered here, so a disconnect from the notice's callback wins. */
+  private onRegistered(notice: ReceivedMessage, callReportId: string | undefined): void {
+    const generation = this.connectionGeneration;
+    this.latencyTracker.completeRegistrationTracking();
+    this.callReportId = callReportId;
+    for (const text of this.keptRequests.takeAll()) this.socket.send(text);
+    this.deliverMessage(new KorvexMessage(CLIENT_READY_METHOD, notice));
+    if (!this.isActiveGeneration(generation)) return;
+    if (this.pendingAttach) {
+      this.send(new AttachCallMessage({ id: this.uuid() }));
+      this.pendingAttach = false;
+      this.pushMetaData = undefined;
+      if (!this.observePushOnly) PreferencesStorage.saveMetadata();
     }
-  }
-
-  private onClientReady(message: ReceivedMessage): void {
-    if (this.gatewayState === "REGED") {
-      this.deliverMessage(new KorvexMessage(CLIENT_READY_METHOD, message));
-      return;
-    }
-    if (this.awaitingGateway) this.requestGatewayState(message);
-  }
-
-  private requestGatewayState(message: ReceivedMessage): void {
-    if (!this.awaitingGateway) return;
-    this.send(new GatewayRequestMessage({ id: this.uuid() }));
-    this.cancelGatewayTimer();
-    const timer = this.clock.setTimeout(() => {
-      if (this.gatewayTimer === timer) this.gatewayTimer = undefined;
-      if (this.closed || this.disposed) return;
-      if (this.gatewayRetryCount > MAX_GATEWAY_RETRIES) {
-        this.log(LogLevel.error, "Gateway registration timeout");
-        this.raiseError(KorvexSocketError.gatewayRegistrationTimeout());
-        return;
-      }
-      if (this.awaitingGateway) {
-        this.requestGatewayState(message);
-        this.gatewayRetryCount++;
-      }
-    }, GATEWAY_RETRY_MS);
-    this.gatewayTimer = timer;
-  }
-
-  private attemptReconnection(): void {
-    if (this.closed || this.disposed) return;
-    this.connectionStatus = ConnectionStatus.reconnecting;
-    const delay = 2 ** (this.reconnectCount - 1) * 1000;
-    this.log(LogLevel.warning, `Registration retry ${this.reconnectCount} in ${delay} ms`);
-    this.schedule(delay, () => {
-      if (this.storedConfig === undefined) {
-        this.raiseError(
-          KorvexSocketError.gatewayRegistrationFailure("No stored configuration available for reconnection"),
-        );
-        return;
-      }
-      this.reconnectSocket();
-    });
-  }
-
-  private reconnectSocket(): void {
-    if (this.closed || this.disposed) return;
-    this.connectionStatus = ConnectionStatus.reconnecting;
-    this.reconnectBusy = true;
-    this.schedule(RECONNECT_BUSY_MS, () => {
-      this.reconnectBusy = false;
-    });
-    // The old socket goes away now, so nothing may count as registered until the gateway says so again.
-    this.closeSocket();
-    this.connected = false;
-    this.registered = false;
-    this.resetGatewayProgress();
-    const delay = this.reconnectCount === 0 ? 1000 : 2 ** (this.reconnectCount - 1) * 1000;
-    this.schedule(delay, () => {
-      const config = this.storedConfig;
-      if (config === undefined) {
-        this.raiseError(
-          KorvexSocketError.gatewayRegistrationFailure(
-            "No stored configuration available for socket reconnection",
-          ),
-        );
-        return;
-      }
-      this.connectWithToken(config);
-    });
-  }
-
-  /** A new connection registers from scratch, keeping only the count of reconnection attempts. */
-  private resetGatewayProgress(): void {
-    this.cancelGatewayTimer();
-    this.gatewayRetryCount = 0;
-    this.awaitingGateway = true;
-    this.gatewayState = "IDLE";
-  }
-
-  private resetGatewayCounters(): void {
-    this.gatewayRetryCount = 0;
-    this.reconnectCount = 0;
-    this.awaitingGateway = true;
-    this.gatewayState = "IDLE";
   }
 
   /** A one-shot timer that runs only while the connection it was made for is still the active one. */
@@ -702,100 +631,14 @@ export class KorvexClient {
     this.delayedTimers.clear();
   }
 
-  private cancelGatewayTimer(): void {
-    this.gatewayTimer?.cancel();
-    this.gatewayTimer = undefined;
-  }
-
   private cancelEverything(): void {
     this.connectionGeneration++;
     this.cancelDelayedTimers();
-    this.cancelGatewayTimer();
-    this.resetGatewayCounters();
+    this.registration.stop();
+    this.keptRequests.clear();
+    this.pendingIceCandidates.clear();
     this.cancelPendingAnswerTimer();
-    for (const timer of this.reconnectionTimers.values()) timer.cancel();
-    this.reconnectionTimers.clear();
-    this.connectivityWatch?.cancel();
-    this.connectivityWatch = undefined;
-    this.lastConnectivity = undefined;
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // Internals: connectivity
-
-  private watchConnectivity(): void {
-    if (this.disposed) return;
-    this.connectivityWatch = this.connectivityMonitor.subscribe((kinds) => this.onConnectivity(kinds));
-  }
-
-  private onConnectivity(kinds: readonly ConnectivityKind[]): void {
-    if (this.closed || this.disposed) return;
-    if (this.lastConnectivity === undefined) {
-      this.lastConnectivity = [...kinds];
-      return;
-    }
-    if (sameKinds(kinds, this.lastConnectivity)) return;
-    this.lastConnectivity = [...kinds];
-    if (this.reconnectBusy) return;
-    if (kinds.includes("none")) {
-      this.onNetworkLost();
-    } else if (kinds.includes("mobile") || kinds.includes("wifi")) {
-      this.onNetworkBack();
-    }
-  }
-
-  private onNetworkLost(): void {
-    this.log(LogLevel.warning, "Network lost");
-    this.setConnected(false);
-    for (const call of this.activeCalls().values()) {
-      call.callHandler.changeState(CallState.dropped.withNetworkReason(NetworkReason.networkLost));
-      this.startReconnectionTimer(call);
-    }
-  }
-
-  private onNetworkBack(): void {
-    this.log(LogLevel.info, "Network back");
-    if (this.autoReconnect) {
-      this.reconnectSocket();
-      this.moveDroppedCallsToReconnecting();
-    } else {
-      for (const call of this.activeCalls().values()) {
-        call.callHandler.changeState(CallState.dropped.withNetworkReason(NetworkReason.networkLost));
-        call.endCall();
-      }
-    }
-  }
-
-  private moveDroppedCallsToReconnecting(): void {
-    for (const call of this.activeCalls().values()) {
-      if (call.callStateOrUndefined !== CallState.dropped) continue;
-      call.callHandler.changeState(CallState.reconnecting.withNetworkReason(NetworkReason.networkSwitch));
-      this.startReconnectionTimer(call);
-    }
-  }
-
-  /**
-   * The give-up timer of one call. It belongs to the call, not to the connection: a reconnect raises
-   * the generation, yet a call that has not recovered by the deadline must still be ended.
-   */
-  private startReconnectionTimer(call: Call): void {
-    const callId = call.callId;
-    if (callId === undefined) return;
-    this.reconnectionTimers.get(callId)?.cancel();
-    const timeout = this.storedConfig?.reconnectionTimeout ?? DEFAULT_RECONNECTION_TIMEOUT_MS;
-    const timer = this.clock.setTimeout(() => {
-      if (this.reconnectionTimers.get(callId) !== timer) return;
-      this.reconnectionTimers.delete(callId);
-      if (this.disposed) return;
-      const current = this.calls.get(callId);
-      if (current === undefined) return;
-      const state = current.callStateOrUndefined;
-      if (state !== CallState.dropped && state !== CallState.reconnecting) return;
-      this.log(LogLevel.warning, "Call did not recover in time; ending it");
-      current.callHandler.changeState(CallState.dropped.withNetworkReason(NetworkReason.networkLost));
-      current.endCall();
-    }, timeout);
-    this.reconnectionTimers.set(callId, timer);
+    this.recovery.stop();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -874,10 +717,14 @@ export class KorvexClient {
     }
     switch (message.method) {
       case "korvex_rtc.ping":
-        this.send(new PongMessage({ id: message.id, result: new Result({ sessid: this.sessid }) }));
+        if (isEchoableId(message.id)) {
+          this.send(new PongMessage({ id: message.id, result: new Result({ sessid: this.sessid }) }));
+        } else {
+          this.log(LogLevel.warning, "A ping whose id is neither a text nor a number gets no reply");
+        }
         return;
       case CLIENT_READY_METHOD:
-        this.onClientReady(message);
+        this.registration.noticeReceived(message);
         return;
       case "korvex_rtc.invite":
         this.onInvite(message);
@@ -886,22 +733,22 @@ export class KorvexClient {
         this.onAttach(message);
         return;
       case "korvex_rtc.media":
-        this.onMedia(message);
+        this.signals.media(message);
         return;
       case "korvex_rtc.answer":
-        this.onAnswer(message);
+        this.signals.answer(message);
         return;
       case BYE_METHOD:
-        this.onBye(json, message);
+        this.signals.bye(json, message);
         return;
       case "korvex_rtc.ringing":
-        this.onRinging(message);
+        this.signals.ringing(message);
         return;
       case "ai_conversation":
         this.deliverMessage(new KorvexMessage("ai_conversation", message));
         return;
       case "korvex_rtc.candidate":
-        this.onCandidate(json);
+        this.signals.candidate(json);
         return;
       case "korvex_rtc.endOfCandidates": {
         const params = json.params;
@@ -912,7 +759,10 @@ export class KorvexClient {
         return;
       }
       default:
-        this.log(LogLevel.debug, `Method ${message.method ?? "(none)"} ignored`);
+        this.log(
+          LogLevel.debug,
+          `Method ${message.method === undefined ? "(none)" : loggable(message.method)} ignored`,
+        );
     }
   }
 
@@ -920,6 +770,11 @@ export class KorvexClient {
     const invite = message.inviteParams;
     const callId = invite?.callID;
     if (invite === undefined || callId === undefined) throw new TypeError("An invite needs a call id");
+    if (this.calls.has(callId)) {
+      // Taking it would orphan the live call's microphone and connection.
+      this.log(LogLevel.warning, "Invite for a call that is already live ignored");
+      return;
+    }
     const call = this.makeCall();
     call.callId = callId;
     this.calls.set(callId, call);
@@ -969,126 +824,6 @@ export class KorvexClient {
     call.acceptCall(invite, invite.calleeIdName ?? "", invite.callerIdNumber ?? "", { isAttach: true });
     this.cancelPendingAnswerTimer();
     this.pendingAnswer = false;
-  }
-
-  private onMedia(message: ReceivedMessage): void {
-    const invite = message.inviteParams;
-    if (invite?.sdp === undefined) return;
-    const call = invite.callID === undefined ? undefined : this.calls.get(invite.callID);
-    if (call === undefined) {
-      this.raiseError(KorvexSocketError.callNotFound());
-      return;
-    }
-    call.onRemoteSessionReceived(invite.sdp);
-    this.earlyMedia = true;
-  }
-
-  private onAnswer(message: ReceivedMessage): void {
-    const invite = message.inviteParams;
-    const callId = invite?.callID;
-    const call = callId === undefined ? undefined : this.calls.get(callId);
-    if (invite === undefined || callId === undefined || call === undefined) {
-      this.raiseError(KorvexSocketError.callNotFound());
-      return;
-    }
-    if (invite.korvexCallControlId !== undefined) call.callControlId = invite.korvexCallControlId;
-    this.latencyTracker.markCallMilestone(callId, "remote_sdp_received");
-    this.latencyTracker.markCallAnsweredByRemote(callId);
-    call.callState = CallState.active;
-    this.calls.set(callId, call);
-    call.stopAudio();
-    if (invite.sdp !== undefined) {
-      call.onRemoteSessionReceived(invite.sdp);
-      this.deliverMessage(new KorvexMessage("korvex_rtc.answer", message));
-    } else if (this.earlyMedia) {
-      this.deliverMessage(new KorvexMessage("korvex_rtc.answer", message));
-    } else {
-      call.endCall();
-    }
-    this.earlyMedia = false;
-  }
-
-  private onBye(json: JsonObject, message: ReceivedMessage): void {
-    let bye: ReceiveByeMessage | undefined;
-    try {
-      bye = ReceiveByeMessage.fromJson(json);
-    } catch (error) {
-      this.log(LogLevel.warning, `Error parsing bye message: ${describe(error)}`);
-    }
-    const params = bye?.params;
-    const reason =
-      params === undefined
-        ? undefined
-        : new CallTerminationReason({
-            cause: params.cause,
-            causeCode: params.causeCode,
-            sipCode: params.sipCode,
-            sipReason: params.sipReason,
-          });
-    const callId = params?.callID ?? message.inviteParams?.callID;
-    const call = callId === undefined ? undefined : this.calls.get(callId);
-    if (callId === undefined || call === undefined) {
-      this.raiseError(KorvexSocketError.callNotFound());
-      return;
-    }
-    this.deliverMessage(new KorvexMessage(BYE_METHOD, message));
-    call.stopAudio();
-    call.peer
-      ?.closeSession()
-      .catch((error: unknown) =>
-        this.log(LogLevel.error, `Closing the ended call failed: ${describe(error)}`),
-      );
-    call.callHandler.changeState(CallState.done.withTerminationReason(reason));
-    this.calls.delete(callId);
-    this.onCallStateChangedToActive(callId);
-    this.latencyTracker.cancelCallTracking(callId);
-    this.callManager.onByeReceived(callId);
-  }
-
-  private onRinging(message: ReceivedMessage): void {
-    const callId = message.inviteParams?.callID;
-    const call = callId === undefined ? undefined : this.calls.get(callId);
-    if (callId === undefined || call === undefined) {
-      this.raiseError(KorvexSocketError.callNotFound());
-      return;
-    }
-    this.latencyTracker.markRemoteRinging(callId);
-    this.send(new RingingAckMessage({ id: message.id }));
-    const queued = this.pendingIceCandidates.get(callId) ?? [];
-    for (const candidate of queued) {
-      if (call.peer === undefined) {
-        this.log(LogLevel.warning, "Remote candidate skipped: the call has no peer");
-        continue;
-      }
-      try {
-        call.peer.handleRemoteCandidate(
-          callId,
-          candidate.candidate,
-          candidate.sdpMid,
-          candidate.sdpMLineIndex,
-        );
-      } catch (error) {
-        this.log(LogLevel.warning, `Remote candidate failed: ${describe(error)}`);
-      }
-    }
-    this.pendingIceCandidates.delete(callId);
-    this.deliverMessage(new KorvexMessage("korvex_rtc.ringing", message));
-  }
-
-  private onCandidate(json: JsonObject): void {
-    const read = readRemoteCandidate(json.params);
-    if ("ignored" in read) {
-      this.log(LogLevel.warning, read.ignored);
-      return;
-    }
-    const { candidate } = read;
-    if (!this.calls.has(candidate.callId)) {
-      this.log(LogLevel.warning, "Candidate for an unknown call ignored");
-      return;
-    }
-    const list = this.pendingIceCandidates.get(candidate.callId);
-    if (list === undefined) this.pendingIceCandidates.set(candidate.callId, [candidate]);
-    else list.push(candidate);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -1170,14 +905,6 @@ export class KorvexClient {
   private log(level: LogLevel, message: string): void {
     this.logger.log(level, `KorvexClient :: ${message}`);
   }
-}
-
-function sameKinds(a: readonly ConnectivityKind[], b: readonly ConnectivityKind[]): boolean {
-  const left = new Set(a);
-  const right = new Set(b);
-  if (left.size !== right.size) return false;
-  for (const kind of left) if (!right.has(kind)) return false;
-  return true;
 }
 
 function base64Utf8(text: string): string {

@@ -175,6 +175,14 @@ describe("KxSocket against the sandbox server", () => {
     ]);
   });
 
+  it("a dropped answer or keypad frame shows neither the device token nor the digits", () => {
+    const { socket, lines } = recordingSocket(server.address);
+    socket.send('{"method":"korvex_rtc.attach","params":{"sdp":"v=0","answered_device_token":"fcm:tok-1"}}');
+    socket.send('{"method":"korvex_rtc.info","params":{"dtmf":"4711","dialogParams":{"callId":"c"}}}');
+    expect(lines).toHaveLength(2);
+    for (const line of lines) expect(line).not.toMatch(/tok-1|4711/);
+  });
+
   it("a failing onMessage does not stop later frames", async () => {
     const { socket, events } = track(recordingSocket(server.address));
     let calls = 0;
@@ -267,6 +275,9 @@ describe("redactSecrets", () => {
       '{"userVariables":{"push_device_token":"***","push_notification_provider":"android"}}',
     ],
     ['{"method":"korvex_rtc.bye"}', '{"method":"korvex_rtc.bye"}'],
+    ['{"params":{"answered_device_token":"fcm:abc"}}', '{"params":{"answered_device_token":"***"}}'],
+    ['{"device_token" :"d-1","voip_device_token":"v"}', '{"device_token" :"***","voip_device_token":"***"}'],
+    ['{"params":{"dtmf":"1234#","sessid":"s"}}', '{"params":{"dtmf":"***","sessid":"s"}}'],
   ])("%s", (input, output) => {
     expect(redactSecrets(input)).toBe(output);
   });

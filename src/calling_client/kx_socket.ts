@@ -179,9 +179,10 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-const secretValuePattern = /("(?:login_token|push_device_token)"\s*:\s*)"(?:[^"\\]|\\.)*"/g;
+// The calling token, every device token, and keypad digits (what the user dials is theirs alone).
+const secretValuePattern = /("(?:login_token|[a-z_]*device_token|dtmf)"\s*:\s*)"(?:[^"\\]|\\.)*"/g;
 
-/** The frame as it may appear in a log line: the calling token and the push token are replaced. */
+/** The frame as it may appear in a log line: tokens and keypad digits are replaced. */
 export function redactSecrets(text: string): string {
   return text.replace(secretValuePattern, '$1"***"');
 }

@@ -1,10 +1,6 @@
 import { createServer } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ApiSandbox, startApiSandbox } from "../../sandbox/api/server";
-import { resolveConfig } from "../config";
-import { CancelToken } from "../platform/http";
-import { NodeHttpTransport } from "../platform/http_node";
-import { ApiException, messages, NumberFormatException, WpApi } from "./api";
 import {
   caseApi,
   caseFile,
@@ -14,8 +10,12 @@ import {
   outcomeOf,
   requestShapeCases,
   testTimeouts,
-} from "./api_test_cases";
-import { actualRequests, expectFailure, expectRequestShape } from "./api_test_checks";
+} from "../../test/data/api_test_cases";
+import { actualRequests, expectFailure, expectRequestShape } from "../../test/data/api_test_checks";
+import { resolveConfig } from "../config";
+import { CancelToken } from "../platform/http";
+import { NodeHttpTransport } from "../platform/http_node";
+import { ApiException, messages, NumberFormatException, WpApi } from "./api";
 
 let sandbox: ApiSandbox;
 const transport = new NodeHttpTransport();

@@ -74,6 +74,7 @@ export const messages = {
   callStatusIncomplete: "The call-status response was incomplete.",
   inboundLineIncomplete: "The incoming-line response was incomplete.",
   transcriptIncomplete: "The transcript response was incomplete.",
+  fileUnreadable: "The file could not be read. It may have been moved or deleted.",
   declineNoIdentity: "Decline not confirmed: call identity unavailable.",
   declineSignIn: "Decline not confirmed: please sign in again.",
   declineUnexpected: "Decline not confirmed: unexpected server response.",
@@ -277,8 +278,18 @@ export class WpApi {
     await this._postIgnoringAnswer("/api/mobile/mark-all-heard.php", {});
   }
 
+  /**
+   * A transcript comes as plain text or as an object holding it. Text is taken as it stands: an empty
+   * body is an empty transcript, and an unlabelled body is JSON only when it is an object.
+   */
   async fetchTranscript(callId: number): Promise<string> {
-    const body = await this._get(`/api/transcript.php?call=${decimal(callId)}`);
+    const response = await this._exchange({
+      method: "GET",
+      path: `/api/transcript.php?call=${decimal(callId)}`,
+    });
+    if (response.body.length === 0) return "";
+    let body = decodeBody(response);
+    if (!isJsonResponse(response) && !isJsonObject(body)) body = responseText(response);
     if (typeof body === "string") return body;
     if (isJsonObject(body) && typeof body.transcript === "string") return body.transcript;
     throw new ApiException(messages.transcriptIncomplete);
@@ -540,10 +551,15 @@ export class WpApi {
     };
   }
 
+  /** The file's contents; a file that cannot be read fails like the request would, with a message. */
   private async fileData(file: FileSource): Promise<Blob> {
     if (typeof file !== "string") return file;
     if (!this.readFile) throw new Error("This API client has no file reader for paths.");
-    return this.readFile(file);
+    try {
+      return await this.readFile(file);
+    } catch {
+      throw new ApiException(messages.fileUnreadable);
+    }
   }
 
   private sleep(ms: number): Promise<void> {

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { incomingCallStatusJson, sessionJson } from "../../test/models/model_fixtures";
 import type { Clock } from "../calling_client/utils/runtime";
 import { resolveConfig } from "../config";
 import { ApiException } from "../models/api_exception";
-import { incomingCallStatusJson, sessionJson } from "../models/model_fixtures";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../platform/http";
 import { type NotificationRequest, RecordingLocalNotifications } from "../platform/local_notifications";
 import { MemoryNamedPorts, type PortMessage } from "../platform/named_ports";

@@ -17,7 +17,7 @@ import {
   uploadJson,
   voicemailFeedJson,
   voicemailJson,
-} from "./model_fixtures";
+} from "../../test/models/model_fixtures";
 import {
   CallHistory,
   CallRecord,

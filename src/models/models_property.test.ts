@@ -1,6 +1,5 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { ApiException } from "./api_exception";
 import {
   attachmentJson,
   callTokenJson,
@@ -17,7 +16,8 @@ import {
   threadJson,
   uploadJson,
   voicemailFeedJson,
-} from "./model_fixtures";
+} from "../../test/models/model_fixtures";
+import { ApiException } from "./api_exception";
 import {
   CallHistory,
   CallToken,

@@ -68,9 +68,20 @@ export class XhrHttpTransport implements HttpTransport {
         attempt.arm("receiveTimeout", connectMs > 0 && receiveMs > 0 ? connectMs + receiveMs : 0);
       }
 
+      // The browser follows redirects on its own; an answer from another origin is not the answer of
+      // the server asked (the Node transport follows none), so it is refused before its body is read.
+      const answeredElsewhere = () => {
+        if (xhr.responseURL === "" || sameOrigin(xhr.responseURL, request.url)) return false;
+        attempt.fail(
+          new HttpTransportError("connectionError", "The request was redirected to another origin"),
+        );
+        return true;
+      };
+
       xhr.onreadystatechange = () => {
         if (attempt.settled || xhr.readyState < XMLHttpRequest.HEADERS_RECEIVED || phase === "receiving")
           return;
+        if (answeredElsewhere()) return;
         phase = "receiving";
         attempt.arm("receiveTimeout", timeouts.receiveMs);
       };
@@ -80,7 +91,7 @@ export class XhrHttpTransport implements HttpTransport {
         request.onReceiveProgress?.(event.loaded, event.lengthComputable ? event.total : -1);
       };
       xhr.onload = () => {
-        if (attempt.settled) return;
+        if (attempt.settled || answeredElsewhere()) return;
         attempt.finish();
         const buffer = xhr.response instanceof ArrayBuffer ? xhr.response : new ArrayBuffer(0);
         resolve({
@@ -96,6 +107,14 @@ export class XhrHttpTransport implements HttpTransport {
 
       xhr.send(encoded ? encoded.data : null);
     });
+  }
+}
+
+function sameOrigin(answered: string, requested: string): boolean {
+  try {
+    return new URL(answered).origin === new URL(requested, globalThis.location?.href).origin;
+  } catch {
+    return false;
   }
 }
 

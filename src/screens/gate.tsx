@@ -40,6 +40,8 @@ class ScreenLoadBoundary extends Component<{ children: ReactNode }, { failed: bo
           justifyContent: "center",
           flexDirection: "column",
           gap: 12,
+          padding: 24,
+          textAlign: "center",
         }}
       >
         <div>Could not load Wrenfield Phone — check your connection.</div>

@@ -4,7 +4,7 @@ import type { TokenStore } from "../data/token_store";
 import { ApiException } from "../models/api_exception";
 import type { OutboundLines, WpSession } from "../models/models";
 import { appConfigProvider } from "./app_config";
-import { httpTransportProvider } from "./platform";
+import { fileReaderProvider, httpTransportProvider } from "./platform";
 import { controllerProvider, overridable, StateController } from "./scope";
 
 export type AuthState = AuthLoading | AuthSignedIn | AuthSignedOut;
@@ -122,9 +122,11 @@ const sessionSource = atom(() => ({ controller: null as AuthController | null })
 
 export const apiProvider = atom((get) => {
   const source = get(sessionSource);
+  const files = get(fileReaderProvider);
   return new WpApi(() => source.controller?.currentSession?.token, {
     transport: get(httpTransportProvider),
     config: get(appConfigProvider),
+    readFile: (path) => files.read(path),
   });
 });
 

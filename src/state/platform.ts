@@ -1,5 +1,7 @@
+import { atom } from "jotai";
 import type { AppInfo } from "../platform/app_info";
 import type { FileOpener } from "../platform/file_opener";
+import { CapacitorPathFileReader, type PathFileReader } from "../platform/file_reader";
 import type { PlatformFiles } from "../platform/files";
 import type { HttpTransport } from "../platform/http";
 import type { NamedPorts } from "../platform/named_ports";
@@ -26,3 +28,6 @@ export const appInfoProvider = overridable<AppInfo>("appInfoProvider");
 export const fileOpenerProvider = overridable<FileOpener>("fileOpenerProvider");
 /** The process-wide name server of message ports between the background workers and the UI loop. */
 export const namedPortsProvider = overridable<NamedPorts>("namedPortsProvider");
+
+/** Reads the files that uploads, voice notes and dictation name by path; the platform's own unless replaced. */
+export const fileReaderProvider = atom<PathFileReader>(new CapacitorPathFileReader());

@@ -3,7 +3,9 @@ import { createStore } from "jotai/vanilla";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ApiSandbox, startApiSandbox } from "../../sandbox/api";
 import { resolveConfig } from "../config";
+import { ApiException, messages } from "../data/api";
 import { SecureTokenStore, sessionKey } from "../data/token_store";
+import { MemoryPathFileReader } from "../platform/file_reader";
 import { NodeHttpTransport } from "../platform/http_node";
 import { MemorySecureStore } from "../platform/secure_store";
 import { appConfigProvider } from "./app_config";
@@ -29,7 +31,7 @@ import {
   threadsProvider,
   voicemailProvider,
 } from "./data";
-import { httpTransportProvider } from "./platform";
+import { fileReaderProvider, httpTransportProvider } from "./platform";
 import type { LoadProvider, Scope } from "./scope";
 
 let sandbox: ApiSandbox;
@@ -87,6 +89,31 @@ describe("root scope wiring", () => {
     expect(secure.values.has(sessionKey)).toBe(false);
     await expect(store.get(apiProvider).history()).rejects.toThrow();
     expect(sandbox.requestsTo("history.php").at(-1)?.headers.authorization).toBeUndefined();
+  });
+});
+
+describe("the API client of the scope", () => {
+  it("reads files named by path through the platform's file reader", async () => {
+    const store = scope();
+    const files = new MemoryPathFileReader();
+    files.files.set("/CACHE/wp-voice-1.m4a", new Blob(["voice-bytes"]));
+    store.set(fileReaderProvider, files);
+    const api = store.get(apiProvider);
+    sandbox.script("upload-media.php", { body: { token: "u-1", name: "note.m4a", bytes: 11 } });
+    await expect(api.uploadMedia(undefined, "/CACHE/wp-voice-1.m4a", "note.m4a")).resolves.toMatchObject({
+      token: "u-1",
+    });
+    const sent = sandbox
+      .requestsTo("upload-media.php")
+      .at(-1)
+      ?.parts?.find((p) => p.name === "file");
+    expect(sent && new TextDecoder().decode(sent.data)).toBe("voice-bytes");
+    // A file that is gone fails with a message, before anything is sent.
+    const before = sandbox.requestsTo("send-voice.php").length;
+    await expect(api.sendVoice("/CACHE/gone.m4a", null, "vm-1", "+15125550142")).rejects.toEqual(
+      new ApiException(messages.fileUnreadable),
+    );
+    expect(sandbox.requestsTo("send-voice.php")).toHaveLength(before);
   });
 });
 

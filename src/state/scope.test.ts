@@ -2,7 +2,14 @@ import { atom } from "jotai";
 import { createStore } from "jotai/vanilla";
 import { describe, expect, it } from "vitest";
 import { AsyncValue } from "./async_value";
-import { controllerProvider, loadFamily, loadProvider, overridable, StateController } from "./scope";
+import {
+  autoControllerProvider,
+  controllerProvider,
+  loadFamily,
+  loadProvider,
+  overridable,
+  StateController,
+} from "./scope";
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -176,4 +183,31 @@ describe("controllerProvider", () => {
     expect(store.get(p.state)).toBe(1);
     unsub();
   });
+});
+
+describe("autoControllerProvider", () => {
+  class Lines extends StateController<string> {
+    constructor(readonly serial: number) {
+      super("loading");
+    }
+  }
+
+  it.each(["controller", "state"] as const)(
+    "lives while its %s is watched: kept while one watcher stays, fresh after the last left",
+    (watched) => {
+      let made = 0;
+      const p = autoControllerProvider("lines", () => new Lines(++made));
+      const store = createStore();
+      const first = store.sub(p[watched], () => {});
+      const second = store.sub(p.state, () => {});
+      const held = store.get(p.controller);
+      second();
+      expect(store.get(p.controller)).toBe(held);
+      first();
+      const again = store.sub(p[watched], () => {});
+      expect(store.get(p.controller)).not.toBe(held);
+      expect(store.get(p.controller).serial).toBe(2);
+      again();
+    },
+  );
 });

@@ -199,23 +199,34 @@ export function controllerProvider<C extends Publisher>(
 }
 
 /**
- * Like `controllerProvider`, but the controller exists only while something watches its state: the
- * first watcher makes a fresh one (which starts its own load), the last one leaving drops it (and
- * disposes it when it can be).
+ * Like `controllerProvider`, but the controller exists only while something watches it: the first
+ * watcher makes a fresh one (which starts its own load), the last one leaving drops it (and disposes
+ * it when it can be). Watching the
+ * controller itself (as `useControllerState` does) counts as much as watching its state, since the
+ * state depends on the controller.
  */
 export function autoControllerProvider<C extends Publisher>(
   name: string,
   create: (get: Getter) => C,
 ): { controller: Atom<C>; state: Atom<StateOf<C>> } {
-  const holder = atom(() => ({ current: null as C | null, watchers: 0 }));
+  const holder = atom(() => ({ current: null as C | null }));
   const generation = atom(0);
   const tick = atom(0);
-  const controller = atom((get) => {
-    get(generation);
-    const held = get(holder);
-    if (held.current === null) held.current = create(get);
-    return held.current;
-  });
+  const controller = atom(
+    (get) => {
+      get(generation);
+      const held = get(holder);
+      if (held.current === null) held.current = create(get);
+      return held.current;
+    },
+    (get, set, _release: "release") => {
+      const held = get(holder);
+      held.current?.dispose?.();
+      held.current = null;
+      set(generation, (g) => g + 1);
+    },
+  );
+  controller.onMount = (release) => () => release("release");
   controller.debugLabel = `${name}.controller`;
   const state = atom(
     (get) => {
@@ -223,19 +234,9 @@ export function autoControllerProvider<C extends Publisher>(
       return get(controller).state as StateOf<C>;
     },
     (get, set) => {
-      const held = get(holder);
-      held.watchers += 1;
       const unsubscribe = get(controller).subscribe(() => set(tick, (t) => t + 1));
       set(tick, (t) => t + 1);
-      return () => {
-        unsubscribe();
-        held.watchers -= 1;
-        if (held.watchers === 0) {
-          held.current?.dispose?.();
-          held.current = null;
-          set(generation, (g) => g + 1);
-        }
-      };
+      return unsubscribe;
     },
   );
   state.onMount = (subscribe) => subscribe();

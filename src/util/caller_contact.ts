@@ -76,11 +76,11 @@ export class CallerContactName {
 
     const upper = name.toUpperCase();
     if (genericLabels.has(upper) || genericPattern.test(upper)) return undefined;
-    const business = businessWord.test(upper) || name.includes("&");
-    // "ACME CO" has the shape of a city label ("DENVER CO"); a business word there makes it a
-    // company unless the comma of a "City, ST" label shows it to be a place.
-    if (placeLabel.test(upper) && (!business || upper.includes(","))) return undefined;
-    if (business) return new CallerContactName("", "", name);
+    // A city label is a place even when a word of it is a business word ("CHURCH HILL TN"). Only
+    // a comma-less label ending in CO is read on: "ACME CO" and "DENVER CO" look alike, and the
+    // company is the likelier caller.
+    if (placeLabel.test(upper) && (upper.includes(",") || !upper.endsWith(" CO"))) return undefined;
+    if (businessWord.test(upper) || name.includes("&")) return new CallerContactName("", "", name);
 
     const comma = name.indexOf(",");
     if (comma >= 0) {

@@ -52,10 +52,13 @@ export function prettyDuration(seconds: number): string {
   return `${minutes}:${String(rest).padStart(2, "0")}`;
 }
 
-// An ISO 8601 date-time in extended form: a date, optionally a time after "T" or a blank
-// (hours, optional minutes and seconds, optional fraction), and a zone mark only after a time.
-const isoDateTime =
+// An ISO 8601 date-time: a date, optionally a time after "T" or a blank (hours, optional minutes and
+// seconds, optional fraction), and a zone mark only after a time. Either all extended
+// (2025-03-07T14:05:00Z) or all basic (20250307T140500Z); upper case, as the caller makes it.
+const isoExtended =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+const isoBasic =
+  /^(\d{4})(\d{2})(\d{2})(?:[T ](\d{2})(?:(\d{2})(?:(\d{2})(?:[.,](\d+))?)?)?(Z|[+-]\d{2}(?:\d{2})?)?)?$/;
 
 function daysInMonth(year: number, month: number): number {
   if (month === 2) {
@@ -82,7 +85,7 @@ function offsetMinutes(mark: string): number | undefined {
  * zone mark is a local time.
  */
 function readIsoDateTime(text: string): Date | undefined {
-  const match = isoDateTime.exec(text);
+  const match = isoExtended.exec(text) ?? isoBasic.exec(text);
   if (!match) return undefined;
   const [, y, mo, d, h, mi, s, fraction, zone] = match;
   const year = Number(y);
@@ -113,10 +116,12 @@ function readIsoDateTime(text: string): Date | undefined {
 /**
  * A server time text (UTC, as a rule "2025-03-07 14:05:00" without zone mark) as a moment,
  * whose local getters give the phone's local time; undefined when it does not read.
- * A text that already holds "T" is read as it stands. A bare date does not read.
+ * A text that already holds "T" is read as it stands. A bare date does not read. Both the
+ * extended and the basic form (20250307T140500Z) read, in either letter case.
  */
 export function parseServerUtc(text: string): Date | undefined {
-  let value = text.trim();
+  // "t" and "z" are ISO 8601's too; nothing else in a date-time is a letter.
+  let value = text.trim().toUpperCase();
   if (value === "") return undefined;
   if (!value.includes("T") && !value.endsWith("Z")) {
     value = `${value.replace(" ", "T")}Z`;

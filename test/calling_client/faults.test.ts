@@ -91,6 +91,32 @@ describe("the signalling server goes away while registered", () => {
   });
 });
 
+describe("a hang-up while the link is being restored", () => {
+  it("the bye reaches the server on the new connection once the client is registered again", async () => {
+    const s = await open();
+    await registered(s);
+    const call = await activeCall(s);
+    const first = s.server.latestConnection()!;
+    first.terminate();
+    await waitUntil(() => !s.client.connected, "drop seen");
+    await advance(400);
+    call.endCall();
+    expect(s.peers.latest.ops()).toContain("closeSession");
+    await advance(600);
+    await waitUntil(() => s.clientReadyCount() === 2, "registered again");
+    const fresh = s.server.latestConnection()!;
+    expect(fresh).not.toBe(first);
+    const bye = await fresh.waitForRequest("korvex_rtc.bye", 2000);
+    expect(bye.params).toMatchObject({
+      cause: "NORMAL_CLEARING",
+      causeCode: 16,
+      dialogParams: { callId: "in-1" },
+      sessid: s.client.sessid,
+    });
+    expect(first.requests("korvex_rtc.bye")).toEqual([]);
+  });
+});
+
 describe("connectivity changes with a call up", () => {
   it("none drops the call, wifi makes it reconnecting and a new login follows about 1 s later", async () => {
     const s = await open();
@@ -131,7 +157,7 @@ describe("connectivity changes with a call up", () => {
     await advance(100);
     expect(call.callState).toBe(CallState.done);
     expect(s.client.calls.has("in-1")).toBe(false);
-    const bye = await fresh.waitForRequest("korvex_rtc.bye");
+    const bye = await fresh.waitForRequest("korvex_rtc.bye", 2000);
     expect(bye.params).toMatchObject({
       cause: "NORMAL_CLEARING",
       causeCode: 16,

@@ -28,6 +28,8 @@ export interface CallPeer {
   handleUpdateMediaResponse(response: UpdateMediaResponse): Promise<void>;
   closeSession(): Promise<void>;
   muteUnmuteMic(): void;
+  /** The wanted mute; one asked for before the microphone is open is applied when its track appears. */
+  setMicMuted(muted: boolean): void;
   enableSpeakerPhone(enable: boolean): void;
   stopStats(callId: string): Promise<void>;
   postCallReport(

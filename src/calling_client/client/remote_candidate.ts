@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonValue } from "../model";
+import { isJsonObject, type JsonValue, optInt, optText, reqText } from "../model";
 import { PendingIceCandidate } from "../peer/session";
 import { CandidateUtils } from "../utils/candidate_utils";
 
@@ -16,16 +16,16 @@ export function readRemoteCandidate(params: JsonValue | undefined): RemoteCandid
   }
   const callId = CandidateUtils.extractCallIdFromCandidate(params);
   if (callId === null) return { ignored: "Candidate without a call id ignored" };
-  const text = params.candidate;
-  const sdpMLineIndex = params.sdpMLineIndex;
-  if (typeof text !== "string") throw new TypeError('"candidate" must be a text');
-  if (typeof sdpMLineIndex !== "number" || !Number.isInteger(sdpMLineIndex)) {
-    throw new TypeError('"sdpMLineIndex" must be an integer');
+  const text = reqText(params, "candidate");
+  const sdpMid = optText(params, "sdpMid");
+  const sdpMLineIndex = optInt(params, "sdpMLineIndex");
+  if (sdpMid === undefined || sdpMLineIndex === undefined) {
+    return { ignored: "Candidate without sdpMid or sdpMLineIndex ignored" };
   }
   return {
     candidate: new PendingIceCandidate(
       callId,
-      String(params.sdpMid),
+      sdpMid,
       sdpMLineIndex,
       CandidateUtils.normalizeCandidateString(text),
     ),

@@ -42,10 +42,11 @@ export function optText(object: JsonObject, key: string): string | undefined {
   return value;
 }
 
+/** An integer; one beyond 2^53 - 1 either way has already lost its value in parsing and fails the read. */
 export function optInt(object: JsonObject, key: string): number | undefined {
   const value = own(object, key);
   if (value === null || value === undefined) return undefined;
-  if (typeof value !== "number" || !Number.isInteger(value)) throw wrongType(key, "an integer", value);
+  if (typeof value !== "number" || !Number.isSafeInteger(value)) throw wrongType(key, "an integer", value);
   return value;
 }
 

@@ -559,6 +559,73 @@ describe("connected media (scripted engine)", () => {
     expect(routes).toEqual([true, false]);
   });
 
+  it("a later ICE Connected mid-call keeps the speaker choice and reports no second active", async () => {
+    const routes: boolean[] = [];
+    const route: SpeakerRoute = { setSpeakerphoneOn: async (_track, enable) => void routes.push(enable) };
+    const { engine, call, states } = await activeOutgoingCall(route);
+    engine.last.ice("connected");
+    await vi.advanceTimersByTimeAsync(100);
+    call.enableSpeakerPhone(true);
+    engine.last.ice("completed");
+    engine.last.ice("connected");
+    await vi.advanceTimersByTimeAsync(500);
+    expect(routes).toEqual([false, true]);
+    expect(call.speakerPhone).toBe(true);
+    expect(states.filter((state) => state === CallState.active)).toHaveLength(1);
+  });
+
+  it("a Connected after a drop brings the call back to active without touching the speaker", async () => {
+    const routes: boolean[] = [];
+    const route: SpeakerRoute = { setSpeakerphoneOn: async (_track, enable) => void routes.push(enable) };
+    const { engine, call, states } = await activeOutgoingCall(route);
+    engine.last.ice("connected");
+    await vi.advanceTimersByTimeAsync(100);
+    call.callHandler.changeState(CallState.dropped);
+    engine.last.ice("disconnected");
+    engine.last.ice("connected");
+    await vi.advanceTimersByTimeAsync(500);
+    expect(call.callState).toBe(CallState.active);
+    expect(states).toEqual([CallState.active, CallState.dropped, CallState.active]);
+    expect(routes).toEqual([false]);
+  });
+
+  it.each([
+    ["a placed call", false],
+    ["a re-attached call", true],
+  ])(
+    "mute pressed on %s before the microphone opens is applied when the track appears",
+    async (_n, attach) => {
+      const engine = new ScriptedEngine();
+      engine.holdMicrophone = true;
+      const client = await connect({ engine });
+      let call = client.client.newInvite("+15550001", "+15550100");
+      call.onMuteUnmutePressed();
+      expect(call.isMuted).toBe(true);
+      if (attach) {
+        await vi.waitFor(() => expect(engine.streams).toHaveLength(1));
+        engine.grantMicrophone();
+        latestConnection().sendRequest("korvex_rtc.attach", {
+          callID: call.callId,
+          sdp: OFFER_SDP,
+          caller_id_number: "+15550100",
+        });
+        await client.waitForMessage("korvex_rtc.attach");
+        call = client.client.getCallOrNull(call.callId!)!;
+        expect(call.isMuted).toBe(true);
+      }
+      await vi.waitFor(() => expect(engine.streams).toHaveLength(attach ? 2 : 1));
+      engine.grantMicrophone();
+      await vi.waitFor(() => expect(client.peers.at(-1)?.sessions.size).toBe(1));
+      const track = engine.streams.at(-1)!.tracks[0];
+      expect(track.enabled).toBe(false);
+      call.onMuteUnmutePressed();
+      expect([call.isMuted, track.enabled]).toEqual([false, true]);
+      call.onMuteUnmutePressed();
+      expect([call.isMuted, track.enabled]).toEqual([true, false]);
+      call.endCall();
+    },
+  );
+
   it("only the connection's Connected adds the timing lines, and only once", async () => {
     const { engine, states, peer } = await activeOutgoingCall();
     const timingLines = () =>
@@ -574,7 +641,8 @@ describe("connected media (scripted engine)", () => {
     engine.last.connection("disconnected");
     engine.last.connection("connected");
     expect(timingLines()).toBe(first);
-    expect(states.filter((state) => state === CallState.active)).toHaveLength(3);
+    // Once by each kind of Connected; a repeated one reports no second active mid-call.
+    expect(states.filter((state) => state === CallState.active)).toHaveLength(2);
   });
 
   it("a second remote description is caught and logged; the call stays as it was", async () => {

@@ -23,6 +23,7 @@ import { CallReportLogCollector } from "../utils/stats/call_report_log";
 import { CallReportOptions } from "../utils/stats/call_report_options";
 import { CallSummary } from "../utils/stats/call_summary";
 import { randomString } from "../utils/string_utils";
+import type { AnsweredCallDescription, CallDescription, PlacedCallDescription } from "./call_description";
 import { ICE_OFFER_GATE_CAP_MS, IceOfferGate, type IceOfferGateReason } from "./ice_offer_gate";
 import { enableOpusReceiveFec } from "./opus_fec";
 import { AudioConstraints, Session } from "./session";
@@ -51,6 +52,7 @@ export interface PeerCallView {
   readonly peer: unknown;
   readonly isAttach: boolean;
   readonly speakerPhone: boolean;
+  readonly callStateOrUndefined: CallState | undefined;
   readonly callHandler: { changeState(state: CallState): void };
   enableSpeakerPhone(enable: boolean): void;
 }
@@ -176,6 +178,10 @@ export class Peer implements CallPeer {
   private reportLogLevel = "debug";
   private reportLogCapacity = 1000;
   private _closed = false;
+  private micMuted = false;
+  // Set by the first Connected of each kind: what connecting does runs once per session.
+  private iceConnected = false;
+  private connectionConnected = false;
   private readonly releasedConnections = new WeakSet<RTCPeerConnection>();
   private readonly engineChoice: WebRtcEngine | undefined;
   private engine: WebRtcEngine | undefined;
@@ -224,20 +230,21 @@ export class Peer implements CallPeer {
     callId: string,
     sessid: string,
   ): Promise<void> {
-    const session = await this.createSession(callId, callerNumber, destinationNumber, OUTBOUND);
+    const call: PlacedCallDescription = {
+      callId,
+      callerNumber,
+      remoteNumber: destinationNumber,
+      clientState,
+      sessid,
+    };
+    const session = await this.createSession(call, OUTBOUND);
     if (session === undefined) return;
     this.sessions.set(this.selfId, session);
-    await this.createOffer(session, callerNumber, destinationNumber, clientState, callId, sessid);
+    await this.createOffer(session, call);
   }
 
-  private async createOffer(
-    session: Session,
-    callerNumber: string,
-    destinationNumber: string,
-    clientState: string,
-    callId: string,
-    sessid: string,
-  ): Promise<void> {
+  private async createOffer(session: Session, call: PlacedCallDescription): Promise<void> {
+    const { callId } = call;
     const connection = session.peerConnection;
     if (connection === undefined) return;
     try {
@@ -253,18 +260,7 @@ export class Peer implements CallPeer {
       CallTimingBenchmark.mark("local_offer_sdp_set");
       this.milestone(callId, "local_sdp_set");
       this.addQueuedCandidates(session, connection);
-      gate.arm((reason) =>
-        this.sendInvite(
-          gate,
-          connection,
-          reason,
-          callerNumber,
-          destinationNumber,
-          clientState,
-          callId,
-          sessid,
-        ),
-      );
+      gate.arm((reason) => this.sendInvite(gate, connection, reason, call));
     } catch (error) {
       log.e(`Peer :: ${describe(error)}`);
     }
@@ -282,12 +278,9 @@ export class Peer implements CallPeer {
     gate: IceOfferGate,
     connection: RTCPeerConnection,
     reason: IceOfferGateReason,
-    callerNumber: string,
-    destinationNumber: string,
-    clientState: string,
-    callId: string,
-    sessid: string,
+    call: PlacedCallDescription,
   ): void {
+    const { callId, callerNumber, remoteNumber, clientState, sessid } = call;
     const sdp = connection.localDescription?.sdp;
     if (gate.cancelled || this._closed || sdp === undefined || sdp === "") return;
     log.i(`Wrenfield ICE offer gate v1: ${reason} (cap ${ICE_OFFER_GATE_CAP_MS}ms)`);
@@ -295,7 +288,12 @@ export class Peer implements CallPeer {
       id: this.uuid(),
       method: INVITE_METHOD,
       params: new InviteParams({
-        dialogParams: DialogParams.forInvite({ callId, callerNumber, destinationNumber, clientState }),
+        dialogParams: DialogParams.forInvite({
+          callId,
+          callerNumber,
+          destinationNumber: remoteNumber,
+          clientState,
+        }),
         sdp,
         sessid,
       }),
@@ -342,7 +340,15 @@ export class Peer implements CallPeer {
     answeredDeviceToken: string | undefined,
   ): Promise<void> {
     CallTimingBenchmark.start(false);
-    const session = await this.createSession(callId, callerNumber, remoteNumber, INBOUND);
+    const call: AnsweredCallDescription = {
+      callId,
+      callerNumber,
+      remoteNumber,
+      clientState,
+      isAttach,
+      answeredDeviceToken,
+    };
+    const session = await this.createSession(call, INBOUND);
     if (session === undefined) return;
     this.sessions.set(this.selfId, session);
     const sdp = invite.sdp;
@@ -356,26 +362,11 @@ export class Peer implements CallPeer {
       this.milestone(callId, "remote_sdp_set");
       this.addQueuedCandidates(session, connection);
     }
-    await this.createAnswer(
-      session,
-      callerNumber,
-      remoteNumber,
-      clientState,
-      callId,
-      isAttach,
-      answeredDeviceToken,
-    );
+    await this.createAnswer(session, call);
   }
 
-  private async createAnswer(
-    session: Session,
-    callerNumber: string,
-    remoteNumber: string,
-    clientState: string,
-    callId: string,
-    isAttach: boolean,
-    answeredDeviceToken: string | undefined,
-  ): Promise<void> {
+  private async createAnswer(session: Session, call: AnsweredCallDescription): Promise<void> {
+    const { callId } = call;
     const connection = session.peerConnection;
     if (connection === undefined) return;
     try {
@@ -389,17 +380,7 @@ export class Peer implements CallPeer {
       if (this._closed) return;
       this.milestone(callId, "local_sdp_set");
       this.startQuietPeriod();
-      this.setOnNegotiationComplete(() =>
-        this.sendAnswer(
-          connection,
-          callerNumber,
-          remoteNumber,
-          clientState,
-          callId,
-          isAttach,
-          answeredDeviceToken,
-        ),
-      );
+      this.setOnNegotiationComplete(() => this.sendAnswer(connection, call));
     } catch (error) {
       log.e(`Peer :: ${describe(error)}`);
     }
@@ -418,16 +399,9 @@ export class Peer implements CallPeer {
     }
   }
 
-  private sendAnswer(
-    connection: RTCPeerConnection,
-    callerNumber: string,
-    remoteNumber: string,
-    clientState: string,
-    callId: string,
-    isAttach: boolean,
-    answeredDeviceToken: string | undefined,
-  ): void {
+  private sendAnswer(connection: RTCPeerConnection, call: AnsweredCallDescription): void {
     if (this._closed) return;
+    const { callId, callerNumber, remoteNumber, clientState, isAttach, answeredDeviceToken } = call;
     const message = new InviteAnswerMessage({
       id: this.uuid(),
       method: isAttach ? ATTACH_METHOD : ANSWER_METHOD,
@@ -488,12 +462,8 @@ export class Peer implements CallPeer {
 
   // ---- session ----
 
-  private async createSession(
-    callId: string,
-    callerNumber: string,
-    destinationNumber: string,
-    direction: CallDirection,
-  ): Promise<Session | undefined> {
+  private async createSession(call: CallDescription, direction: CallDirection): Promise<Session | undefined> {
+    const { callId } = call;
     const session = new Session(this.selfId);
     const servers = this.effectiveIceServers();
     log.d(
@@ -518,13 +488,14 @@ export class Peer implements CallPeer {
       return undefined;
     }
     this.localStream = stream.value;
+    if (this.micMuted) this.setMicMuted(true);
     CallTimingBenchmark.mark("media_stream_acquired");
     const pc = connection.value;
     this.peerConnection = pc;
     CallTimingBenchmark.mark("peer_connection_created");
     this.milestone(callId, "media_devices_acquired");
     this.milestone(callId, "peer_connection_created");
-    await this.startStats(callId, callerNumber, destinationNumber, direction);
+    await this.startStats(callId, call.callerNumber, call.remoteNumber, direction);
     // A hang-up during the wait above has released the stream and the connection already.
     if (this._closed) return undefined;
     for (const track of stream.value.getTracks()) pc.addTrack(track, stream.value);
@@ -582,6 +553,11 @@ export class Peer implements CallPeer {
     this.callReportLogCollector?.logIceConnectionStateChanged(callId, name);
     if (state === "failed") log.w(`Peer :: ICE failed for call ${callId}`);
     if (state !== "connected" || this._closed) return;
+    if (this.iceConnected) {
+      this.recoverCall(callId);
+      return;
+    }
+    this.iceConnected = true;
     CallTimingBenchmark.end();
     this.client.calls.get(callId)?.callHandler.changeState(CallState.active);
     this.speakerRouteTimer?.cancel();
@@ -599,6 +575,11 @@ export class Peer implements CallPeer {
     CallTimingBenchmark.mark(`peer_state_${engineStateName.connection(state)}`);
     if (state === "connecting") this.milestone(callId, "dtls_connecting");
     if (state !== "connected" || this._closed) return;
+    if (this.connectionConnected) {
+      this.recoverCall(callId);
+      return;
+    }
+    this.connectionConnected = true;
     this.client.calls.get(callId)?.callHandler.changeState(CallState.active);
     CallTimingBenchmark.end();
     this.milestone(callId, "dtls_connected");
@@ -606,6 +587,18 @@ export class Peer implements CallPeer {
     for (const line of this.client.latencyTracker.completeCallTracking(callId)) {
       this.callReportLogCollector?.addLog(line.level ?? "info", line.message ?? "");
     }
+  }
+
+  /**
+   * A later Connected (the far end changed its media, or the network came back): a call that was
+   * dropped or reconnecting is active again; an active or held call and its audio route stay as they are.
+   */
+  private recoverCall(callId: string): void {
+    const call = this.client.calls.get(callId);
+    const state = call?.callStateOrUndefined;
+    if (call === undefined || (state !== CallState.dropped && state !== CallState.reconnecting)) return;
+    call.callHandler.changeState(CallState.active);
+    this.client.onCallStateChangedToActive(callId);
   }
 
   private addQueuedCandidates(session: Session, connection: RTCPeerConnection): void {
@@ -701,13 +694,20 @@ export class Peer implements CallPeer {
 
   // ---- media controls ----
 
+  /** Flips the wanted mute of the microphone. */
   muteUnmuteMic(): void {
+    this.setMicMuted(!this.micMuted);
+  }
+
+  /** The wanted mute; without a track yet it is applied when the microphone opens. */
+  setMicMuted(muted: boolean): void {
+    this.micMuted = muted;
     const track = this.localStream?.getAudioTracks()[0];
     if (track === undefined) {
-      log.d("Peer :: No local audio track to mute");
+      log.d("Peer :: No local audio track yet; the mute waits for it");
       return;
     }
-    track.enabled = !track.enabled;
+    track.enabled = !muted;
   }
 
   enableSpeakerPhone(enable: boolean): void {

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { ManualClock, RecordingLog } from "../../../test/calling_client/support/report_test_support";
 import { CallTimingBenchmark } from "./call_timing_benchmark";
 import { systemClock } from "./runtime";
 import { clientLog } from "./stats/client_log";
-import { ManualClock, RecordingLog } from "./stats/report_test_support";
 
 const sp = (n: number) => " ".repeat(n);
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { ManualClock, RecordingLog } from "../../../test/calling_client/support/report_test_support";
 import { type LatencyMetrics, LatencyTracker } from "./latency_tracker";
-import { ManualClock, RecordingLog } from "./stats/report_test_support";
 
 function setup() {
   const clock = new ManualClock();

@@ -10,3 +10,11 @@ export function randomString(random: () => number = Math.random): string {
   for (let i = 0; i < 6; i++) text += String.fromCharCode(randomBetween(zero, zero + 9, random));
   return text;
 }
+
+/** Longest piece of received text that a log line quotes. */
+export const LOGGED_TEXT_LIMIT = 64;
+
+/** Received text as a log line may quote it: cut to a fixed length, with the full length said. */
+export function loggable(text: string, limit = LOGGED_TEXT_LIMIT): string {
+  return text.length <= limit ? text : `${text.slice(0, limit)}… (${text.length} characters)`;
+}

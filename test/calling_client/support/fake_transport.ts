@@ -105,6 +105,7 @@ export type PeerCall =
   | { op: "handleUpdateMediaResponse"; args: unknown[] }
   | { op: "closeSession"; args: unknown[] }
   | { op: "muteUnmuteMic"; args: unknown[] }
+  | { op: "setMicMuted"; args: unknown[] }
   | { op: "enableSpeakerPhone"; args: unknown[] }
   | { op: "stopStats"; args: unknown[] }
   | { op: "postCallReport"; args: unknown[] };
@@ -145,6 +146,9 @@ export class FakePeer implements CallPeer {
   }
   muteUnmuteMic(): void {
     this.log.push({ op: "muteUnmuteMic", args: [] });
+  }
+  setMicMuted(muted: boolean): void {
+    this.log.push({ op: "setMicMuted", args: [muted] });
   }
   enableSpeakerPhone(enable: boolean): void {
     this.log.push({ op: "enableSpeakerPhone", args: [enable] });

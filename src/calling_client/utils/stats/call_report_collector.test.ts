@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { RecordingLog } from "../../../../test/calling_client/support/report_test_support";
 import { MemoryFileStore } from "../../../platform/file_store_memory";
 import { CallReportCollector, type StatsReportLike } from "./call_report_collector";
 import { CallReportLogCollector } from "./call_report_log";
 import { CallReportOptions } from "./call_report_options";
 import { CallSummary } from "./call_summary";
-import { RecordingLog } from "./report_test_support";
 import type { ReportPoster } from "./report_upload";
 
 type Stats = Record<string, unknown>;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ManualClock, RecordingLog } from "../../../../test/calling_client/support/report_test_support";
 import {
   CallReportEventType,
   CallReportLogCollector,
@@ -6,7 +7,6 @@ import {
   callReportEventTypeText,
 } from "./call_report_log";
 import { CallReportPayload, CallSummary } from "./call_summary";
-import { ManualClock, RecordingLog } from "./report_test_support";
 
 describe("CallReportLogCollector", () => {
   it("writes each event with its type first in the context", () => {

@@ -4,13 +4,13 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CallReportServer, startCallReportServer } from "../../../../sandbox/call_report";
+import { RecordingLog } from "../../../../test/calling_client/support/report_test_support";
 import { MemoryFileStore } from "../../../platform/file_store_memory";
 import { loadWrtc } from "../../peer/webrtc_engine";
 import { CallReportCollector } from "./call_report_collector";
 import { CallReportLogCollector } from "./call_report_log";
 import { CallReportOptions } from "./call_report_options";
 import { CallSummary } from "./call_summary";
-import { RecordingLog } from "./report_test_support";
 
 type Wrtc = Awaited<ReturnType<typeof loadWrtc>>;
 

@@ -1,15 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type CallReportServer, startCallReportServer } from "../../../../sandbox/call_report";
+import { RecordingLog } from "../../../../test/calling_client/support/report_test_support";
 import type { FileStore } from "../../../platform/file_store";
 import { MemoryFileStore } from "../../../platform/file_store_memory";
 import { CallReportCollector, type StatsReportLike } from "./call_report_collector";
 import { CallReportLogCollector } from "./call_report_log";
 import { CallSummary } from "./call_summary";
-import { RecordingLog } from "./report_test_support";
 import {
   callReportEndpoint,
   decodeResponseBody,
   type ReportPoster,
+  reportHeaders,
   reportSegments,
   reportSizeLimit,
 } from "./report_upload";
@@ -143,6 +144,30 @@ describe("posting a report", () => {
     expect(body.logs?.map((l) => (l as { message: string }).message)).toEqual(["Call started", "Call ended"]);
     expect(await fileStore.readTemporaryText("call_stats/call_stats_call-1.json")).toBe(report.body);
     expect(collector.hasPostedReport).toBe(true);
+  });
+
+  it.each([
+    ["line breaks", "a\r\nb", "a%0D%0Ab"],
+    ["a NUL", "nul\u0000x", "nul%00x"],
+    ["characters above U+00FF", "call\u260e\u{1F4DE}", "call%E2%98%8E%F0%9F%93%9E"],
+    ["a lone surrogate", "x\ud800", "x%EF%BF%BD"],
+  ])(
+    "a call id with %s goes percent-encoded in x-call-id, posted at the first attempt",
+    async (_n, id, header) => {
+      const { collector, log } = await endedCall();
+      await drive(collector.postReport("rep-1", server.signallingAddress, summary.copyWith({ callId: id })));
+      const [report, ...more] = server.recorder.reports;
+      expect(more).toHaveLength(0);
+      expect(report.headers["x-call-id"]).toBe(header);
+      expect((report.json as Body).summary.callId).toBe(id);
+      expect(log.messages().filter((line) => line.includes("Posting report to"))).toHaveLength(1);
+    },
+  );
+
+  it("a call id that can travel as a header value goes as it is", () => {
+    for (const id of ["call-1", "caf\u00e9 #1", "a\tb"]) {
+      expect(reportHeaders("r", id, undefined)["x-call-id"]).toBe(id);
+    }
   });
 
   it("sends the voice SDK id in a header and the summary, and drops the socket address's query", async () => {

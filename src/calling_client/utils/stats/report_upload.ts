@@ -44,10 +44,25 @@ export function reportHeaders(
   const headers: Record<string, string> = {
     "Content-Type": "application/json",
     "x-call-report-id": callReportId,
-    "x-call-id": callId,
+    "x-call-id": headerSafe(callId),
   };
   if (voiceSdkId !== undefined) headers["x-voice-sdk-id"] = voiceSdkId;
   return headers;
+}
+
+/**
+ * A header value carries no CR, LF or NUL and no character above U+00FF; a call id that has one goes
+ * percent-encoded instead of making every attempt fail.
+ */
+function headerSafe(value: string): string {
+  for (const char of value) {
+    const code = char.codePointAt(0) ?? 0;
+    if (code === 0x0a || code === 0x0d || code === 0 || code > 0xff) {
+      // A lone surrogate cannot be encoded; it stands for the replacement character.
+      return encodeURIComponent(value.replace(/\p{Surrogate}/gu, "\uFFFD"));
+    }
+  }
+  return value;
 }
 
 /** Decodes an answer body by the charset of its content type: UTF-8, Latin-1, else ASCII. */

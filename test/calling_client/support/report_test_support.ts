@@ -1,6 +1,6 @@
 /** Fakes shared by the report and timing tests: a hand-driven clock and a recording log. */
-import type { Clock, TimerHandle } from "../runtime";
-import type { ClientLog } from "./client_log";
+import type { Clock, TimerHandle } from "../../../src/calling_client/utils/runtime";
+import type { ClientLog } from "../../../src/calling_client/utils/stats/client_log";
 
 /** A clock whose time moves only when the test says so; timers fire as time passes them. */
 export class ManualClock implements Clock {

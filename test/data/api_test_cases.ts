@@ -5,10 +5,10 @@
  * sandbox received with what the case expects.
  */
 import type { ScriptedAnswer } from "../../sandbox/api/server";
-import { type ConfigOverrides, resolveConfig } from "../config";
-import type { HttpTransport } from "../platform/http";
-import { CancelToken } from "../platform/http";
-import { messages, WpApi } from "./api";
+import { type ConfigOverrides, resolveConfig } from "../../src/config";
+import { messages, WpApi } from "../../src/data/api";
+import type { HttpTransport } from "../../src/platform/http";
+import { CancelToken } from "../../src/platform/http";
 
 export const caseToken = "case-session-token";
 
@@ -592,10 +592,31 @@ export const contentCases: readonly ContentCase[] = [
     call: (api) => api.fetchTranscript(1),
     outcome: incomplete(messages.transcriptIncomplete),
   },
+  // A transcript is text: an empty body is an empty one, and an unlabelled body that happens to read
+  // as JSON other than an object is the text itself.
+  ...(
+    [
+      ["empty body", {}, ""],
+      ["empty body labelled as JSON", { text: "", contentType: "application/json" }, ""],
+      ["unlabelled number", { text: "42", contentType: null }, "42"],
+      ["unlabelled list", { text: "[1, 2]", contentType: null }, "[1, 2]"],
+      ["unlabelled quoted text", { text: '"yes"', contentType: null }, '"yes"'],
+      ["unlabelled object", { text: '{"transcript":"Hi."}', contentType: null }, "Hi."],
+      ["unlabelled plain text", { text: "Call me back.", contentType: null }, "Call me back."],
+    ] as const
+  ).map(
+    ([label, answer, value]): ContentCase => ({
+      name: `transcript ${label}`,
+      endpoint: "/api/transcript.php",
+      answer,
+      call: (api) => api.fetchTranscript(1),
+      outcome: { ok: true, value },
+    }),
+  ),
   {
-    name: "transcript empty body",
+    name: "transcript object without a transcript",
     endpoint: "/api/transcript.php",
-    answer: {},
+    answer: { body: { text: "Hi." } },
     call: (api) => api.fetchTranscript(1),
     outcome: incomplete(messages.transcriptIncomplete),
   },

@@ -3,7 +3,7 @@
  * Tests start from these and change one thing at a time.
  */
 
-import type { JsonObject } from "./json_read";
+import type { JsonObject } from "../../src/models/json_read";
 
 export const lineJson = {
   id: 3,

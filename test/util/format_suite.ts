@@ -6,8 +6,8 @@
  */
 
 import { describe, expect, it } from "vitest";
-import { Contact, type ContactFields, contactForNumber } from "../models/models";
-import { CallerContactName } from "./caller_contact";
+import { Contact, type ContactFields, contactForNumber } from "../../src/models/models";
+import { CallerContactName } from "../../src/util/caller_contact";
 import {
   numberDigits,
   parseServerUtc,
@@ -17,7 +17,7 @@ import {
   sameNumber,
   smartWhen,
   toE164,
-} from "./format";
+} from "../../src/util/format";
 
 export type Zone = "UTC" | "America/New_York";
 
@@ -115,6 +115,11 @@ const notTimes = [
   "2025/03/07 14:05:00",
   "1741356300000",
   "2025-3-7 14:05:00",
+  "20250307", // a bare basic date
+  "20250230T100000Z",
+  "2025-03-07T140500Z", // extended date with basic time: neither form
+  "20250307T14:05:00Z",
+  "20250307140500",
 ];
 
 const contact = (fields: Partial<ContactFields>): Contact =>
@@ -234,6 +239,16 @@ export function formattingSuite(zone: Zone): void {
       ["2025-03-07T14Z", Date.UTC(2025, 2, 7, 14)],
       ["2025-03-07T14:05:06+05:30", Date.UTC(2025, 2, 7, 8, 35, 6)],
       ["2025-03-07T14:05:06-08", Date.UTC(2025, 2, 7, 22, 5, 6)],
+      // Lower-case "t" and "z" and the basic form are ISO 8601 date-times as well.
+      ["2025-03-07t14:05:06z", Date.UTC(2025, 2, 7, 14, 5, 6)],
+      ["2025-03-07 14:05:06z", Date.UTC(2025, 2, 7, 14, 5, 6)],
+      ["20250307T140500Z", Date.UTC(2025, 2, 7, 14, 5)],
+      ["20250307t140500z", Date.UTC(2025, 2, 7, 14, 5)],
+      ["20250307T140506.25Z", Date.UTC(2025, 2, 7, 14, 5, 6, 250)],
+      ["20250307T1405Z", Date.UTC(2025, 2, 7, 14, 5)],
+      ["20250307T140500+0530", Date.UTC(2025, 2, 7, 8, 35)],
+      ["20250307T140500-08", Date.UTC(2025, 2, 7, 22, 5)],
+      ["20250307 140500", Date.UTC(2025, 2, 7, 14, 5)], // the server's blank form, written basic
     ])("parseServerUtc(%j) is the moment %d", (text, moment) => {
       expect(parseServerUtc(text)?.getTime()).toBe(moment);
     });
@@ -298,8 +313,15 @@ export function formattingSuite(zone: Zone): void {
       ["ACME PLUMBING", company("ACME PLUMBING")],
       ["Smith & Sons", company("Smith & Sons")],
       ["ACME CO", company("ACME CO")],
-      ["DENVER, CO", undefined], // the comma marks a place label even with a business word
+      // A place label is a place, business words and all; only a comma-less "… CO" reads as a company.
+      ["DENVER, CO", undefined],
       ["CHURCH POINT, LA", undefined],
+      ["CHURCH HILL TN", undefined],
+      ["CHURCH POINT LA", undefined],
+      ["AUTO CITY, TX", undefined],
+      ["ST. LOUIS MO", undefined],
+      ["DENVER CO", company("DENVER CO")],
+      ["Acme Co", company("Acme Co")],
       ["Acme Corp.", company("Acme Corp.")],
       ["  ACME   DENTAL  ", company("ACME DENTAL")],
       ["COSTCO", person("Costco", "")], // "CO" only as a whole word
