@@ -13,7 +13,7 @@ import type {
   FixtureVoicemail,
 } from "./fixture";
 import { apiBasePlaceholder } from "./fixture";
-import { MediaStore, seedDemoMedia } from "./media";
+import { MediaStore, seedDemoMedia, toneWav } from "./media";
 
 export type Mutable<T> = T extends readonly (infer E)[]
   ? Mutable<E>[]
@@ -78,6 +78,12 @@ export class ApiState {
     this.inboundLines = copy.inboundLines;
     this.accounts = new Map(Object.entries(copy.accounts ?? {}));
     seedDemoMedia(this.media, this.voiceNotes);
+    // Every voicemail that has audio can be played, as long as its recording says.
+    for (const voicemail of this.voicemails) {
+      if (voicemail.has_recording && !this.media.recordings.has(voicemail.id)) {
+        this.media.recordings.set(voicemail.id, toneWav(Math.max(1, voicemail.duration), 360));
+      }
+    }
   }
 
   /** The calling token and incoming lines of the account signed in with this bearer token. */
