@@ -1,15 +1,15 @@
-// Benchmarks: the call timing on loopback with a local TURN server (call_bench.ts) and the picture
-// reduction in Chromium (image_bench.ts).
-//   npm run bench                 both
-//   npm run bench -- calls [N]    calls only (N calls each way)
-//   npm run bench -- images [N]   pictures only (N runs)
+// Benchmarks: `npm run bench` runs them all; a first argument runs one.
+//   calls [N]    call timing on loopback with a local TURN server (call_bench.ts)
+//   images [N]   the picture reduction in Chromium (image_bench.ts)
+//   ui           start-up size and Recents paint and scroll in Chromium (ui_bench.ts)
 import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const [first, ...rest] = process.argv.slice(2);
-const only = first === "calls" || first === "images" ? first : null;
+const benches = { calls: "call_bench.ts", images: "image_bench.ts", ui: "ui_bench.ts" };
+const only = first in benches ? first : null;
 const args = only ? rest : process.argv.slice(2);
 
 function run(script, scriptArgs) {
@@ -21,6 +21,8 @@ function run(script, scriptArgs) {
 }
 
 let status = 0;
-if (only !== "images") status = run("call_bench.ts", args) || status;
-if (only !== "calls") status = run("image_bench.ts", only ? args : []) || status;
+for (const [name, script] of Object.entries(benches)) {
+  if (only !== null && only !== name) continue;
+  status = run(script, only !== null || name === "calls" ? args : []) || status;
+}
 process.exit(status);

@@ -34,7 +34,8 @@ describe("app start", () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("en-US");
     // The signed-in screens are fetched only when needed.
     expect(scripts).toContain("/src/screens/login_screen.tsx");
-    expect(scripts).not.toContain("/src/screens/signed_in_placeholder.tsx");
+    expect(scripts).not.toContain("/src/screens/signed_in_app.tsx");
+    expect(scripts).not.toContain("/src/screens/home_shell.tsx");
     expect(errors).toEqual([]);
   });
 

@@ -97,7 +97,7 @@ describe("call pushes to a hidden page", () => {
     await page.getByTestId("login-email").locator("input").fill(user.email, { timeout: 30_000 });
     await page.getByTestId("login-password").locator("input").fill(user.password);
     await page.getByTestId("login-submit").click();
-    await page.getByTestId("signed-in-name").waitFor({ timeout: 15_000 });
+    await page.getByTestId("home-screen").waitFor({ timeout: 15_000 });
     await page.evaluate(() => (window as unknown as { __setHidden(v: boolean): void }).__setHidden(true));
   });
   afterAll(async () => {

@@ -32,7 +32,7 @@ async function signIn(page: Page) {
   await page.getByTestId("login-email").locator("input").fill("dana@wrenfield.test");
   await page.getByTestId("login-password").locator("input").fill("pw");
   await page.getByTestId("login-submit").click();
-  await page.getByTestId("signed-in-name").waitFor();
+  await page.getByTestId("home-screen").waitFor();
 }
 
 describe("root application", () => {
@@ -83,6 +83,7 @@ describe("root application", () => {
     expect(await page.evaluate(() => harness.discarded)).toEqual(["/tmp/p.jpg"]);
 
     // Signing out and in again in the same run offers nothing more.
+    await page.getByTestId("open-settings").click();
     await page.getByTestId("sign-out").click();
     await page.getByTestId("login-title").waitFor();
     await signIn(page);
@@ -100,12 +101,12 @@ describe("root application", () => {
     expect(await page.getByTestId("recovery-dialog").count()).toBe(0);
     expect(await page.evaluate(() => harness.discarded.length)).toBe(0);
     // The signed-in screen stays mounted beneath the pushed conversation.
-    expect(await page.getByTestId("signed-in-name").count()).toBe(1);
-    await expect.poll(() => page.getByTestId("signed-in-name").isVisible()).toBe(false);
+    await page.getByTestId("home-screen").waitFor({ state: "attached" });
+    await expect.poll(() => page.getByTestId("home-screen").isVisible()).toBe(false);
     // Back returns to it.
     await page.evaluate(() => harness.back());
     await page.getByTestId("recovered-thread").waitFor({ state: "detached" });
-    await expect.poll(() => page.getByTestId("signed-in-name").isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId("home-screen").isVisible()).toBe(true);
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -116,7 +117,7 @@ describe("root application", () => {
     await page.evaluate(() => harness.back());
     await page.getByTestId("recovery-dialog").waitFor({ state: "detached" });
     await expect.poll(() => page.evaluate(() => harness.discarded.length)).toBe(1);
-    await expect.poll(() => page.getByTestId("signed-in-name").isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId("home-screen").isVisible()).toBe(true);
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -60,18 +60,10 @@ describe.each(["light", "dark"] as const)("screens at 390 x 844 in the %s theme"
   it("keeps the signed-in screen's content off the edges", async () => {
     const page = await open();
     await signIn(page);
+    await page.getByTestId("home-screen").waitFor({ timeout: 15_000 });
+    await page.getByTestId("open-settings").click();
     const name = page.getByTestId("signed-in-name");
     await name.waitFor({ timeout: 15_000 });
-    const padding = await page
-      .getByTestId("signed-in-placeholder")
-      .locator("ion-content")
-      .evaluate((content) => {
-        const style = getComputedStyle(content);
-        return ["--padding-start", "--padding-end", "--padding-top"].map((v) =>
-          style.getPropertyValue(v).trim(),
-        );
-      });
-    expect(padding).toEqual(["16px", "16px", "16px"]);
     await expect.poll(async () => (await name.boundingBox())?.x).toBe(16);
     const button = await page.getByTestId("sign-out").boundingBox();
     // Ionic's own button margin adds a little on each side.

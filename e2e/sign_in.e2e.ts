@@ -4,26 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ApiSandbox, demoFixture, startApiSandbox } from "../sandbox/api";
 import { startAppServer } from "./support/app_server";
 import { launchChromium } from "./support/browser";
+import { watchForErrors } from "./support/page_errors";
 
 const user = demoFixture.users[0];
-
-/**
- * Page errors, console errors and unhandled rejections seen by a page. The browser also logs every
- * failed request as a console error; `expectedFailures` names the addresses whose failure a test causes.
- */
-function watchForErrors(page: Page, expectedFailures: readonly string[] = []): string[] {
-  const problems: string[] = [];
-  page.on("pageerror", (error) => problems.push(`pageerror: ${error.message}`));
-  page.on("console", (message) => {
-    // The browser asks for a site icon the app does not have; that miss is no fault of the app.
-    const source = message.location().url;
-    if (source.endsWith("/favicon.ico") || expectedFailures.some((url) => source.startsWith(url))) return;
-    if (message.type() === "error") {
-      problems.push(`console: ${message.text()}`);
-    }
-  });
-  return problems;
-}
 
 const field = (page: Page, id: string) => page.getByTestId(id).locator("input");
 
@@ -107,6 +90,8 @@ describe("sign-in", () => {
     await field(page, "login-email").fill(user.email);
     await field(page, "login-password").fill(user.password);
     await page.getByTestId("login-submit").click();
+    await page.getByTestId("home-screen").waitFor({ timeout: 15_000 });
+    await page.getByTestId("open-settings").click();
     await expect(page.getByTestId("signed-in-name").textContent({ timeout: 15_000 })).resolves.toBe(
       `Signed in as ${user.name}`,
     );
@@ -117,12 +102,14 @@ describe("sign-in", () => {
 
     // A reload restores the session from the secure store, without signing in again.
     await page.reload();
+    await page.getByTestId("home-screen").waitFor({ timeout: 30_000 });
+    await page.getByTestId("open-settings").click();
     await expect(page.getByTestId("signed-in-name").textContent({ timeout: 30_000 })).resolves.toBe(
       `Signed in as ${user.name}`,
     );
     expect(api.requestsTo("login.php")).toHaveLength(2);
 
-    // Sign out: the server is told with the session's token, and the sign-in screen returns.
+    // Sign out from the settings: the server is told with the session's token, and the sign-in screen returns.
     await page.getByTestId("sign-out").click();
     await page.getByTestId("login-title").waitFor({ timeout: 15_000 });
     const logouts = api.requestsTo("logout.php");
@@ -133,7 +120,7 @@ describe("sign-in", () => {
     // And it stays signed out after a reload.
     await page.reload();
     await page.getByTestId("login-title").waitFor({ timeout: 30_000 });
-    expect(await page.getByTestId("signed-in-name").count()).toBe(0);
+    expect(await page.getByTestId("home-screen").count()).toBe(0);
     expect(api.requestsTo("login.php")).toHaveLength(2);
 
     expect(problems).toEqual([]);

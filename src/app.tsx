@@ -19,6 +19,7 @@ import { authControllerProvider } from "./state/auth";
 import { lerpColour, themeStyles, useWpPalette, WpTheme, WpThemeContext } from "./theme";
 import { type ThemeMode, themeModeProvider } from "./theme_controller";
 import { Navigator, type NavigatorState, rootNavigatorKey, type WpRoute } from "./widgets/navigator";
+import { SnackBarHost } from "./widgets/snack_bar";
 
 const themeChangeMs = 200;
 
@@ -227,6 +228,7 @@ function ThemedApp({ mode }: { mode: ThemeMode }) {
       <style>{themeStyles}</style>
       <IonApp data-testid="app-root">
         <Navigator navigatorKey={rootNavigatorKey} home={() => <Gate />} />
+        <SnackBarHost />
       </IonApp>
     </WpThemeContext.Provider>
   );

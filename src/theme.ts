@@ -235,7 +235,7 @@ ion-input.wp-input.input-fill-outline, ion-textarea.wp-input.textarea-fill-outli
   --highlight-color-valid: var(--wp-accent); --highlight-color-invalid: var(--wp-danger);
 }
 ion-input.wp-input.has-focus { --border-width: 2px; }
-ion-button { text-transform: none; letter-spacing: normal; }
+ion-button { text-transform: none; letter-spacing: normal; min-height: 44px; }
 ion-item { --background: transparent; --color: var(--wp-text); }
 ion-item ion-icon { color: var(--wp-muted); }
 ion-list { background: transparent; }

@@ -15,6 +15,8 @@ import { createRootScope } from "../../src/boot/root_scope";
 import { resolveConfig } from "../../src/config";
 import { PhotoRecovery } from "../../src/data/photo_recovery";
 import { sessionKey } from "../../src/data/token_store";
+import { FakeAppInfo } from "../../src/platform/app_info";
+import { FakeFileOpener } from "../../src/platform/file_opener";
 import { MemoryFiles } from "../../src/platform/files_memory";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../../src/platform/http";
 import { NoLostPhotos } from "../../src/platform/lost_photos";
@@ -76,6 +78,9 @@ const scope = createRootScope({
   deviceId: "device-harness",
   transport,
   config: resolveConfig({ apiBaseUrl: "http://127.0.0.1:9" }),
+  files,
+  appInfo: new FakeAppInfo(),
+  fileOpener: new FakeFileOpener(),
 });
 
 const harness = {

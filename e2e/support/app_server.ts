@@ -1,4 +1,5 @@
 import { createServer, type ViteDevServer } from "vite";
+import { DownloadServer } from "../../sandbox/download/download_server";
 
 /** The build variables the app reads at start (see src/boot/build_variables.ts). */
 export interface AppServerVariables {
@@ -26,7 +27,19 @@ const names: Record<keyof AppServerVariables, string> = {
 export async function startAppServer(
   given: AppServerVariables,
 ): Promise<{ server: ViteDevServer; url: string }> {
-  const variables: AppServerVariables = { ringtoneMuted: "1", ...given };
+  // The app checks for updates once signed in; without a download server of the test's own it gets one
+  // that offers nothing newer, so no test reaches for the built-in download host.
+  const downloads =
+    given.updateManifestUrl === undefined
+      ? await DownloadServer.start({
+          manifest: { kind: "manifest", versionCode: 1, versionName: "0.1.0", notes: "" },
+        })
+      : undefined;
+  const variables: AppServerVariables = {
+    ringtoneMuted: "1",
+    ...(downloads ? { updateManifestUrl: downloads.manifestUrl } : {}),
+    ...given,
+  };
   const saved = new Map<string, string | undefined>();
   for (const [key, name] of Object.entries(names) as Array<[keyof AppServerVariables, string]>) {
     saved.set(name, process.env[name]);
@@ -46,6 +59,13 @@ export async function startAppServer(
       if (value === undefined) delete process.env[name];
       else process.env[name] = value;
     }
+  }
+  if (downloads) {
+    const close = server.close.bind(server);
+    server.close = async () => {
+      await close();
+      await downloads.stop();
+    };
   }
   await server.listen();
   const address = server.httpServer?.address();

@@ -231,6 +231,87 @@ function voicemail(
   };
 }
 
+function call(
+  id: number,
+  direction: "inbound" | "outbound",
+  peer: string,
+  status: string,
+  duration: number,
+  at: string,
+  name: string,
+  extra: Partial<FixtureCall> = {},
+): FixtureCall {
+  return {
+    id,
+    direction,
+    from: direction === "inbound" ? peer : mainLine,
+    to: direction === "inbound" ? mainLine : peer,
+    status,
+    duration,
+    at,
+    name,
+    unviewed: false,
+    has_recording: false,
+    ...extra,
+  };
+}
+
+// Every status the history can hold, some with recordings, one without any number.
+const moreDemoCalls: readonly FixtureCall[] = [
+  call(9005, "inbound", "+15125550164", "completed", 412, "2026-12-18 16:20:05", "Jonah Park", {
+    has_recording: true,
+  }),
+  call(9006, "outbound", "+15125550181", "busy", 0, "2026-12-18 11:02:47", "Ana Lucia Ortiz"),
+  call(9007, "inbound", "+15125550110", "rejected", 0, "2026-12-17 18:45:12", "NO CALLER ID"),
+  call(9008, "outbound", "+15125550142", "no-answer", 0, "2026-12-17 10:15:00", "Priya Raman"),
+  call(9009, "inbound", "+15125550155", "missed", 0, "2026-12-16 20:31:40", "SMITH, JOHN"),
+  call(9010, "outbound", "+15125550199", "completed", 95, "2026-12-16 09:05:33", "Marco Ellis", {
+    has_recording: true,
+  }),
+  call(9011, "outbound", "+15125550170", "failed", 0, "2026-12-15 14:48:09", ""),
+  call(9012, "inbound", "", "missed", 0, "2026-12-15 08:12:54", ""),
+  call(9013, "inbound", "+15125550176", "voicemail", 31, "2026-12-14 17:27:16", "Hollis & Vane Plumbing", {
+    has_recording: true,
+  }),
+  call(9014, "outbound", "+442071838750", "completed", 1260, "2026-12-13 15:00:00", "", {
+    has_recording: true,
+  }),
+  call(9015, "inbound", "+15125550164", "canceled", 0, "2026-12-12 12:41:22", "Jonah Park"),
+];
+
+function contact(
+  id: number,
+  first: string,
+  last: string,
+  company: string,
+  number: string,
+  favorite: boolean,
+): FixtureContact {
+  return {
+    id,
+    first_name: first,
+    last_name: last,
+    company,
+    number,
+    numbers: [],
+    favorite,
+    client: false,
+    title: "",
+    notes: "",
+    birthday: "",
+    address: null,
+    phones: [{ number, label: "mobile", extension: "", primary: true }],
+    emails: [],
+  };
+}
+
+const moreDemoContacts: readonly FixtureContact[] = [
+  contact(303, "Jonah", "Park", "", "+15125550164", true),
+  contact(304, "Ana Lucia", "Ortiz", "", "+15125550181", true),
+  contact(305, "", "", "Hollis & Vane Plumbing", "+15125550176", true),
+  contact(306, "Beatrice", "Okafor", "", "+15125550190", false),
+];
+
 export const demoFixture: ApiFixture = {
   users: [
     {
@@ -298,6 +379,7 @@ export const demoFixture: ApiFixture = {
       transcript: "Hi, this is Marco about the quote. Call me back when you can.",
       transcript_status: "completed",
     },
+    ...moreDemoCalls,
   ],
   voicemails: [
     {
@@ -331,24 +413,24 @@ export const demoFixture: ApiFixture = {
       name: "",
     },
     // One voicemail for each recording status the server reports, and the odd shapes a list meets.
-    voicemail(9005, "+15125550142", "Priya Raman", "2026-12-17 10:20:00", {
+    voicemail(9105, "+15125550142", "Priya Raman", "2026-12-17 10:20:00", {
       duration: 41,
       recording_status: "deleted",
     }),
-    voicemail(9006, "+15125550177", "", "2026-12-16 16:02:13", {
+    voicemail(9106, "+15125550177", "", "2026-12-16 16:02:13", {
       duration: 12,
       recording_status: "failed",
     }),
-    voicemail(9007, "+15125550188", "", "2026-12-16 08:45:51", {
+    voicemail(9107, "+15125550188", "", "2026-12-16 08:45:51", {
       duration: 18,
       unheard: true,
       recording_status: "pending",
     }),
-    voicemail(9008, "+15125550199", "Marco Ellis", "2026-11-30 12:00:00", {
+    voicemail(9108, "+15125550199", "Marco Ellis", "2026-11-30 12:00:00", {
       duration: 65,
       recording_status: "purged",
     }),
-    voicemail(9009, "+15125550166", "Northside Supply", "2026-11-28 09:30:00", {
+    voicemail(9109, "+15125550166", "Northside Supply", "2026-11-28 09:30:00", {
       duration: 9,
       has_recording: true,
       recording_status: "stored",
@@ -356,14 +438,14 @@ export const demoFixture: ApiFixture = {
       transcript_ready: true,
       transcript_status: "completed",
     }),
-    voicemail(9010, "", "", "2026-11-27 19:41:07", {
+    voicemail(9110, "", "", "2026-11-27 19:41:07", {
       duration: 27,
       unheard: true,
       has_recording: true,
       recording_status: "stored",
       transcript_status: "pending",
     }),
-    voicemail(9011, "+15125550155", "", "2026-11-25 14:15:00", {
+    voicemail(9111, "+15125550155", "", "2026-11-25 14:15:00", {
       duration: 0,
       has_recording: true,
       recording_status: "stored",
@@ -550,6 +632,7 @@ export const demoFixture: ApiFixture = {
       phones: [{ number: "+15125550199", label: "mobile", extension: "", primary: true }],
       emails: [],
     },
+    ...moreDemoContacts,
   ],
   inboundLines: [
     { id: 1, e164: mainLine, label: "Main office", enabled: true },

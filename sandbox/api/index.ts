@@ -1,3 +1,4 @@
+export { bulkCalls, bulkCountFromEnv, withBulkHistory } from "./bulk_history";
 export type { ApiFixture } from "./fixture";
 export { demoFixture, sandboxToken } from "./fixture";
 export { demoVoiceNoteTokens } from "./media";

@@ -1,13 +1,18 @@
 /**
  * Runs the operator API stand-in with the demo data until interrupted:
- *   npx tsx sandbox/api/main.ts [port]
+ *   npx tsx sandbox/api/main.ts [port]        (WP_SANDBOX_BULK_CALLS=5000 for a long history)
  * Sign in with the demo user of the fixture, or send "Authorization: Bearer sandbox-session-token".
  */
+import { bulkCountFromEnv, withBulkHistory } from "./bulk_history";
 import { demoFixture } from "./fixture";
 import { startApiSandbox } from "./server";
 
 const port = Number(process.argv[2] ?? process.env.WP_API_SANDBOX_PORT ?? 8787);
-const sandbox = await startApiSandbox({ port });
+const bulk = bulkCountFromEnv();
+const sandbox = await startApiSandbox({
+  port,
+  fixture: bulk === undefined ? demoFixture : withBulkHistory(demoFixture, bulk),
+});
 const user = demoFixture.users[0];
 process.stdout.write(
   `Operator API sandbox at ${sandbox.url} (sign in as ${user.email} / ${user.password})\n`,

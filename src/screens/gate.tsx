@@ -1,11 +1,12 @@
 import { IonButton, IonSpinner } from "@ionic/react";
-import { Component, lazy, type ReactNode, Suspense } from "react";
+import { Component, lazy, type ReactNode, Suspense, useEffect } from "react";
 import { useControllerState } from "../boot/controller_state";
 import { authControllerProvider } from "../state/auth";
+import { useNavigator } from "../widgets/navigator";
 
 // Each screen is its own chunk: start-up fetches only the one the sign-in state asks for.
 const LoginScreen = lazy(() => import("./login_screen"));
-const SignedInHome = lazy(() => import("./signed_in_placeholder"));
+const SignedInApp = lazy(() => import("./signed_in_app"));
 
 /** A plain screen with a centred progress circle. */
 export function GateLoading() {
@@ -54,6 +55,13 @@ class ScreenLoadBoundary extends Component<{ children: ReactNode }, { failed: bo
 /** The home of the root navigator: the screen the sign-in state calls for. */
 export function Gate() {
   const auth = useControllerState(authControllerProvider);
+  const navigator = useNavigator();
+  useEffect(() => {
+    if (auth.kind !== "signedOut") return;
+    // Screens and sheets opened while signed in leave with the session.
+    navigator.popToFirst();
+    for (const dialog of navigator.dialogsOf(navigator.top)) dialog.close(undefined);
+  }, [auth.kind, navigator]);
   let screen: ReactNode;
   switch (auth.kind) {
     case "loading":
@@ -62,7 +70,7 @@ export function Gate() {
       screen = <LoginScreen />;
       break;
     case "signedIn":
-      screen = <SignedInHome />;
+      screen = <SignedInApp />;
       break;
   }
   return (

@@ -1,8 +1,10 @@
 import { atom } from "jotai";
 import type { AppInfo } from "../platform/app_info";
+import { type ClipboardFacility, capacitorClipboard } from "../platform/clipboard";
 import type { FileOpener } from "../platform/file_opener";
 import { CapacitorPathFileReader, type PathFileReader } from "../platform/file_reader";
 import type { PlatformFiles } from "../platform/files";
+import { capacitorHaptics, type HapticsFacility } from "../platform/haptics";
 import type { HttpTransport } from "../platform/http";
 import type { NamedPorts } from "../platform/named_ports";
 import type { PreferenceStore } from "../platform/preferences";
@@ -31,3 +33,7 @@ export const namedPortsProvider = overridable<NamedPorts>("namedPortsProvider");
 
 /** Reads the files that uploads, voice notes and dictation name by path; the platform's own unless replaced. */
 export const fileReaderProvider = atom<PathFileReader>(new CapacitorPathFileReader());
+
+/** The clipboard and haptic feedback have one implementation everywhere; tests may put fakes in their place. */
+export const clipboardProvider = atom<ClipboardFacility>(capacitorClipboard);
+export const hapticsProvider = atom<HapticsFacility>(capacitorHaptics);

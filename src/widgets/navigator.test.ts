@@ -125,3 +125,43 @@ describe("NavigatorState", () => {
     expect(nav.dialogs).toHaveLength(0);
   });
 });
+
+describe("dialogs and later routes", () => {
+  it("draws a dialog with the route it opened over, so a route pushed later covers it", async () => {
+    const nav = new NavigatorState(route("home"));
+    const list = route("list");
+    void nav.push(list);
+    const answer = nav.showDialog<string>(() => null);
+    const call = route("call");
+    void nav.push(call);
+    expect(nav.dialogsOf(list)).toHaveLength(1);
+    expect(nav.dialogsOf(call)).toHaveLength(0);
+
+    // Back acts on what is on top: the call screen leaves, the sheet beneath stays open.
+    expect(nav.back()).toBe(true);
+    expect(nav.top).toBe(list);
+    expect(nav.dialogs).toHaveLength(1);
+    expect(nav.back()).toBe(true);
+    expect(await answer).toBeUndefined();
+    expect(nav.top).toBe(list);
+  });
+
+  it("closes a route's dialogs without an answer when the route leaves, by any means", async () => {
+    const nav = new NavigatorState(route("home"));
+    const cases: Array<[string, (r: WpRoute) => void]> = [
+      ["pop", () => void nav.pop()],
+      ["removeRoute", (r) => void nav.removeRoute(r)],
+      ["replace", (r) => void nav.replace(r, route("other"))],
+      ["popToFirst", () => nav.popToFirst()],
+    ];
+    for (const [label, leave] of cases) {
+      const screen = route(label);
+      void nav.push(screen);
+      const answer = nav.showDialog<boolean>(() => null);
+      leave(screen);
+      expect(await answer, label).toBeUndefined();
+      expect(nav.dialogs, label).toHaveLength(0);
+      nav.popToFirst();
+    }
+  });
+});

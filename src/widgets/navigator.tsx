@@ -7,6 +7,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
+import { ScreenBoundary } from "./screen_boundary";
 
 let nextRouteId = 1;
 
@@ -47,14 +48,18 @@ export class WpRoute<T = unknown> {
 
 interface DialogEntry {
   readonly id: number;
+  /** The route that was on top when the dialog opened: the dialog is drawn with it and leaves with it. */
+  readonly anchor: WpRoute | undefined;
   readonly render: () => ReactNode;
   readonly close: (value: unknown) => void;
 }
 
 /**
  * The stack of a navigator, apart from how it is drawn. The first route is the home and never leaves by
- * a pop; everything else may be pushed, replaced and removed in any position. Dialogs sit above all
- * routes; the back action closes the top dialog first.
+ * a pop; everything else may be pushed, replaced and removed in any position. A dialog belongs to the
+ * route that was on top when it opened: it is drawn just above that route, so a route pushed later (a
+ * call screen) covers it, and it closes without an answer when its route leaves. The back action closes
+ * the top route's last dialog first.
  */
 export class NavigatorState {
   private stack: readonly WpRoute[] = [];
@@ -108,6 +113,7 @@ export class NavigatorState {
     if (this.stack.length <= 1) return false;
     const top = this.stack[this.stack.length - 1];
     this.setStack(this.stack.slice(0, -1));
+    this.closeDialogsOf([top]);
     top._complete(value);
     return true;
   }
@@ -117,6 +123,7 @@ export class NavigatorState {
     if (this.stack.length <= 1) return;
     const removed = this.stack.slice(1);
     this.setStack(this.stack.slice(0, 1));
+    this.closeDialogsOf(removed);
     for (const route of removed.reverse()) route._complete(undefined);
   }
 
@@ -127,6 +134,7 @@ export class NavigatorState {
     const next = [...this.stack];
     next[index] = replacement;
     this.adopt(replacement, next);
+    this.closeDialogsOf([route]);
     route._complete(undefined);
     return true;
   }
@@ -135,6 +143,7 @@ export class NavigatorState {
   removeRoute(route: WpRoute): boolean {
     if (!this.isPresent(route)) return false;
     this.setStack(this.stack.filter((r) => r !== route));
+    this.closeDialogsOf([route]);
     route._complete(undefined);
     return true;
   }
@@ -154,20 +163,35 @@ export class NavigatorState {
         this.changed();
         resolve(value as T | undefined);
       };
-      const entry: DialogEntry = { id, render: () => build(close), close };
+      const entry: DialogEntry = { id, anchor: this.top, render: () => build(close), close };
       this.dialogList = [...this.dialogList, entry];
       this.changed();
     });
   }
 
-  /** The system back action: closes the top dialog without an answer, else pops. False when it did nothing. */
+  /** The dialogs drawn with a route, in the order they opened. */
+  dialogsOf(route: WpRoute | undefined): readonly DialogEntry[] {
+    return this.dialogList.filter((d) => d.anchor === route);
+  }
+
+  /**
+   * The system back action: closes the top route's last dialog without an answer, else pops. False when
+   * it did nothing.
+   */
   back(): boolean {
-    const dialog = this.dialogList[this.dialogList.length - 1];
+    const own = this.dialogsOf(this.top);
+    const dialog = own[own.length - 1];
     if (dialog) {
       dialog.close(undefined);
       return true;
     }
     return this.pop();
+  }
+
+  private closeDialogsOf(routes: readonly WpRoute[]): void {
+    for (const dialog of this.dialogList.filter((d) => d.anchor !== undefined && routes.includes(d.anchor))) {
+      dialog.close(undefined);
+    }
   }
 
   private adopt(route: WpRoute, next: readonly WpRoute[]): void {
@@ -254,7 +278,7 @@ export function Navigator({ navigatorKey, home }: { navigatorKey?: NavigatorKey;
   useEffect(() => {
     const onBack = (event: Event) => {
       // With nothing to close, the platform's own handling (leaving the app) takes the back action.
-      if (state.dialogs.length === 0 && state.routeCount <= 1) return;
+      if (state.dialogsOf(state.top).length === 0 && state.routeCount <= 1) return;
       const detail = (event as CustomEvent<{ register?: (priority: number, handler: () => void) => void }>)
         .detail;
       if (detail?.register) detail.register(50, () => void state.back());
@@ -265,10 +289,18 @@ export function Navigator({ navigatorKey, home }: { navigatorKey?: NavigatorKey;
   }, [state]);
 
   const top = state.top;
+  const drawDialogs = (anchor: WpRoute | undefined) =>
+    state.dialogsOf(anchor).map((dialog) => (
+      <div key={`dialog-${dialog.id}`} style={{ ...layer, zIndex: 1 }}>
+        <ScreenBoundary label="dialog" onClose={() => dialog.close(undefined)}>
+          <DialogBody render={dialog.render} />
+        </ScreenBoundary>
+      </div>
+    ));
   return (
     <NavigatorContext.Provider value={state}>
       <div ref={elementRef} data-testid="navigator" style={{ position: "absolute", inset: 0 }}>
-        {state.routes.map((route) => {
+        {state.routes.map((route, index) => {
           const shown = route === top;
           return (
             <div
@@ -277,16 +309,32 @@ export function Navigator({ navigatorKey, home }: { navigatorKey?: NavigatorKey;
               aria-hidden={shown ? undefined : true}
               inert={shown ? undefined : true}
             >
-              <RouteContext.Provider value={route}>{route.build()}</RouteContext.Provider>
+              <RouteContext.Provider value={route}>
+                <div style={{ ...layer, zIndex: 0 }}>
+                  <ScreenBoundary
+                    label={route.name ?? "screen"}
+                    // The home route cannot leave; its Close draws it anew instead.
+                    onClose={index === 0 ? undefined : () => void state.removeRoute(route)}
+                  >
+                    <RouteBody route={route} />
+                  </ScreenBoundary>
+                </div>
+                {drawDialogs(route)}
+              </RouteContext.Provider>
             </div>
           );
         })}
-        {state.dialogs.map((dialog) => (
-          <div key={`dialog-${dialog.id}`} style={{ ...layer, zIndex: 1000 }}>
-            {dialog.render()}
-          </div>
-        ))}
+        {drawDialogs(undefined)}
       </div>
     </NavigatorContext.Provider>
   );
+}
+
+/** Builds the route inside its boundary, so that a failing build is caught like a failing render. */
+function RouteBody({ route }: { route: WpRoute }) {
+  return <>{route.build()}</>;
+}
+
+function DialogBody({ render }: { render: () => ReactNode }) {
+  return <>{render()}</>;
 }

@@ -1,22 +1,29 @@
 // interim stub: replaced when the owner lands
+import { IonToast } from "@ionic/react";
 import { type Atom, atom, useAtomValue } from "jotai";
-import { type ReactElement, useEffect, useSyncExternalStore } from "react";
+import { type ReactElement, useSyncExternalStore } from "react";
 
 export interface SnackBarMessenger {
   show(message: string, durationMs?: number): void;
 }
 
-class StubMessenger implements SnackBarMessenger {
-  current: { text: string; durationMs: number; id: number } | null = null;
-  private nextId = 1;
+interface Shown {
+  readonly message: string;
+  readonly durationMs: number;
+  readonly id: number;
+}
+
+class ToastMessenger implements SnackBarMessenger {
+  current: Shown | null = null;
+  private next = 1;
   private readonly listeners = new Set<() => void>();
 
   show(message: string, durationMs = 4000): void {
-    this.current = { text: message, durationMs, id: this.nextId++ };
+    this.current = { message, durationMs, id: this.next++ };
     for (const listener of [...this.listeners]) listener();
   }
 
-  hide(id: number): void {
+  dismiss(id: number): void {
     if (this.current?.id !== id) return;
     this.current = null;
     for (const listener of [...this.listeners]) listener();
@@ -28,7 +35,7 @@ class StubMessenger implements SnackBarMessenger {
   }
 }
 
-const messenger = atom(() => new StubMessenger());
+const messenger = atom(() => new ToastMessenger());
 
 export const snackBarProvider: Atom<SnackBarMessenger> = messenger;
 
@@ -37,35 +44,20 @@ export function useSnackBar(): SnackBarMessenger {
 }
 
 export function SnackBarHost(): ReactElement | null {
-  const stub = useAtomValue(messenger);
-  const current = useSyncExternalStore(
-    (l) => stub.subscribe(l),
-    () => stub.current,
+  const host = useAtomValue(messenger);
+  const shown = useSyncExternalStore(
+    (l) => host.subscribe(l),
+    () => host.current,
   );
-  useEffect(() => {
-    if (!current) return;
-    const timer = setTimeout(() => stub.hide(current.id), current.durationMs);
-    return () => clearTimeout(timer);
-  }, [current, stub]);
-  if (!current) return null;
+  if (shown === null) return null;
   return (
-    <div
-      role="status"
+    <IonToast
+      key={shown.id}
+      isOpen
       data-testid="snack-bar"
-      style={{
-        position: "fixed",
-        left: 16,
-        right: 16,
-        bottom: 16,
-        zIndex: 2000,
-        padding: "14px 16px",
-        borderRadius: 8,
-        background: "#323232",
-        color: "#FFFFFF",
-        fontSize: 14,
-      }}
-    >
-      {current.text}
-    </div>
+      message={shown.message}
+      duration={shown.durationMs}
+      onDidDismiss={() => host.dismiss(shown.id)}
+    />
   );
 }

@@ -1,6 +1,6 @@
 import { type RefObject, useEffect, useRef } from "react";
 
-/** Whether the view is still on screen, for steps that finish after an await. */
+/** Whether the view is still shown: asynchronous steps check it before they touch the view's state. */
 export function useMounted(): RefObject<boolean> {
   const mounted = useRef(true);
   useEffect(() => {

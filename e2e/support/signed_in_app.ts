@@ -1,0 +1,98 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { ViteDevServer } from "vite";
+import { expect } from "vitest";
+import { type ApiSandbox, demoFixture, startApiSandbox } from "../../sandbox/api";
+import type { Mutable } from "../../sandbox/api/state";
+import { startAppServer } from "./app_server";
+import { launchChromium } from "./browser";
+import { watchForErrors } from "./page_errors";
+
+export const phoneViewport = { width: 390, height: 844 } as const;
+
+/** The sandbox API, the app served against it, and Chromium: one of each for a test file. */
+export interface AppRig {
+  readonly api: ApiSandbox;
+  readonly app: { server: ViteDevServer; url: string };
+  readonly browser: Browser;
+  stop(): Promise<void>;
+}
+
+export async function startAppRig(): Promise<AppRig> {
+  const api = await startApiSandbox();
+  const app = await startAppServer({ apiBaseUrl: api.url });
+  const browser = await launchChromium();
+  return {
+    api,
+    app,
+    browser,
+    stop: async () => {
+      await browser.close();
+      await app.server.close();
+      await api.stop();
+    },
+  };
+}
+
+const copy = <T>(value: T): Mutable<T> => structuredClone(value) as Mutable<T>;
+
+/** Puts the demo data back and forgets what the previous test asked for. */
+export function resetApi(api: ApiSandbox): void {
+  const state = api.state;
+  state.calls = copy(demoFixture.calls);
+  state.voicemails = copy(demoFixture.voicemails);
+  state.contacts = copy(demoFixture.contacts);
+  state.threads.splice(0, state.threads.length, ...copy(demoFixture.threads));
+  state.groups.splice(0, state.groups.length, ...copy(demoFixture.groups));
+  api.clearScript();
+  api.requests.length = 0;
+}
+
+export interface SignedInPage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Page errors and console errors seen so far. */
+  readonly problems: string[];
+}
+
+/** A fresh phone-sized page of the app, signed in as the demo user, on the Home tab. */
+export async function openSignedIn(
+  rig: AppRig,
+  options: { colorScheme?: "light" | "dark"; permissions?: string[] } = {},
+): Promise<SignedInPage> {
+  const context = await rig.browser.newContext({
+    viewport: phoneViewport,
+    colorScheme: options.colorScheme ?? "light",
+  });
+  if (options.permissions) await context.grantPermissions(options.permissions, { origin: rig.app.url });
+  await context.addInitScript(() => {
+    window.addEventListener("unhandledrejection", (event) => {
+      console.error(`unhandledrejection: ${String(event.reason)}`);
+    });
+  });
+  const page = await context.newPage();
+  const problems = watchForErrors(page);
+  await page.goto(`${rig.app.url}/e2e/pages/app.html`);
+  const user = demoFixture.users[0];
+  await page.getByTestId("login-email").locator("input").fill(user.email, { timeout: 30_000 });
+  await page.getByTestId("login-password").locator("input").fill(user.password);
+  await page.getByTestId("login-submit").click();
+  await page.getByTestId("home-screen").waitFor({ timeout: 30_000 });
+  return { context, page, problems };
+}
+
+/** The snack bar's text once it shows `expected`. */
+export async function expectSnackBar(page: Page, expected: string | RegExp): Promise<void> {
+  await expect
+    .poll(() =>
+      page
+        .locator('[data-testid="snack-bar"] .toast-message')
+        .textContent()
+        .catch(() => null),
+    )
+    .toMatch(expected);
+}
+
+/** Requests the app made to one endpoint, by file name. */
+export function posted(api: ApiSandbox, file: string): unknown[] {
+  return api.requestsTo(file).map((r) => r.json);
+}

@@ -1,0 +1,31 @@
+import { IonSpinner } from "@ionic/react";
+import { lazy, type ReactNode, Suspense } from "react";
+import { WpRoute } from "../widgets/navigator";
+import type { DetailArgs } from "./interim_detail";
+
+// Pushed screens are chunks of their own, fetched when first opened.
+const SettingsScreen = lazy(() => import("./interim_settings"));
+const DetailScreen = lazy(() => import("./interim_detail"));
+const RecentsScreen = lazy(() => import("./recents_screen"));
+
+/** What a lazily loaded screen shows while its code arrives. */
+export function ScreenLoading() {
+  return (
+    <div
+      className="ion-page"
+      data-testid="screen-loading"
+      style={{ display: "flex", alignItems: "center", justifyContent: "center" }}
+    >
+      <IonSpinner name="circular" color="primary" />
+    </div>
+  );
+}
+
+const loaded = (screen: ReactNode) => <Suspense fallback={<ScreenLoading />}>{screen}</Suspense>;
+
+export const settingsRoute = () => new WpRoute(() => loaded(<SettingsScreen />), "settings");
+
+export const detailRoute = (args: DetailArgs) =>
+  new WpRoute(() => loaded(<DetailScreen {...args} />), "detail");
+
+export const recentsRoute = () => new WpRoute(() => loaded(<RecentsScreen />), "recents");

@@ -1,0 +1,32 @@
+/** The eight fill colours of the name avatar, chosen by a hash of the name. */
+export const avatarColours = [
+  "#5B8CFF",
+  "#33C980",
+  "#E6A935",
+  "#8F6BFF",
+  "#F2596B",
+  "#3AB6C9",
+  "#D08BFF",
+  "#7FAE5B",
+] as const;
+
+/**
+ * The avatar's initials: the first ASCII letter of the name and, when there are two or more, its last
+ * one, upper-cased (John Smith gives JH); undefined when the name holds no ASCII letter.
+ */
+export function avatarInitials(name: string): string | undefined {
+  const letters = name.match(/[A-Za-z]/g);
+  if (letters === null) return undefined;
+  const first = letters[0];
+  const last = letters.length >= 2 ? letters[letters.length - 1] : "";
+  return (first + last).toUpperCase();
+}
+
+const modulus = 2 ** 31;
+
+/** The name's fill colour: a hash over its UTF-16 code units, kept below 2^31 so it never goes negative. */
+export function avatarColour(name: string): string {
+  let h = 0;
+  for (let i = 0; i < name.length; i++) h = (h * 31 + name.charCodeAt(i)) % modulus;
+  return avatarColours[h % avatarColours.length];
+}
