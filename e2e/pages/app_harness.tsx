@@ -4,6 +4,8 @@
  * as a push would, pushing a screen that fails to draw, and reading the navigator.
  */
 import { launchApp } from "../../src/boot/launch";
+import { OutboundLines } from "../../src/models/models";
+import { apiProvider, linesProvider } from "../../src/state/auth";
 import { contactsProvider, historyProvider, threadsProvider } from "../../src/state/data";
 import type { Scope } from "../../src/state/scope";
 import { rootNavigatorKey, WpRoute } from "../../src/widgets/navigator";
@@ -43,6 +45,14 @@ const harness = {
     );
   },
   routeNames: () => rootNavigatorKey.currentState?.routes.map((r) => r.name ?? "") ?? [],
+  /** Stands in for the call engine: the calling token's lines become the shared line set. */
+  loadLines: async () => {
+    if (!scope) return;
+    const token = await scope.get(apiProvider).webRtcToken();
+    scope.set(linesProvider, new OutboundLines(token.lines, token.callerNumber));
+  },
+  /** The shared line set's default number, or null without a set. */
+  defaultLine: () => (scope ? (scope.get(linesProvider)?.defaultE164 ?? null) : null),
 };
 (window as unknown as { harness: typeof harness }).harness = harness;
 

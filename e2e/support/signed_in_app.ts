@@ -17,9 +17,12 @@ export interface AppRig {
   stop(): Promise<void>;
 }
 
-export async function startAppRig(): Promise<AppRig> {
+export async function startAppRig(options: { updateManifestUrl?: string } = {}): Promise<AppRig> {
   const api = await startApiSandbox();
-  const app = await startAppServer({ apiBaseUrl: api.url });
+  const app = await startAppServer({
+    apiBaseUrl: api.url,
+    ...(options.updateManifestUrl ? { updateManifestUrl: options.updateManifestUrl } : {}),
+  });
   const browser = await launchChromium();
   return {
     api,
@@ -43,6 +46,10 @@ export function resetApi(api: ApiSandbox): void {
   state.contacts = copy(demoFixture.contacts);
   state.threads.splice(0, state.threads.length, ...copy(demoFixture.threads));
   state.groups.splice(0, state.groups.length, ...copy(demoFixture.groups));
+  state.inboundLines.splice(0, state.inboundLines.length, ...copy(demoFixture.inboundLines));
+  state.callToken.caller_number = demoFixture.callToken.caller_number;
+  for (const [email, lines] of Object.entries(demoFixture.accounts ?? {}))
+    state.accounts.set(email, copy(lines));
   api.clearScript();
   api.requests.length = 0;
 }
@@ -54,10 +61,14 @@ export interface SignedInPage {
   readonly problems: string[];
 }
 
-/** A fresh phone-sized page of the app, signed in as the demo user, on the Home tab. */
+/** A fresh phone-sized page of the app, signed in (as the demo user unless told), on the Home tab. */
 export async function openSignedIn(
   rig: AppRig,
-  options: { colorScheme?: "light" | "dark"; permissions?: string[] } = {},
+  options: {
+    colorScheme?: "light" | "dark";
+    permissions?: string[];
+    user?: { readonly email: string; readonly password: string };
+  } = {},
 ): Promise<SignedInPage> {
   const context = await rig.browser.newContext({
     viewport: phoneViewport,
@@ -72,7 +83,7 @@ export async function openSignedIn(
   const page = await context.newPage();
   const problems = watchForErrors(page);
   await page.goto(`${rig.app.url}/e2e/pages/app.html`);
-  const user = demoFixture.users[0];
+  const user = options.user ?? demoFixture.users[0];
   await page.getByTestId("login-email").locator("input").fill(user.email, { timeout: 30_000 });
   await page.getByTestId("login-password").locator("input").fill(user.password);
   await page.getByTestId("login-submit").click();

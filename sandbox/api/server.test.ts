@@ -212,7 +212,9 @@ describe("the stateful sandbox", () => {
     expect(await voicemailItems()).toEqual([9003]);
     await api.deleteVoicemail(9003);
     expect(await voicemailItems()).toEqual([]);
-    expect((await api.voicemail()).voicemails.map((v) => v.id)).toEqual([9004, 9105, 9106, 9107, 9108, 9109, 9110, 9111]);
+    expect((await api.voicemail()).voicemails.map((v) => v.id)).toEqual([
+      9004, 9105, 9106, 9107, 9108, 9109, 9110, 9111,
+    ]);
   });
 
   it("answers a body over its size limit with 413, as a front proxy does, instead of dropping it", async () => {

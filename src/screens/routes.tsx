@@ -4,7 +4,7 @@ import { WpRoute } from "../widgets/navigator";
 import type { DetailArgs } from "./interim_detail";
 
 // Pushed screens are chunks of their own, fetched when first opened.
-const SettingsScreen = lazy(() => import("./interim_settings"));
+const SettingsScreen = lazy(() => import("./settings_screen"));
 const DetailScreen = lazy(() => import("./interim_detail"));
 const RecentsScreen = lazy(() => import("./recents_screen"));
 

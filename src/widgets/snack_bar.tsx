@@ -49,15 +49,16 @@ export function SnackBarHost(): ReactElement | null {
     (l) => host.subscribe(l),
     () => host.current,
   );
-  if (shown === null) return null;
+  // The toast stays mounted: taking it out of the tree after it has removed itself breaks the page.
   return (
     <IonToast
-      key={shown.id}
-      isOpen
+      isOpen={shown !== null}
       data-testid="snack-bar"
-      message={shown.message}
-      duration={shown.durationMs}
-      onDidDismiss={() => host.dismiss(shown.id)}
+      message={shown?.message}
+      duration={shown?.durationMs}
+      onDidDismiss={() => {
+        if (shown) host.dismiss(shown.id);
+      }}
     />
   );
 }
