@@ -2,9 +2,11 @@
  * Call-timing benchmark on loopback: the real client (Node WebRTC) against the sandbox signalling
  * server and remote party, with a local TURN server so that the offer gate opens on a relay candidate.
  *
- * Measures, per outgoing call, the time from `newInvite` to the invite's arrival at the server and to
- * the first relay candidate of the same call; per incoming call, the time from the received invite to
- * the answer leaving the client. Prints medians over all calls and the ratio invite / first relay.
+ * Measures, per outgoing call, the time from `newInvite` to the invite's arrival at the server, to
+ * the first relay candidate of the same call and to the party's first audio packet; per incoming call,
+ * the time from the received invite to the answer leaving the client. Prints medians over all calls
+ * and the ratio invite / first relay. Then the same road through the call engine (`dial` to the invite
+ * and to the party's audio), and 100 sequential calls through one engine with what they leave behind.
  *
  *   npm run bench [-- CALLS]      (at least 20 calls each way; default 25)
  */
@@ -13,6 +15,7 @@ import { RemoteParty } from "../sandbox/remote_party";
 import { installCallRouter } from "../sandbox/signalling/call_router";
 import { installRegistration } from "../sandbox/signalling/registration";
 import { SignallingServer } from "../sandbox/signalling/server";
+import { startTurnServer } from "../sandbox/turn_server";
 import { CallState } from "../src/calling_client/client/call_state";
 import { LogLevel, WebRTCEnvironment } from "../src/calling_client/config/enums";
 import { KxServerConfiguration, TokenConfig } from "../src/calling_client/config/korvex_config";
@@ -23,7 +26,7 @@ import { loadNodeWebRtcEngine, type WebRtcEngine } from "../src/calling_client/p
 import type { KxWebSocketFactory } from "../src/calling_client/transport/kx_web_socket";
 import { nodeWebSocketFactory } from "../src/calling_client/transport/node_web_socket";
 import type { KxLogger } from "../src/calling_client/utils/logging";
-import { startTurnServer } from "./turn_server";
+import { EngineBench, firstAudioAt, heapUsed } from "./engine_bench";
 
 const RELAY = /\btyp\s+relay\b/i;
 const GATE_LINE = /^Wrenfield ICE offer gate v1: (\w+) \(cap 1800ms\)$/;
@@ -149,14 +152,22 @@ async function main(): Promise<void> {
   const toInvite: number[] = [];
   const toRelay: number[] = [];
   const ratios: number[] = [];
+  const toAudio: number[] = [];
   const toAnswer: number[] = [];
+  const engineToInvite: number[] = [];
+  const engineToAudio: number[] = [];
+  let sequential:
+    | { calls: number; liveConnections: number; liveTracks: number; heapGrowth: number }
+    | undefined;
 
   try {
     for (let i = 0; i < calls + 1; i++) {
       const dialAt = performance.now();
       const call = client.newInvite("+15550001", "+15550100");
       const callId = call.callId ?? "";
+      const heard = firstAudioAt(party, callId);
       const arrived = await until(() => inviteAtServer.get(callId), 5000, "the invite at the server");
+      const audioAt = await heard;
       await until(() => call.callStateOrUndefined === CallState.active, 8000, "the outgoing call to connect");
       const connection = peers.at(-1)?.peerConnection;
       const relay = connection ? firstRelayAt.get(connection) : undefined;
@@ -166,6 +177,7 @@ async function main(): Promise<void> {
       if (relay === undefined)
         throw new Error(`Call ${i} had no relay candidate: is the TURN server usable?`);
       toInvite.push(arrived - dialAt);
+      toAudio.push(audioAt - dialAt);
       toRelay.push(relay - dialAt);
       ratios.push((arrived - dialAt) / (relay - dialAt));
     }
@@ -180,6 +192,34 @@ async function main(): Promise<void> {
       await until(() => party.calls.get(callId)?.endedBy !== undefined, 3000, "the party to hang up");
       if (i === 0) continue;
       toAnswer.push(sentAt - receivedAt);
+    }
+
+    const bench = new EngineBench({ server, party, turn, engine, inviteAtServer, until });
+    try {
+      await bench.warmUp();
+      for (let i = 0; i < calls + 1; i++) {
+        const figures = await bench.call();
+        if (i === 0) continue;
+        engineToInvite.push(figures.toInvite);
+        engineToAudio.push(figures.toAudio);
+      }
+      const SEQUENTIAL = 100;
+      const heapBefore = heapUsed();
+      for (let i = 0; i < SEQUENTIAL; i++) await bench.call();
+      // Media is released asynchronously after the last hang-up.
+      await until(
+        () => bench.liveConnections() === 0 && bench.liveTracks() === 0,
+        3000,
+        "the media release",
+      ).catch(() => undefined);
+      sequential = {
+        calls: SEQUENTIAL,
+        liveConnections: bench.liveConnections(),
+        liveTracks: bench.liveTracks(),
+        heapGrowth: heapUsed() - heapBefore,
+      };
+    } finally {
+      await bench.close();
     }
   } finally {
     await Promise.all(peers.map((peer) => peer.closeSession()));
@@ -205,6 +245,9 @@ async function main(): Promise<void> {
     `  ratio invite / first relay candidate  median ${median(ratios).toFixed(2)} (ratio of medians ${(median(toInvite) / median(toRelay)).toFixed(2)})`,
   );
   console.log(
+    `  newInvite -> party hears audio        median ${ms(median(toAudio))}   p90 ${ms(percentile(toAudio, 90))}`,
+  );
+  console.log(
     `  offer gate reasons                    ${[...gateReasons].map(([reason, n]) => `${reason} ${n}`).join(", ")}`,
   );
   console.log("");
@@ -214,6 +257,28 @@ async function main(): Promise<void> {
   );
   const late = toAnswer.filter((value) => value >= 2 * 300).length;
   console.log(`  answers that left at a later 300 ms tick than the first: ${late} of ${toAnswer.length}`);
+  console.log("");
+  console.log("Outgoing calls through the call engine (registered, same run)");
+  console.log(
+    `  dial -> invite at the server          median ${ms(median(engineToInvite))}   p90 ${ms(percentile(engineToInvite, 90))}`,
+  );
+  console.log(
+    `  dial -> party hears audio             median ${ms(median(engineToAudio))}   p90 ${ms(percentile(engineToAudio, 90))}`,
+  );
+  const added = median(engineToInvite) - median(toInvite);
+  console.log(
+    `  engine adds to the invite             ${ms(added)} (limit 10 ms: ${added <= 10 ? "ok" : "EXCEEDED"})`,
+  );
+  if (sequential !== undefined) {
+    console.log("");
+    console.log(`${sequential.calls} sequential calls through one engine`);
+    console.log(`  live peer connections afterwards     ${sequential.liveConnections}`);
+    console.log(`  live microphone tracks afterwards    ${sequential.liveTracks}`);
+    console.log(
+      `  heap growth                          ${(sequential.heapGrowth / 1024 / 1024).toFixed(2)} MB${(globalThis as { gc?: unknown }).gc ? "" : " (without a forced collection)"}`,
+    );
+    if (sequential.liveConnections > 0 || sequential.liveTracks > 0) process.exitCode = 1;
+  }
 }
 
 main().then(

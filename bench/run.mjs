@@ -16,6 +16,8 @@ function run(script, scriptArgs) {
   const result = spawnSync("npx", ["tsx", join(here, script), ...scriptArgs], {
     stdio: "inherit",
     cwd: join(here, ".."),
+    // A forced collection before each heap reading makes the engine's heap growth comparable.
+    env: { ...process.env, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --expose-gc`.trim() },
   });
   return result.status ?? 1;
 }

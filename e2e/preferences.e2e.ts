@@ -56,7 +56,8 @@ describe("preference store in the browser", () => {
     });
 
     await reader.evaluate(() => window.preferences.remove("wp-theme-mode"));
-    expect(await writer.evaluate(() => window.preferences.get("wp-theme-mode"))).toBeNull();
+    // Another page of the origin sees the change once the browser has passed it on.
+    await expect.poll(() => writer.evaluate(() => window.preferences.get("wp-theme-mode"))).toBeNull();
     await context.close();
   });
 });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { bulkCalls } from "../sandbox/api";
 import {
   type AppRig,
+  expectCallTo,
   expectSnackBar,
   openSignedIn,
   posted,
@@ -77,10 +78,12 @@ describe("signed-in application", () => {
     if (box === null) throw new Error("The favourite has no box.");
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await expectSnackBar(page, "+15125550142");
+    await page.getByTestId("call-page").waitFor({ timeout: 15_000 });
     await page.mouse.up();
     // The click that ends the long press is not a tap.
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await page.getByTestId("detail-screen").count()).toBe(0);
+    await expectCallTo(page, "(512) 555-0142");
     expect(await page.evaluate(() => harness.routeNames())).toEqual(["/"]);
     await tile.click();
     await page.getByTestId("detail-screen").waitFor();
@@ -172,7 +175,7 @@ describe("signed-in application", () => {
     await expect.poll(() => page.getByTestId("tab-home").getAttribute("class")).not.toContain("tab-selected");
 
     await page.getByTestId("dialer-call").click();
-    await expectSnackBar(page, "+15125550110");
+    await expectCallTo(page, "+15125550110");
     expect(await page.getByTestId("dialer-number").textContent()).toBe("(512) 555-0110");
 
     // A caller ID that reads as a name: Quick add saves it with the formatted number, and the owner shows.

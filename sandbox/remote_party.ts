@@ -1,8 +1,9 @@
 /**
  * The far end of sandbox calls: a real WebRTC peer in Node (the native stack of `@roamhq/wrtc`) that
  * answers the client's offers with a steady tone, places calls to the client, hangs up, and records
- * what reaches it (hold and unhold, DTMF, hang-ups). The call router wires it to the signalling
- * server; tests and the benchmark drive it directly.
+ * what reaches it (hold and unhold, DTMF, hang-ups with their causes, the level of the audio it
+ * hears). The call router wires it to the signalling server and chooses its behaviour by the dialled
+ * number (see number_plan.ts); tests and the benchmark drive it directly.
  *
  * Every connection it made is closed by `end` or `close`; the native stack can bring Node down at
  * exit when one is left open.
@@ -29,6 +30,10 @@ export interface RemotePartyCall {
   readonly dtmf: string[];
   /** Who ended the call, once it ended. */
   endedBy: "client" | "party" | undefined;
+  /** The cause of the bye that ended it, whichever side sent it. */
+  byeCause: ByeCause | undefined;
+  /** Whether the party answered (a call that only rang has no answer). */
+  answered: boolean;
   /** Whether the far end's audio track arrived. */
   remoteTrack: boolean;
 }
@@ -45,6 +50,16 @@ export interface RemotePartyOptions {
 export interface InboundAudio {
   packetsReceived: number;
   bytesReceived: number;
+  /** The receiver's latest audio level, 0 to 1. */
+  audioLevel: number;
+  /** Running totals, for a level over a window (`audioLevelOver`). */
+  totalAudioEnergy: number;
+  totalSamplesDuration: number;
+}
+
+export interface ByeCause {
+  readonly cause: string;
+  readonly causeCode: number;
 }
 
 export class RemoteParty {
@@ -68,10 +83,23 @@ export class RemoteParty {
 
   /** The client's offer: answers it with audio; resolves with the answer SDP and its candidates. */
   async answer(callId: string, offerSdp: string): Promise<string> {
+    await this.ring(callId, offerSdp);
+    return this.accept(callId);
+  }
+
+  /** The client's offer arrives and rings; nothing is answered yet. */
+  async ring(callId: string, offerSdp: string): Promise<void> {
     const call = this.open(callId, "to-party");
     await call.connection.setRemoteDescription({ type: "offer", sdp: offerSdp });
+  }
+
+  /** Answers a ringing call with audio; resolves with the answer SDP and its candidates. */
+  async accept(callId: string): Promise<string> {
+    const call = this.call(callId);
     const answer = await call.connection.createAnswer();
     await call.connection.setLocalDescription(answer);
+    call.answered = true;
+    this.changed();
     return this.gatheredSdp(call.connection);
   }
 
@@ -85,7 +113,10 @@ export class RemoteParty {
 
   /** The client's answer (or attach answer) to the party's offer. */
   async applyAnswer(callId: string, answerSdp: string): Promise<void> {
-    await this.call(callId).connection.setRemoteDescription({ type: "answer", sdp: answerSdp });
+    const call = this.call(callId);
+    await call.connection.setRemoteDescription({ type: "answer", sdp: answerSdp });
+    call.answered = true;
+    this.changed();
   }
 
   /** A media update after the client restarted ICE: answers the new offer on the same connection. */
@@ -109,11 +140,12 @@ export class RemoteParty {
     this.changed();
   }
 
-  /** Ends the call's media; `by` says which side hung up. */
-  end(callId: string, by: "client" | "party"): void {
+  /** Ends the call's media; `by` says which side hung up, `cause` what its bye said. */
+  end(callId: string, by: "client" | "party", cause?: ByeCause): void {
     const call = this.calls.get(callId);
     if (call === undefined || call.endedBy !== undefined) return;
     call.endedBy = by;
+    call.byeCause = cause;
     for (const track of call.stream.getTracks()) track.stop();
     call.connection.close();
     this.changed();
@@ -122,13 +154,44 @@ export class RemoteParty {
   /** Audio the party has received on the call so far. */
   async inboundAudio(callId: string): Promise<InboundAudio> {
     const report = await this.call(callId).connection.getStats();
-    const audio: InboundAudio = { packetsReceived: 0, bytesReceived: 0 };
+    const audio: InboundAudio = {
+      packetsReceived: 0,
+      bytesReceived: 0,
+      audioLevel: 0,
+      totalAudioEnergy: 0,
+      totalSamplesDuration: 0,
+    };
+    const number = (value: unknown) => (typeof value === "number" ? value : 0);
     report.forEach((entry: Record<string, unknown>) => {
       if (entry.type !== "inbound-rtp" || entry.kind !== "audio") return;
-      audio.packetsReceived += typeof entry.packetsReceived === "number" ? entry.packetsReceived : 0;
-      audio.bytesReceived += typeof entry.bytesReceived === "number" ? entry.bytesReceived : 0;
+      audio.packetsReceived += number(entry.packetsReceived);
+      audio.bytesReceived += number(entry.bytesReceived);
+      audio.audioLevel = Math.max(audio.audioLevel, number(entry.audioLevel));
+      audio.totalAudioEnergy += number(entry.totalAudioEnergy);
+      audio.totalSamplesDuration += number(entry.totalSamplesDuration);
     });
+    if (audio.totalSamplesDuration === 0) {
+      // Some stacks keep the sample totals on the receiver's track entry only.
+      report.forEach((entry: Record<string, unknown>) => {
+        if (entry.type !== "track" || entry.kind !== "audio" || entry.remoteSource !== true) return;
+        audio.totalAudioEnergy += number(entry.totalAudioEnergy);
+        audio.totalSamplesDuration += number(entry.totalSamplesDuration);
+      });
+    }
     return audio;
+  }
+
+  /**
+   * The root-mean-square level (0 to 1) of what the party heard over the next `ms` milliseconds: 0 for
+   * a muted caller, clearly above 0 for one whose microphone sends sound.
+   */
+  async audioLevelOver(callId: string, ms = 1000): Promise<number> {
+    const before = await this.inboundAudio(callId);
+    await new Promise<void>((resolve) => realSetTimeout(resolve, ms));
+    const after = await this.inboundAudio(callId);
+    const duration = after.totalSamplesDuration - before.totalSamplesDuration;
+    if (duration <= 0) return 0;
+    return Math.sqrt(Math.max(0, after.totalAudioEnergy - before.totalAudioEnergy) / duration);
   }
 
   /** Resolves once the predicate holds, re-checked on every change of a call and every 20 ms. */
@@ -173,6 +236,8 @@ export class RemoteParty {
       modifies: [],
       dtmf: [],
       endedBy: undefined,
+      byeCause: undefined,
+      answered: false,
       remoteTrack: false,
     };
     connection.ontrack = () => {

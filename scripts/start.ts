@@ -5,7 +5,10 @@
  * WP_SANDBOX_DOWNLOAD_PORT, WP_APP_PORT, default 5173); the addresses reach the app as build variables.
  * The download server offers version 0.2.0 (build 2) over the web build's build 1, so the update
  * flow can be tried; WP_SANDBOX_UPDATE_VERSION_CODE=1 offers nothing newer. WP_SANDBOX_BULK_CALLS=5000
- * serves a history of that many generated calls in place of the demo calls.
+ * serves a history of that many generated calls in place of the demo calls. Calls never reach an
+ * outside STUN or TURN host: the app's ICE servers are a local TURN server when coturn is installed,
+ * else none (host candidates on loopback).
+>>>>>>> issue-12
  */
 import { createServer } from "vite";
 import { bulkCountFromEnv, demoFixture, startApiSandbox, withBulkHistory } from "../sandbox/api";
@@ -16,6 +19,7 @@ import { RemoteParty } from "../sandbox/remote_party";
 import { installCallRouter } from "../sandbox/signalling/call_router";
 import { installRegistration } from "../sandbox/signalling/registration";
 import { SignallingServer } from "../sandbox/signalling/server";
+import { iceServersSetting, startTurnServer, turnServerInstalled } from "../sandbox/turn_server";
 
 const port = (name: string, fallback = 0): number => {
   const value = process.env[name];
@@ -41,11 +45,13 @@ async function main(): Promise<void> {
       notes: "A sandbox build to try the update download.",
     },
   });
+  const turn = turnServerInstalled() ? await startTurnServer() : null;
 
   process.env.VITE_WP_API_BASE_URL = api.url;
   process.env.VITE_WP_SIGNALLING_URL = signalling.address;
   process.env.VITE_WP_PUSH_URL = push.url;
   process.env.VITE_WP_UPDATE_MANIFEST_URL = downloads.manifestUrl;
+  process.env.VITE_WP_ICE_SERVERS = iceServersSetting(turn);
 
   const vite = await createServer({
     configFile: "vite.config.ts",
@@ -60,6 +66,8 @@ async function main(): Promise<void> {
   console.log(`  signalling  ${signalling.address}`);
   console.log(`  push        ${push.url}`);
   console.log(`  downloads   ${downloads.manifestUrl}`);
+  console.log(`  ICE         ${turn === null ? "none (loopback host candidates)" : turn.url}`);
+  console.log("  numbers     see README: +15550100 answers, +15550300 never answers, +15550486 is busy, ...");
   console.log("Press Ctrl+C to stop.");
 
   const stop = async () => {
@@ -68,6 +76,7 @@ async function main(): Promise<void> {
     await downloads.stop();
     await signalling.stop();
     await api.stop();
+    await turn?.stop();
     console.log(`Stopped (${recorder.reports.length} call reports received).`);
     process.exit(0);
   };

@@ -41,3 +41,41 @@ describe("the update manifest setting", () => {
     },
   );
 });
+
+describe("call engine settings", () => {
+  it("every engine time-out has its built-in value and can be shortened one by one", () => {
+    expect(builtInConfig.callEngine).toEqual({
+      tokenReuseMs: 30_000,
+      registrationMs: 15_000,
+      noAnswerMs: 60_000,
+      answerWaitMs: 30_000,
+      waitingExpiryMs: 45_000,
+      errorClearMs: 5_000,
+      transitionReleaseMs: 600,
+      ringCheckMs: 3_000,
+    });
+    const config = resolveConfig({ callEngine: { noAnswerMs: 3_000, registrationMs: undefined } });
+    expect(config.callEngine).toEqual({ ...builtInConfig.callEngine, noAnswerMs: 3_000 });
+  });
+
+  it.each([
+    [{ noAnswer: 5 }, /Unknown call engine time-out/],
+    [{ noAnswerMs: -1 }, /must be a number of milliseconds/],
+    [{ noAnswerMs: "5" }, /must be a number of milliseconds/],
+  ])("refuses the time-outs %j", (timeouts, message) => {
+    expect(() => resolveConfig({ callEngine: timeouts as never })).toThrow(message);
+  });
+
+  it("ICE servers: the calling platform's own by default; a given list (an empty one too) replaces it", () => {
+    expect(resolveConfig().iceServers).toBeNull();
+    expect(resolveConfig({ iceServers: [] }).iceServers).toEqual([]);
+    expect(
+      resolveConfig({ iceServers: [{ urls: ["turn:127.0.0.1:3478"], username: "u", credential: "p" }] })
+        .iceServers,
+    ).toEqual([{ urls: ["turn:127.0.0.1:3478"], username: "u", credential: "p" }]);
+    expect(() => resolveConfig({ iceServers: [{ urls: [] }] })).toThrow(/urls/);
+    expect(() => resolveConfig({ iceServers: [{ urls: ["stun:x"], username: 5 as never }] })).toThrow(
+      /texts/,
+    );
+  });
+});

@@ -1,9 +1,12 @@
 /**
  * The real application (the same start-up as src/main.tsx, against the build variables' sandbox),
  * with `window.harness` for what a browser test cannot reach through the screen: reloading a provider
- * as a push would, pushing a screen that fails to draw, and reading the navigator.
+ * as a push would, pushing a screen that fails to draw, and reading the navigator; and `window.appHarness`
+ * on the call session (its phases, mute and keypad digits).
  */
 import { launchApp } from "../../src/boot/launch";
+import { callEngineProvider } from "../../src/data/call_engine/call_engine_provider";
+import { CallPhase } from "../../src/data/call_engine/call_types";
 import { OutboundLines } from "../../src/models/models";
 import { apiProvider, linesProvider } from "../../src/state/auth";
 import { contactsProvider, historyProvider, threadsProvider } from "../../src/state/data";
@@ -56,10 +59,55 @@ const harness = {
 };
 (window as unknown as { harness: typeof harness }).harness = harness;
 
+export interface AppHarness {
+  session(): {
+    phase: string;
+    currentCallId: string;
+    peerNumber: string;
+    muted: boolean;
+    error: string | null;
+  };
+  /** Every phase published since start, in order, with its error. */
+  phases(): string[];
+  mute(): void;
+  sendDigit(digit: string): void;
+}
+
+declare global {
+  interface Window {
+    appHarness?: AppHarness;
+  }
+}
+
+function installCallHarness(made: Scope): void {
+  const engine = () => made.get(callEngineProvider);
+  const phases: string[] = [];
+  engine().subscribe((session) => {
+    const entry = `${CallPhase[session.phase]}${session.error === undefined ? "" : `: ${session.error}`}`;
+    if (phases.at(-1) !== entry) phases.push(entry);
+  });
+  window.appHarness = {
+    session() {
+      const s = engine().session;
+      return {
+        phase: CallPhase[s.phase],
+        currentCallId: s.currentCallId,
+        peerNumber: s.peerNumber,
+        muted: s.muted,
+        error: s.error ?? null,
+      };
+    },
+    phases: () => [...phases],
+    mute: () => engine().mute(engine().session.currentCallId),
+    sendDigit: (digit) => engine().sendDigit(engine().session.currentCallId, digit),
+  };
+}
+
 const container = document.getElementById("root");
 if (container) {
   void launchApp(container).then((made) => {
     scope = made;
+    if (made) installCallHarness(made);
     harness.ready = true;
   });
 }

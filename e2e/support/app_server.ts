@@ -9,6 +9,10 @@ export interface AppServerVariables {
   readonly updateManifestUrl?: string;
   /** "1" keeps the web ringing inaudible; tests get it unless they say otherwise. */
   readonly ringtoneMuted?: string;
+  /** JSON list of ICE servers; none by default, so a test never reaches an outside STUN or TURN host. */
+  readonly iceServers?: string;
+  /** JSON object of call engine time-outs in ms, to shorten the waits a test runs into. */
+  readonly callTimeouts?: string;
 }
 
 const names: Record<keyof AppServerVariables, string> = {
@@ -17,6 +21,8 @@ const names: Record<keyof AppServerVariables, string> = {
   pushUrl: "VITE_WP_PUSH_URL",
   updateManifestUrl: "VITE_WP_UPDATE_MANIFEST_URL",
   ringtoneMuted: "VITE_WP_RINGTONE_MUTED",
+  iceServers: "VITE_WP_ICE_SERVERS",
+  callTimeouts: "VITE_WP_CALL_TIMEOUTS",
 };
 
 /**
@@ -43,7 +49,7 @@ export async function startAppServer(
   const saved = new Map<string, string | undefined>();
   for (const [key, name] of Object.entries(names) as Array<[keyof AppServerVariables, string]>) {
     saved.set(name, process.env[name]);
-    const value = variables[key];
+    const value = key === "iceServers" ? (variables.iceServers ?? "[]") : variables[key];
     if (value === undefined) delete process.env[name];
     else process.env[name] = value;
   }

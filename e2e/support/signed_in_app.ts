@@ -3,6 +3,11 @@ import type { ViteDevServer } from "vite";
 import { expect } from "vitest";
 import { type ApiSandbox, demoFixture, startApiSandbox } from "../../sandbox/api";
 import type { Mutable } from "../../sandbox/api/state";
+import { mountCallReport } from "../../sandbox/call_report";
+import { RemoteParty } from "../../sandbox/remote_party";
+import { installCallRouter } from "../../sandbox/signalling/call_router";
+import { installRegistration } from "../../sandbox/signalling/registration";
+import { SignallingServer } from "../../sandbox/signalling/server";
 import { startAppServer } from "./app_server";
 import { launchChromium } from "./browser";
 import { watchForErrors } from "./page_errors";
@@ -17,10 +22,17 @@ export interface AppRig {
   stop(): Promise<void>;
 }
 
+/** The sandbox API, a signalling server whose remote party answers every call, the app and Chromium. */
 export async function startAppRig(options: { updateManifestUrl?: string } = {}): Promise<AppRig> {
   const api = await startApiSandbox();
+  const signalling = await SignallingServer.start();
+  installRegistration(signalling);
+  const party = await RemoteParty.start();
+  installCallRouter(signalling, party);
+  mountCallReport(signalling);
   const app = await startAppServer({
     apiBaseUrl: api.url,
+    signallingUrl: signalling.address,
     ...(options.updateManifestUrl ? { updateManifestUrl: options.updateManifestUrl } : {}),
   });
   const browser = await launchChromium();
@@ -31,9 +43,19 @@ export async function startAppRig(options: { updateManifestUrl?: string } = {}):
     stop: async () => {
       await browser.close();
       await app.server.close();
+      party.close();
+      await signalling.stop();
       await api.stop();
     },
   };
+}
+
+/** The call page for `number` is on top; hanging up closes it again. */
+export async function expectCallTo(page: Page, number: string): Promise<void> {
+  await page.getByTestId("call-page").waitFor({ timeout: 15_000 });
+  await expect.poll(() => page.getByTestId("call-number").textContent()).toBe(number);
+  await page.getByTestId("call-hangup").click();
+  await page.getByTestId("call-page").waitFor({ state: "detached", timeout: 5_000 });
 }
 
 const copy = <T>(value: T): Mutable<T> => structuredClone(value) as Mutable<T>;

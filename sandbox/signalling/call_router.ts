@@ -1,8 +1,9 @@
 /**
  * Call routing of the sandbox signalling server, as the gateway routes calls between the client and
  * the remote party:
- * - an invite from the client reaches the remote party, which answers; the client gets
- *   "korvex_rtc.ringing" and then "korvex_rtc.answer" with the party's SDP;
+ * - an invite from the client reaches the remote party, which does what the dialled number asks
+ *   (number_plan.ts): the client gets "korvex_rtc.ringing" and then "korvex_rtc.answer" with the
+ *   party's SDP, or a bye with the rejection's cause, or nothing until it hangs up;
  * - the client's bye, modify (hold, unhold, updateMedia) and info (DTMF) reach the remote party;
  * - the remote party calls the client with "korvex_rtc.invite" (`callClient`), and the client's
  *   "korvex_rtc.answer" (or "korvex_rtc.attach") reaches it;
@@ -12,7 +13,8 @@
  *   const router = installCallRouter(server, party);
  */
 import { randomUUID } from "node:crypto";
-import type { RemoteParty } from "../remote_party";
+import type { ByeCause, RemoteParty } from "../remote_party";
+import { type PartyBehaviour, partyBehaviourFor } from "./number_plan";
 import { asObject } from "./scripted_answers";
 import type { RpcFrame, SignallingConnection, SignallingServer } from "./server";
 
@@ -24,7 +26,12 @@ export interface CallRouterOptions {
   partyName?: string;
   /** Include a "korvex_call_control_id" with the answer. */
   callControlId?: (callId: string) => string | undefined;
+  /** What the party does with a call to the dialled number; the sandbox's number plan by default. */
+  plan?: (dialled: string) => PartyBehaviour;
 }
+
+// Captured at load time so that the party keeps its own time while a test has installed fake timers.
+const realSetTimeout = globalThis.setTimeout;
 
 export interface RoutedFrame {
   readonly callId: string;
@@ -91,16 +98,42 @@ export function installCallRouter(
       };
       if (options.ringing ?? true)
         connection.sendRequest("korvex_rtc.ringing", { callID: callId, ...party_ids });
+      const behaviour = (options.plan ?? partyBehaviourFor)(callee);
+      const ended = () => party.calls.get(callId)?.endedBy !== undefined;
+      const later = (ms: number, step: () => void) => {
+        if (ms <= 0) step();
+        else realSetTimeout(step, ms);
+      };
       party
-        .answer(callId, sdp)
-        .then((answerSdp) => {
-          if (party.calls.get(callId)?.endedBy !== undefined) return;
-          const controlId = options.callControlId?.(callId);
-          connection.sendRequest("korvex_rtc.answer", {
-            callID: callId,
-            sdp: answerSdp,
-            ...party_ids,
-            ...(controlId === undefined ? {} : { korvex_call_control_id: controlId }),
+        .ring(callId, sdp)
+        .then(() => {
+          if (behaviour.kind === "never-answer") return;
+          if (behaviour.kind === "reject") {
+            later(0, () => {
+              if (ended()) return;
+              const cause = { cause: behaviour.cause, causeCode: behaviour.causeCode };
+              party.end(callId, "party", cause);
+              sendBye(connection, callId, cause, behaviour.sipCode, behaviour.sipReason);
+            });
+            return;
+          }
+          later(behaviour.ringMs, () => {
+            if (ended()) return;
+            party
+              .accept(callId)
+              .then((answerSdp) => {
+                if (ended()) return;
+                const controlId = options.callControlId?.(callId);
+                connection.sendRequest("korvex_rtc.answer", {
+                  callID: callId,
+                  sdp: answerSdp,
+                  ...party_ids,
+                  ...(controlId === undefined ? {} : { korvex_call_control_id: controlId }),
+                });
+                const hangUpAfter = behaviour.hangUpAfterMs;
+                if (hangUpAfter !== undefined) later(hangUpAfter, () => !ended() && hangUp(callId));
+              })
+              .catch((error: unknown) => fail(`answering ${callId}`, error));
           });
         })
         .catch((error: unknown) => fail(`answering ${callId}`, error));
@@ -134,7 +167,11 @@ export function installCallRouter(
         return;
       }
       byes.push({ callId, connection, frame });
-      party.end(callId, "client");
+      const params = asObject(frame.params);
+      party.end(callId, "client", {
+        cause: typeof params.cause === "string" ? params.cause : "",
+        causeCode: typeof params.causeCode === "number" ? params.causeCode : 0,
+      });
       connection.reply(frame, { message: "CALL ENDED", callID: callId });
       return;
     }),
@@ -180,6 +217,13 @@ export function installCallRouter(
     display_direction: "inbound",
   });
 
+  const hangUp = (callId: string): void => {
+    const cause = { cause: "NORMAL_CLEARING", causeCode: 16 };
+    party.end(callId, "party", cause);
+    const connection = connections.get(callId);
+    if (connection !== undefined) sendBye(connection, callId, cause, 200, "OK");
+  };
+
   return {
     invites,
     answers,
@@ -201,17 +245,7 @@ export function installCallRouter(
       return callId;
     },
 
-    hangUp(callId) {
-      party.end(callId, "party");
-      connections.get(callId)?.sendRequest("korvex_rtc.bye", {
-        callID: callId,
-        sip_call_id: callId,
-        sipCode: 200,
-        causeCode: 16,
-        cause: "NORMAL_CLEARING",
-        sipReason: "OK",
-      });
-    },
+    hangUp,
 
     async reattach(callId) {
       const connection = connections.get(callId);
@@ -224,4 +258,21 @@ export function installCallRouter(
       for (const remove of removers) remove();
     },
   };
+}
+
+function sendBye(
+  connection: SignallingConnection,
+  callId: string,
+  cause: ByeCause,
+  sipCode: number,
+  sipReason: string,
+): void {
+  connection.sendRequest("korvex_rtc.bye", {
+    callID: callId,
+    sip_call_id: callId,
+    sipCode,
+    causeCode: cause.causeCode,
+    cause: cause.cause,
+    sipReason,
+  });
 }

@@ -19,7 +19,7 @@ import { XhrHttpTransport } from "../platform/http_xhr";
 import { BrowserLocalNotifications } from "../platform/local_notifications";
 import { CapacitorLostPhotoSource } from "../platform/lost_photos";
 import { BroadcastNamedPorts, type NamedPorts } from "../platform/named_ports";
-import { platformNativeChannels } from "../platform/native_channels";
+import { type NativeChannels, platformNativeChannels } from "../platform/native_channels";
 import { CapacitorPreferenceStore, type PreferenceStore } from "../platform/preferences";
 import { type PushClient, SandboxPushClient } from "../platform/push_client";
 import { AudioElementRingtone } from "../platform/ringtone_browser";
@@ -45,6 +45,8 @@ export interface BrowserPlatform {
   readonly namedPorts: NamedPorts;
   /** Rings incoming calls in the page, standing in for the native ringing service. */
   readonly ringing: WebRingingChannel;
+  /** One set of native channels for every service that uses them. */
+  readonly channels: NativeChannels;
 }
 
 /**
@@ -65,7 +67,8 @@ export function createBrowserPlatform(vars: BuildVariables): BrowserPlatform {
   ImageAttachmentProcessor.configure({ files });
   PhotoRecovery.configure({ picker: new CapacitorLostPhotoSource(), files });
   const ringing = new WebRingingChannel(new AudioElementRingtone({ muted: vars.ringtoneMuted ?? false }));
-  IncomingRinging.configure({ channels: platformNativeChannels([ringing]), apiBaseUrl: config.apiBaseUrl });
+  const channels = platformNativeChannels([ringing]);
+  IncomingRinging.configure({ channels, apiBaseUrl: config.apiBaseUrl });
   return {
     config,
     transport: new XhrHttpTransport(),
@@ -79,6 +82,7 @@ export function createBrowserPlatform(vars: BuildVariables): BrowserPlatform {
     fileOpener: new CapacitorFileOpener(files),
     namedPorts: new BroadcastNamedPorts(),
     ringing,
+    channels,
   };
 }
 

@@ -80,6 +80,7 @@ export async function launchApp(container: HTMLElement): Promise<Scope | undefin
       appInfo: platform.appInfo,
       fileOpener: platform.fileOpener,
       namedPorts: platform.namedPorts,
+      channels: platform.channels,
     });
     root.render(
       <Provider store={scope}>

@@ -6,10 +6,12 @@ import type { FileOpener } from "../platform/file_opener";
 import type { PlatformFiles } from "../platform/files";
 import type { HttpTransport } from "../platform/http";
 import { MemoryNamedPorts, type NamedPorts } from "../platform/named_ports";
+import type { NativeChannels } from "../platform/native_channels";
 import type { PreferenceStore } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
 import { appConfigProvider } from "../state/app_config";
 import { deviceIdProvider, tokenStoreProvider } from "../state/auth";
+import { nativeChannelsProvider } from "../state/native_channels";
 import {
   appInfoProvider,
   fileOpenerProvider,
@@ -20,6 +22,7 @@ import {
   sharedPrefsProvider,
 } from "../state/platform";
 import type { Scope } from "../state/scope";
+import { scopeSelfProvider } from "../state/scope_self";
 
 export interface RootScopeInputs {
   readonly preferences: PreferenceStore;
@@ -32,6 +35,8 @@ export interface RootScopeInputs {
   readonly fileOpener?: FileOpener;
   /** The ports the background side sends to; an in-memory registry when not given. */
   readonly namedPorts?: NamedPorts;
+  /** The native channels the services share; the platform's own when absent. */
+  readonly channels?: NativeChannels;
 }
 
 /**
@@ -51,5 +56,7 @@ export function createRootScope(inputs: RootScopeInputs): Scope {
   if (inputs.appInfo) scope.set(appInfoProvider, inputs.appInfo);
   if (inputs.fileOpener) scope.set(fileOpenerProvider, inputs.fileOpener);
   scope.set(namedPortsProvider, inputs.namedPorts ?? new MemoryNamedPorts());
+  scope.set(scopeSelfProvider, scope);
+  if (inputs.channels) scope.set(nativeChannelsProvider, inputs.channels);
   return scope;
 }

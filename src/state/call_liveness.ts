@@ -1,8 +1,11 @@
 import { atom } from "jotai";
+import type { CallEngine } from "../data/call_engine/call_engine";
+import { callEngineProvider } from "../data/call_engine/call_engine_provider";
+import { CallPhase } from "../data/call_engine/call_types";
 
 /**
  * Whether a call is live (connecting, incoming, ringing or active), for the players that must not play
- * over a call. The call engine publishes it; until it is wired in, no call is ever live.
+ * over a call. It follows the call engine's session unless a harness sets its own.
  */
 export interface CallLiveness {
   readonly isLive: boolean;
@@ -10,9 +13,43 @@ export interface CallLiveness {
   subscribe(listener: (isLive: boolean) => void): () => void;
 }
 
-const neverLive: CallLiveness = { isLive: false, subscribe: () => () => {} };
+const livePhases: ReadonlySet<CallPhase> = new Set([
+  CallPhase.connecting,
+  CallPhase.incoming,
+  CallPhase.ringing,
+  CallPhase.active,
+]);
 
-export const callLivenessProvider = atom<CallLiveness>(neverLive);
+const engineLiveness = new WeakMap<CallEngine, CallLiveness>();
+
+function livenessOf(engine: CallEngine): CallLiveness {
+  let made = engineLiveness.get(engine);
+  if (made === undefined) {
+    made = {
+      get isLive() {
+        return livePhases.has(engine.session.phase);
+      },
+      subscribe(listener) {
+        let last = livePhases.has(engine.session.phase);
+        return engine.subscribe((session) => {
+          const live = livePhases.has(session.phase);
+          if (live === last) return;
+          last = live;
+          listener(live);
+        });
+      },
+    };
+    engineLiveness.set(engine, made);
+  }
+  return made;
+}
+
+const replaced = atom<CallLiveness | null>(null);
+
+export const callLivenessProvider = atom(
+  (get) => get(replaced) ?? livenessOf(get(callEngineProvider)),
+  (_get, set, liveness: CallLiveness) => set(replaced, liveness),
+);
 
 /** A liveness set by hand (tests and harnesses). */
 export class ManualCallLiveness implements CallLiveness {

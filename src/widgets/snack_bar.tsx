@@ -1,64 +1,80 @@
-// interim stub: replaced when the owner lands
 import { IonToast } from "@ionic/react";
-import { type Atom, atom, useAtomValue } from "jotai";
-import { type ReactElement, useSyncExternalStore } from "react";
+import { atom, useAtomValue } from "jotai";
+import type { ReactElement } from "react";
+import { useControllerState } from "../boot/controller_state";
+import { StateController } from "../state/scope";
 
+/** Tells the user something in one line at the bottom of the screen. */
 export interface SnackBarMessenger {
+  /** Shows the message for `durationMs` (4 s by default); a newer message replaces the one shown. */
   show(message: string, durationMs?: number): void;
 }
 
-interface Shown {
+export const defaultSnackBarMs = 4_000;
+
+/** The message shown now, if any; `id` tells two showings of the same text apart. */
+export interface SnackBarMessage {
+  readonly id: number;
   readonly message: string;
   readonly durationMs: number;
-  readonly id: number;
 }
 
-class ToastMessenger implements SnackBarMessenger {
-  current: Shown | null = null;
-  private next = 1;
-  private readonly listeners = new Set<() => void>();
+/** The one app-wide messenger: it holds the message on screen, which the host draws. */
+export class SnackBarController extends StateController<SnackBarMessage | null> implements SnackBarMessenger {
+  private nextId = 1;
 
-  show(message: string, durationMs = 4000): void {
-    this.current = { message, durationMs, id: this.next++ };
-    for (const listener of [...this.listeners]) listener();
+  constructor() {
+    super(null);
   }
 
-  dismiss(id: number): void {
-    if (this.current?.id !== id) return;
-    this.current = null;
-    for (const listener of [...this.listeners]) listener();
+  show(message: string, durationMs: number = defaultSnackBarMs): void {
+    this.state = { id: this.nextId++, message, durationMs };
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  /** The host saw the message go; a newer one stays. */
+  dismissed(id: number): void {
+    if (this.state?.id === id) this.state = null;
   }
 }
 
-const messenger = atom(() => new ToastMessenger());
+const snackBarControllerProvider = atom(() => new SnackBarController());
+snackBarControllerProvider.debugLabel = "snackBarProvider";
 
-export const snackBarProvider: Atom<SnackBarMessenger> = messenger;
+/** The root scope's messenger; screens and services (placing a call) reach it here. */
+export const snackBarProvider: import("jotai").Atom<SnackBarMessenger> = snackBarControllerProvider;
 
 export function useSnackBar(): SnackBarMessenger {
   return useAtomValue(snackBarProvider);
 }
 
+const oneLine = `
+ion-toast.wp-snack-bar::part(message) {
+  white-space: nowrap;
+  overflow: hidden;
+  text-overflow: ellipsis;
+}
+`;
+
+/** Draws the messenger's message as an Ionic toast; mounted once by the root application. */
 export function SnackBarHost(): ReactElement | null {
-  const host = useAtomValue(messenger);
-  const shown = useSyncExternalStore(
-    (l) => host.subscribe(l),
-    () => host.current,
-  );
-  // The toast stays mounted: taking it out of the tree after it has removed itself breaks the page.
+  const controller = useAtomValue(snackBarControllerProvider);
+  const current = useControllerState(snackBarControllerProvider);
   return (
-    <IonToast
-      isOpen={shown !== null}
-      data-testid="snack-bar"
-      message={shown?.message}
-      duration={shown?.durationMs}
-      onDidDismiss={() => {
-        if (shown) host.dismiss(shown.id);
-      }}
-    />
+    <>
+      <style>{oneLine}</style>
+      {current === null ? null : (
+        // A new key is a new toast: the newest message replaces the one shown at once.
+        <IonToast
+          key={current.id}
+          className="wp-snack-bar"
+          data-testid="snack-bar"
+          isOpen={true}
+          message={current.message}
+          duration={current.durationMs}
+          position="bottom"
+          onDidDismiss={() => controller.dismissed(current.id)}
+        />
+      )}
+    </>
   );
 }

@@ -1,8 +1,9 @@
 /**
- * A local TURN server for the benchmark: Debian's coturn `turnserver` on 127.0.0.1, long-term
- * credentials, UDP and TCP only, loopback peers allowed. The process is ours and is stopped by pid.
+ * A local TURN server for the benchmark and `npm start`: Debian's coturn `turnserver` on 127.0.0.1,
+ * long-term credentials, UDP and TCP only, loopback peers allowed. The process is ours and is stopped
+ * by pid.
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createSocket } from "node:dgram";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -23,6 +24,23 @@ async function freeUdpPort(): Promise<number> {
   const { port } = socket.address();
   await new Promise<void>((resolve) => socket.close(() => resolve()));
   return port;
+}
+
+/** Whether coturn's `turnserver` is on PATH. */
+export function turnServerInstalled(): boolean {
+  try {
+    execFileSync("sh", ["-c", "command -v turnserver"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The ICE servers setting of the app for this server (its build variable VITE_WP_ICE_SERVERS). */
+export function iceServersSetting(turn: TurnServer | null): string {
+  return JSON.stringify(
+    turn === null ? [] : [{ urls: [turn.url], username: turn.username, credential: turn.credential }],
+  );
 }
 
 export async function startTurnServer(): Promise<TurnServer> {

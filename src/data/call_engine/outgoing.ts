@@ -1,0 +1,196 @@
+import { numberDigits, toE164 } from "../../util/format";
+import { guarded } from "./call_roles";
+import { CallException, CallPhase, CallSession, failureText } from "./call_types";
+import { ensureConnected, isRegistered } from "./connection";
+import type { EngineCore } from "./engine_core";
+import { cancelTimer } from "./engine_state";
+import {
+  configureAudio,
+  enableProximity,
+  startForegroundService,
+  stopForegroundService,
+} from "./platform_steps";
+
+export const invalidNumberMessage = "That doesn't look like a valid number.";
+export const microphoneForCallsMessage = "Microphone access is needed to make calls. Enable it in Settings.";
+export const noDefaultLineMessage = "Choose a default outgoing line in Settings before placing a call.";
+export const couldNotPlaceMessage = "Could not place the call — try again.";
+export const noAnswerMessage = "No answer.";
+
+/** The call-id guard: the trimmed action id is not empty and is the call's id. */
+export function actionMatchesCall(actionCallId: string, callId: string | undefined | null): boolean {
+  const id = actionCallId.trim();
+  if (id === "") return false;
+  return id === (callId ?? "").trim();
+}
+
+export function matchesCurrentAction(core: EngineCore, callId: string): boolean {
+  return actionMatchesCall(callId, core.session.currentCallId);
+}
+
+/** The default outgoing line's number, or empty text without lines or a default line. */
+export function outboundCallerNumber(core: EngineCore): string {
+  return core.ref.lines()?.defaultLine?.e164 ?? "";
+}
+
+/** A number to dial: E.164, and empty when it has no digit at all (a lone "+" is no number). */
+function dialledNumber(number: string): string {
+  const normalised = toE164(number);
+  return numberDigits(normalised) === "" ? "" : normalised;
+}
+
+/**
+ * Places a call. Refused silently while a call is live; a failure is published in the session and
+ * reaches the caller. An operation that supersedes this one (another dial, a hang-up, sign-out) makes
+ * it stop after its next wait without publishing anything more.
+ */
+export async function dial(core: EngineCore, number: string, name: string): Promise<void> {
+  if (!core.isMounted || core.session.isLive) return;
+  const state = core.state;
+  const normalised = dialledNumber(number);
+  state.localCallSeq += 1;
+  const localId = `local-${state.localCallSeq}`;
+  core.emit(
+    new CallSession({
+      phase: CallPhase.connecting,
+      currentCallId: localId,
+      peerNumber: normalised,
+      peerName: name,
+    }),
+  );
+  const failHere = (message: string): never => {
+    core.emit(core.session.copyWith({ phase: CallPhase.failed, error: message }));
+    throw new CallException(message);
+  };
+  if (normalised === "") failHere(invalidNumberMessage);
+
+  const operation = ++state.operation;
+  let granted: boolean;
+  try {
+    granted = await core.platform.microphone.request();
+  } catch {
+    granted = false;
+  }
+  if (state.operation !== operation) return;
+  if (!granted) failHere(microphoneForCallsMessage);
+
+  const failConnecting = (error: unknown): never => {
+    if (state.operation === operation) {
+      core.teardownCall();
+      core.emit(
+        new CallSession({
+          phase: CallPhase.failed,
+          peerNumber: normalised,
+          peerName: name,
+          error: failureText(error),
+        }),
+      );
+    }
+    throw error;
+  };
+  try {
+    await configureAudio(core);
+    await ensureConnected(core);
+  } catch (error) {
+    failConnecting(error);
+  }
+  if (state.operation !== operation) return;
+
+  const callerNumber = outboundCallerNumber(core);
+  if (callerNumber === "") failHere(noDefaultLineMessage);
+
+  await startForegroundService(core); // never fails
+  if (state.operation !== operation || state.client === null) {
+    await stopForegroundService(core);
+    return;
+  }
+  if (!isRegistered(state)) {
+    // The link went away meanwhile: the invite must go to a registered client.
+    try {
+      await ensureConnected(core);
+    } catch (error) {
+      failConnecting(error);
+    }
+    if (state.operation !== operation) return;
+  }
+
+  try {
+    const client = state.client;
+    if (client === null) throw new Error("No calling client to place the call on.");
+    enableProximity(core, true);
+    const call = client.newInvite(callerNumber, normalised);
+    core.bindCall(call);
+    const callId = call.callId ?? "";
+    core.emit(core.session.copyWith({ phase: CallPhase.ringing, currentCallId: callId }));
+    startNoAnswerWait(core, callId);
+  } catch (error) {
+    core.teardownCall();
+    core.emit(
+      new CallSession({
+        phase: CallPhase.failed,
+        peerNumber: normalised,
+        peerName: name,
+        error: couldNotPlaceMessage,
+      }),
+    );
+    throw error;
+  }
+}
+
+/** An outgoing call still ringing (or connecting) when the wait ends is hung up as unanswered. */
+function startNoAnswerWait(core: EngineCore, callId: string): void {
+  const state = core.state;
+  state.callTimer = cancelTimer(state.callTimer);
+  const timer = core.platform.clock.setTimeout(() => {
+    if (state.callTimer === timer) state.callTimer = null;
+    const now = core.session;
+    if (now.phase !== CallPhase.ringing && now.phase !== CallPhase.connecting) return;
+    if (now.currentCallId !== callId) return;
+    core.hangup();
+    core.emit(core.session.copyWith({ phase: CallPhase.failed, error: noAnswerMessage }));
+  }, core.timeouts.noAnswerMs);
+  state.callTimer = timer;
+}
+
+/** Hangs up the current call; without an id (the engine's own no-answer wait) the guard is skipped. */
+export function hangup(core: EngineCore, callId?: string): void {
+  if (callId !== undefined && (!core.session.isLive || !matchesCurrentAction(core, callId))) return;
+  const state = core.state;
+  state.operation += 1;
+  const call = state.currentCall;
+  if (call === null) {
+    if (state.pushAnswerConnecting || state.pushAnswerPending) core.disconnect();
+    core.endLocal(CallPhase.ended);
+    return;
+  }
+  guarded("hang-up", () => call.endCall());
+  // A hang-up that could not be sent leaves the call bound: the engine finishes it itself.
+  if (state.currentCall === call) core.finishCurrentCall(CallPhase.ended);
+}
+
+/** The in-call controls act on the current call only, and only when the tap names it. */
+function currentCallFor(core: EngineCore, callId: string) {
+  if (!matchesCurrentAction(core, callId)) return null;
+  return core.state.currentCall;
+}
+
+export function mute(core: EngineCore, callId: string): void {
+  const call = currentCallFor(core, callId);
+  if (call === null) return;
+  guarded("mute", () => call.onMuteUnmutePressed());
+  core.emit(core.session.copyWith({ muted: !core.session.muted }));
+}
+
+export function toggleSpeaker(core: EngineCore, callId: string): void {
+  const call = currentCallFor(core, callId);
+  if (call === null) return;
+  const onSpeaker = !core.session.onSpeaker;
+  guarded("speakerphone", () => call.enableSpeakerPhone(onSpeaker));
+  core.emit(core.session.copyWith({ onSpeaker }));
+}
+
+export function sendDigit(core: EngineCore, callId: string, digit: string): void {
+  const call = currentCallFor(core, callId);
+  if (call === null) return;
+  guarded("digit", () => call.dtmf(digit));
+}

@@ -1,0 +1,43 @@
+import { describe, expect, it } from "vitest";
+import { BrowserMicrophonePermission, type MicrophoneBrowser } from "./microphone_permission";
+
+function browser(options: { state?: string; queryFails?: boolean; capture?: "grant" | "refuse" | "none" }) {
+  const stopped: string[] = [];
+  let captures = 0;
+  const fake: MicrophoneBrowser = {
+    permissions: {
+      query: async () => {
+        if (options.queryFails) throw new TypeError("microphone is not a permission name here");
+        return { state: options.state ?? "prompt" };
+      },
+    },
+    ...(options.capture === "none"
+      ? {}
+      : {
+          mediaDevices: {
+            getUserMedia: async () => {
+              captures += 1;
+              if (options.capture === "refuse") throw new DOMException("denied", "NotAllowedError");
+              const track = { kind: "audio", stop: () => stopped.push("audio") };
+              return { getTracks: () => [track] } as unknown as MediaStream;
+            },
+          },
+        }),
+  };
+  return { fake, stopped, captures: () => captures };
+}
+
+describe("BrowserMicrophonePermission", () => {
+  it.each([
+    ["a standing refusal, without asking", { state: "denied" }, false, 0],
+    ["a grant, whose probe track is stopped", { state: "granted" }, true, 1],
+    ["a refused question", { capture: "refuse" as const }, false, 1],
+    ["a browser without the permission query", { queryFails: true }, true, 1],
+    ["a browser without capture", { capture: "none" as const }, false, 0],
+  ])("answers %s", async (_what, options, granted, captures) => {
+    const b = browser(options);
+    await expect(new BrowserMicrophonePermission(() => b.fake).request()).resolves.toBe(granted);
+    expect(b.captures()).toBe(captures);
+    expect(b.stopped).toEqual(granted ? ["audio"] : []);
+  });
+});
