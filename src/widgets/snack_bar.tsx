@@ -1,6 +1,6 @@
 import { IonToast } from "@ionic/react";
 import { atom, useAtomValue } from "jotai";
-import type { ReactElement } from "react";
+import { type ReactElement, useEffect, useState } from "react";
 import { useControllerState } from "../boot/controller_state";
 import { StateController } from "../state/scope";
 
@@ -55,26 +55,33 @@ ion-toast.wp-snack-bar::part(message) {
 }
 `;
 
-/** Draws the messenger's message as an Ionic toast; mounted once by the root application. */
+/**
+ * Draws the messenger's message as an Ionic toast; mounted once by the root application. The toast
+ * element stays mounted: taking it out of the tree after it has removed itself from the page throws
+ * in React and takes the whole page down. The host times the message itself, so a newer message
+ * replaces the one shown and gets its own full time.
+ */
 export function SnackBarHost(): ReactElement | null {
   const controller = useAtomValue(snackBarControllerProvider);
   const current = useControllerState(snackBarControllerProvider);
+  // The last text stays in the toast while it slides away.
+  const [last, setLast] = useState<SnackBarMessage | null>(current);
+  if (current !== null && current !== last) setLast(current);
+  useEffect(() => {
+    if (current === null) return;
+    const timer = setTimeout(() => controller.dismissed(current.id), current.durationMs);
+    return () => clearTimeout(timer);
+  }, [current, controller]);
   return (
     <>
       <style>{oneLine}</style>
-      {current === null ? null : (
-        // A new key is a new toast: the newest message replaces the one shown at once.
-        <IonToast
-          key={current.id}
-          className="wp-snack-bar"
-          data-testid="snack-bar"
-          isOpen={true}
-          message={current.message}
-          duration={current.durationMs}
-          position="bottom"
-          onDidDismiss={() => controller.dismissed(current.id)}
-        />
-      )}
+      <IonToast
+        className="wp-snack-bar"
+        data-testid="snack-bar"
+        isOpen={current !== null}
+        message={last?.message ?? ""}
+        position="bottom"
+      />
     </>
   );
 }
