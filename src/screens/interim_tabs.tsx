@@ -1,5 +1,5 @@
 import { IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
-import { chatbubbleOutline, peopleOutline, recordingOutline } from "ionicons/icons";
+import { chatbubbleOutline, peopleOutline } from "ionicons/icons";
 import { WpEmptyState } from "../widgets/wp_empty_state";
 
 function InterimTab({
@@ -47,18 +47,6 @@ export function ContactsScreen() {
       icon={peopleOutline}
       message="Contacts are coming in a later build."
       testId="contacts-screen"
-    />
-  );
-}
-
-/** The Voicemail tab until the voicemail list is built. */
-export function VoicemailScreen() {
-  return (
-    <InterimTab
-      title="Voicemail"
-      icon={recordingOutline}
-      message="Voicemail is coming in a later build."
-      testId="voicemail-screen"
     />
   );
 }
