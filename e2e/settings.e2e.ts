@@ -31,7 +31,10 @@ const lineIds = (page: Page) =>
     .locator('[data-testid^="incoming-line-"]:not([data-testid*="switch"])')
     .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-testid")));
 
-/** The snack bar sits over the bottom rows; the next tap there waits until it has gone by itself. */
+/**
+ * The snack bar sits over the bottom rows; a tap there waits until it has gone by itself (which the page
+ * survives), or goes to the row directly.
+ */
 async function waitForSnackBarToGo(page: Page): Promise<void> {
   await page.getByTestId("snack-bar").waitFor({ state: "hidden", timeout: 10_000 });
 }
@@ -290,28 +293,33 @@ describe("the settings screen", () => {
       versionName: "0.2.0",
       url: otherHost.packageUrl,
     };
-    await check.click();
+    await check.dispatchEvent("click");
     await page.getByTestId("confirm-ok").click();
     await expectSnackBar(page, "Update failed: Exception: Refusing an update from an unexpected location.");
     expect(await page.getByTestId("download-dialog").count()).toBe(0);
-    await waitForSnackBarToGo(page);
+
+    // So is a package whose address redirects to another host.
+    downloads.manifest = { kind: "manifest", versionCode: 2, versionName: "0.2.0" };
+    downloads.packageAnswer = { kind: "redirect", location: otherHost.packageUrl };
+    await check.dispatchEvent("click");
+    await page.getByTestId("confirm-ok").click();
+    await expect.poll(() => downloads.requestsTo(packagePath).length).toBe(2);
+    await expectSnackBar(page, "Update failed: Exception: Refusing an update from an unexpected location.");
 
     // A failed check says so.
     downloads.manifest = { kind: "status", status: 503 };
-    await check.click();
+    await check.dispatchEvent("click");
     await expectSnackBar(page, "Update check failed: The update server answered with status 503.");
-    await waitForSnackBarToGo(page);
 
     // The installed build is the newest.
     downloads.manifest = { kind: "manifest", versionCode: 1, versionName: "0.1.0" };
-    await check.click();
+    await check.dispatchEvent("click");
     await expectSnackBar(page, "You’re on the latest version.");
-    await waitForSnackBarToGo(page);
 
     // A whole download is handed over (the web build saves it) and the dialog goes.
     downloads.manifest = { kind: "manifest", versionCode: 2, versionName: "0.2.0" };
     downloads.packageAnswer = { kind: "package" };
-    await check.click();
+    await check.dispatchEvent("click");
     const saved = page.waitForEvent("download");
     await page.getByTestId("confirm-ok").click();
     expect((await saved).suggestedFilename()).toBe("wrenfield-phone-update.apk");
