@@ -247,7 +247,7 @@ describe("the settings screen", () => {
     ).toBe(true);
     await page.getByTestId("theme-light").click();
     await expect.poll(dark).toBe(false);
-    expect(problems).toEqual([]);
+    expect(problems, problems.join("\n")).toEqual([]);
     await context.close();
   });
 

@@ -96,7 +96,10 @@ function VoicemailCard({ voicemail, actions, onMenu }: CardProps) {
       }}
       style={{
         background: palette.surface,
-        border: `1px solid ${palette.divider}`,
+        // Separate sides: a shorthand beside one of its sides misdraws when the theme changes.
+        borderTop: `1px solid ${palette.divider}`,
+        borderRight: `1px solid ${palette.divider}`,
+        borderBottom: `1px solid ${palette.divider}`,
         borderLeft: look.unheard ? `4px solid ${palette.accent}` : `1px solid ${palette.divider}`,
         borderRadius: 12,
         padding: "10px 8px 12px 12px",
