@@ -17,7 +17,7 @@ import type { KxLogger } from "../src/calling_client/utils/logging";
 import { systemClock } from "../src/calling_client/utils/runtime";
 import { CallEngine } from "../src/data/call_engine/call_engine";
 import { CallPhase } from "../src/data/call_engine/call_types";
-import { CallToken, OutboundLine, type OutboundLines } from "../src/models/models";
+import { CallToken, IncomingCallStatus, OutboundLine, type OutboundLines } from "../src/models/models";
 import { BrowserAudioSession } from "../src/platform/audio_session";
 import { FakeMicrophonePermission } from "../src/platform/microphone_permission";
 import { BrowserNativeChannels } from "../src/platform/native_channels";
@@ -84,7 +84,12 @@ export class EngineBench {
     });
     this.engine = new CallEngine(
       {
-        api: () => ({ webRtcToken: async () => token, currentBearerToken: undefined }),
+        api: () => ({
+          webRtcToken: async () => token,
+          incomingCallStatus: async () => new IncomingCallStatus(false),
+          declineCall: async () => {},
+          currentBearerToken: undefined,
+        }),
         lines: () => this.lines,
         setLines: (lines) => {
           this.lines = lines;

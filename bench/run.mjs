@@ -2,13 +2,19 @@
 //   calls [N]    call timing on loopback with a local TURN server (call_bench.ts)
 //   images [N]   the picture reduction in Chromium (image_bench.ts)
 //   ui           start-up size and Recents paint and scroll in Chromium (ui_bench.ts)
+//   messages     a 2,000-message conversation and a 1,000-conversation list against 50 (messages_bench.ts)
 import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const [first, ...rest] = process.argv.slice(2);
-const benches = { calls: "call_bench.ts", images: "image_bench.ts", ui: "ui_bench.ts" };
+const benches = {
+  calls: "call_bench.ts",
+  images: "image_bench.ts",
+  ui: "ui_bench.ts",
+  messages: "messages_bench.ts",
+};
 const only = first in benches ? first : null;
 const args = only ? rest : process.argv.slice(2);
 

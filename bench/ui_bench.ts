@@ -4,7 +4,10 @@
  *   beside a blank Ionic React page built the same way, and the chunks fetched later;
  * - Recents with 50, 1,000 and 5,000 calls: time from tapping "See all calls" to the first painted
  *   rows, time from a jump to the end until the last call is painted, and rows in the page, with the
- *   times as ratios to the 50-call figures (goal: 5,000 calls at most 1.2 times 50).
+ *   times as ratios to the 50-call figures (goal: 5,000 calls at most 1.2 times 50);
+ * - the Contacts tab with 50 and 5,000 contacts: time from a fresh start of the signed-in app to the
+ *   tab's first painted rows (start-up, the list's request and its first window of rows), and rows in
+ *   the page (goal: 5,000 contacts at most 1.2 times 50, under 100 rows).
  *
  *   npm run bench -- ui
  */
@@ -18,11 +21,12 @@ import react from "@vitejs/plugin-react";
 import type { Page } from "playwright-core";
 import { build } from "vite";
 import { launchChromium } from "../e2e/support/browser";
-import { bulkCalls, demoFixture, startApiSandbox } from "../sandbox/api";
+import { bulkCalls, bulkContacts, demoFixture, startApiSandbox } from "../sandbox/api";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join("/tmp", `wp-bench-${process.pid}`);
 const sizes = [50, 1000, 5000] as const;
+const contactSizes = [50, 5000] as const;
 const repeats = 5;
 
 const median = (values: readonly number[]) => {
@@ -158,6 +162,54 @@ async function closeRecents(page: Page): Promise<void> {
   await page.getByTestId("recents-screen").waitFor({ state: "detached" });
 }
 
+/**
+ * Milliseconds from the start of the page to the frame after the Contacts tab's first rows are in it.
+ * The shell builds every tab at start, so this is the whole road: start-up, the contact list's request
+ * and answer, its sort and the first window of rows.
+ */
+const contactsFirstScreen = (page: Page): Promise<number> =>
+  page.evaluate(`(async () => {
+    ${frameLoop}
+    while (!document.querySelector('[data-testid="contacts-list"] [role="button"]')) await frame();
+    await frame();
+    return performance.now();
+  })()`);
+
+const contactRowsInPage = (page: Page) =>
+  page.locator('[data-testid="contacts-list"] [role="button"]').count();
+
+type Browser = Awaited<ReturnType<typeof launchChromium>>;
+type Sandbox = Awaited<ReturnType<typeof startApiSandbox>>;
+
+/** The Contacts tab's first screen after a fresh start of the signed-in app, per list size. */
+async function measureContacts(
+  browser: Browser,
+  url: string,
+  api: Sandbox,
+): Promise<Array<{ contacts: number; open: number; rows: number }>> {
+  const results: Array<{ contacts: number; open: number; rows: number }> = [];
+  for (const count of contactSizes) {
+    api.state.contacts = bulkContacts(count) as typeof api.state.contacts;
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await signIn(page, url);
+    // The first start fetches the code into the cache; it is not counted.
+    await contactsFirstScreen(page);
+    const opens: number[] = [];
+    let rows = 0;
+    for (let i = 0; i < repeats; i++) {
+      // A reload starts the app afresh, still signed in.
+      await page.reload({ waitUntil: "commit" });
+      opens.push(await contactsFirstScreen(page));
+      await page.getByTestId("tab-contacts").click();
+      rows = Math.max(rows, await contactRowsInPage(page));
+    }
+    results.push({ contacts: count, open: median(opens), rows });
+    await context.close();
+  }
+  return results;
+}
+
 async function main(): Promise<void> {
   const api = await startApiSandbox();
   const [appDir, blankDir] = [await buildApp(api.url), await buildBlank()];
@@ -187,6 +239,7 @@ async function main(): Promise<void> {
   const site = await serve(appDir);
   const browser = await launchChromium();
   const results: Array<{ calls: number; open: number; end: number; rowsTop: number; rowsEnd: number }> = [];
+  let contacts: Array<{ contacts: number; open: number; rows: number }> = [];
   try {
     for (const count of sizes) {
       api.state.calls = bulkCalls(count, "+15125550100");
@@ -211,6 +264,7 @@ async function main(): Promise<void> {
       results.push({ calls: count, open: median(opens), end: median(ends), rowsTop, rowsEnd });
       await context.close();
     }
+    contacts = await measureContacts(browser, site.url, api);
   } finally {
     await browser.close();
     site.server.close();
@@ -231,6 +285,19 @@ async function main(): Promise<void> {
   const ok =
     worst.open <= 1.2 * base.open && worst.end <= 1.2 * base.end && results.every((r) => r.rowsEnd < 100);
   console.log(`  goal (5,000 calls within 1.2 x of 50, under 100 rows): ${ok ? "met" : "NOT met"}`);
+
+  const few = contacts[0];
+  console.log(`\nContacts tab in Chromium at 390 x 844, start to first rows, median of ${repeats}`);
+  console.log("  contacts   first paint        rows in page");
+  for (const r of contacts) {
+    const open = `${r.open.toFixed(0)} ms (${(r.open / few.open).toFixed(2)} x)`;
+    console.log(`  ${String(r.contacts).padStart(8)}   ${open.padEnd(18)} ${r.rows}`);
+  }
+  const many = contacts[contacts.length - 1];
+  const contactsOk = many.open <= 1.2 * few.open && contacts.every((r) => r.rows < 100);
+  console.log(
+    `  goal (5,000 contacts within 1.2 x of 50, under 100 rows): ${contactsOk ? "met" : "NOT met"}`,
+  );
 }
 
 main().then(

@@ -164,7 +164,7 @@ describe("signed-in application", () => {
     // An unknown number whose caller ID names nobody: one "Add to contacts", opening the form sheet.
     await page.getByTestId("contact-add").click();
     await page.getByTestId("contact-form-sheet").waitFor();
-    await page.getByTestId("contact-form-close").click();
+    await page.getByTestId("sheet-backdrop").click({ position: { x: 10, y: 10 } });
     await page.getByTestId("contact-form-sheet").waitFor({ state: "detached" });
 
     await page.getByTestId("tab-home").click();

@@ -15,6 +15,7 @@ import { useControllerState } from "./boot/controller_state";
 import { type PendingPhotoRecovery, recoveryQuestion } from "./boot/photo_recovery";
 import { PhotoRecovery } from "./data/photo_recovery";
 import { Gate } from "./screens/gate";
+import { threadScreenRoute } from "./screens/messaging_routes";
 import { authControllerProvider } from "./state/auth";
 import { lerpColour, themeStyles, useWpPalette, WpTheme, WpThemeContext } from "./theme";
 import { type ThemeMode, themeModeProvider } from "./theme_controller";
@@ -151,11 +152,9 @@ export async function confirmPhotoRecovery(
   return answer === true;
 }
 
-/**
- * The route of the conversation that takes a recovered photo; none in this build, so an accepted
- * recovery keeps its photos until that conversation exists.
- */
-export let recoveredThreadRoute: ((recovery: PendingPhotoRecovery) => WpRoute) | null = null;
+/** The route of the conversation that takes a recovered photo: the conversation it was picked for. */
+export let recoveredThreadRoute: ((recovery: PendingPhotoRecovery) => WpRoute) | null = (recovery) =>
+  threadScreenRoute({ threadKey: recovery.recipient, name: recovery.conversationName, recovery });
 
 export function setRecoveredThreadRoute(make: ((recovery: PendingPhotoRecovery) => WpRoute) | null): void {
   recoveredThreadRoute = make;

@@ -8,8 +8,10 @@ import { launchApp } from "../../src/boot/launch";
 import { callEngineProvider } from "../../src/data/call_engine/call_engine_provider";
 import { CallPhase } from "../../src/data/call_engine/call_types";
 import { OutboundLines } from "../../src/models/models";
+import { type ChannelCall, INCOMING_RINGING_CHANNEL } from "../../src/platform/native_channels";
 import { apiProvider, linesProvider } from "../../src/state/auth";
 import { contactsProvider, historyProvider, threadsProvider } from "../../src/state/data";
+import { nativeChannelsProvider } from "../../src/state/native_channels";
 import type { Scope } from "../../src/state/scope";
 import { rootNavigatorKey, WpRoute } from "../../src/widgets/navigator";
 
@@ -64,13 +66,29 @@ export interface AppHarness {
     phase: string;
     currentCallId: string;
     peerNumber: string;
+    peerName: string;
     muted: boolean;
     error: string | null;
+    /** The business line of an incoming call, when known. */
+    incomingLine: { id: number; e164: string; label: string } | null;
   };
   /** Every phase published since start, in order, with its error. */
   phases(): string[];
   mute(): void;
   sendDigit(digit: string): void;
+  /** Connects and registers the engine's client, as the push gateway's warm-up does. */
+  warmUp(): Promise<boolean>;
+  /** Declines the presented call, as the incoming-call screen's Decline does; resolves when it is done. */
+  decline(): Promise<void>;
+  /** A foreground call push, as the push gateway hands it over. */
+  ringFromPush(metadata: Record<string, unknown>): void;
+  isPresentedCall(callId: string): boolean;
+  /** Registers the device's push token with the API, as the push gateway's bootstrap does. */
+  registerPushToken(token: string): Promise<void>;
+  /** What the web ringing rings now: call ids, and whether the ringtone plays. */
+  ringing(): { callIds: string[]; playing: boolean };
+  /** The terminal paths ringing was stopped with, in order. */
+  ringingStops(): string[];
 }
 
 declare global {
@@ -93,13 +111,33 @@ function installCallHarness(made: Scope): void {
         phase: CallPhase[s.phase],
         currentCallId: s.currentCallId,
         peerNumber: s.peerNumber,
+        peerName: s.peerName,
         muted: s.muted,
         error: s.error ?? null,
+        incomingLine: s.incomingLine
+          ? { id: s.incomingLine.id, e164: s.incomingLine.e164, label: s.incomingLine.label }
+          : null,
       };
     },
     phases: () => [...phases],
     mute: () => engine().mute(engine().session.currentCallId),
     sendDigit: (digit) => engine().sendDigit(engine().session.currentCallId, digit),
+    warmUp: () => engine().warmUp(),
+    decline: () => engine().declineIncoming(engine().session.currentCallId),
+    ringFromPush: (metadata) => engine().ringFromPush(metadata),
+    isPresentedCall: (callId) => engine().isPresentedCall(callId),
+    registerPushToken: (token) => made.get(apiProvider).registerPushToken(token),
+    ringing() {
+      const audio = document.querySelector<HTMLAudioElement>('[data-testid="web-ringtone"]');
+      const ids = audio?.dataset.ringing ?? "";
+      return { callIds: ids === "" ? [] : ids.split(" "), playing: audio ? !audio.paused : false };
+    },
+    ringingStops() {
+      const channels = made.get(nativeChannelsProvider) as { calls?: ChannelCall[] };
+      return (channels.calls ?? [])
+        .filter((call) => call.channel === INCOMING_RINGING_CHANNEL && call.method === "stop")
+        .map((call) => String(call.args?.terminal_path ?? ""));
+    },
   };
 }
 

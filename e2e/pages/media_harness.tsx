@@ -19,12 +19,10 @@ import { createRoot } from "react-dom/client";
 import { createRootScope } from "../../src/boot/root_scope";
 import { resolveConfig } from "../../src/config";
 import { authHeaders, recordingAddress } from "../../src/data/api_media";
-import { sessionKey } from "../../src/data/token_store";
 import { ChatMessage } from "../../src/models/models";
 import { BrowserAudioPlayer, FakeAudioPlayerFactory } from "../../src/platform/audio_player";
 import { XhrHttpTransport } from "../../src/platform/http_xhr";
 import { MemoryPreferenceStore } from "../../src/platform/preferences";
-import { MemorySecureStore } from "../../src/platform/secure_store";
 import { authControllerProvider, authProvider } from "../../src/state/auth";
 import { callLivenessProvider, ManualCallLiveness } from "../../src/state/call_liveness";
 import { audioPlayerFactoryProvider } from "../../src/state/media_platform";
@@ -34,20 +32,10 @@ import { MessageBody } from "../../src/widgets/message_body";
 import { Navigator } from "../../src/widgets/navigator";
 import { SnackBarHost } from "../../src/widgets/snack_bar";
 import { VoiceNoteBubble } from "../../src/widgets/voice_note_bubble";
+import { countObjectUrls, sessionStore, useThemeOnDocument } from "./harness_kit";
 
 // Counted before anything can make one.
-const urls = { created: [] as string[], revoked: [] as string[] };
-const create = URL.createObjectURL.bind(URL);
-const revoke = URL.revokeObjectURL.bind(URL);
-URL.createObjectURL = (object: Blob | MediaSource) => {
-  const url = create(object);
-  urls.created.push(url);
-  return url;
-};
-URL.revokeObjectURL = (url: string) => {
-  urls.revoked.push(url);
-  revoke(url);
-};
+const urls = countObjectUrls();
 
 const query = new URLSearchParams(location.search);
 const apiBaseUrl = query.get("api") ?? "http://127.0.0.1:9";
@@ -56,16 +44,7 @@ const token = query.get("token");
 const reader = query.get("reader") ?? "";
 const theme = query.get("mode") === "dark" ? WpTheme.dark() : WpTheme.light();
 
-const secure = new MemorySecureStore();
-if (token) {
-  secure.values.set(
-    sessionKey,
-    JSON.stringify({
-      token,
-      user: { id: 41, name: "Dana Whitfield", email: "dana@wrenfield.test", organization_id: 7 },
-    }),
-  );
-}
+const secure = sessionStore(token);
 const scope = createRootScope({
   preferences: new MemoryPreferenceStore(),
   secureStore: secure,
@@ -181,17 +160,8 @@ function Home() {
   );
 }
 
-function useThemeOnDocument() {
-  useEffect(() => {
-    const root = document.documentElement;
-    for (const [name, value] of Object.entries(theme.cssVariables())) root.style.setProperty(name, value);
-    root.style.colorScheme = theme.brightness;
-    root.classList.toggle("ion-palette-dark", theme.brightness === "dark");
-  }, []);
-}
-
 function HarnessApp() {
-  useThemeOnDocument();
+  useThemeOnDocument(theme);
   return (
     <WpThemeContext.Provider value={theme}>
       <style>{themeStyles}</style>

@@ -4,6 +4,8 @@ import { expect } from "vitest";
 import { type ApiSandbox, demoFixture, startApiSandbox } from "../../sandbox/api";
 import type { Mutable } from "../../sandbox/api/state";
 import { mountCallReport } from "../../sandbox/call_report";
+import { type IncomingCalls, installIncomingCalls } from "../../sandbox/incoming_calls";
+import { PushServer } from "../../sandbox/push/push_server";
 import { RemoteParty } from "../../sandbox/remote_party";
 import { installCallRouter } from "../../sandbox/signalling/call_router";
 import { installRegistration } from "../../sandbox/signalling/registration";
@@ -19,20 +21,39 @@ export interface AppRig {
   readonly api: ApiSandbox;
   readonly app: { server: ViteDevServer; url: string };
   readonly browser: Browser;
+  readonly signalling: SignallingServer;
+  readonly party: RemoteParty;
+  /** The party's calls to the user (ringing state, call push, invite, decline, hang-up). */
+  readonly incoming: IncomingCalls;
+  /** The push channel, when the rig was asked for one. */
+  readonly push: PushServer | null;
   stop(): Promise<void>;
 }
 
+export interface AppRigOptions {
+  /** Run the push channel too, and point the app at it. */
+  readonly push?: boolean;
+  /** JSON object of call engine time-outs in ms (see app_server.ts). */
+  readonly callTimeouts?: string;
+  /** The download server whose manifest the app checks; else one that offers nothing newer. */
+  readonly updateManifestUrl?: string;
+}
+
 /** The sandbox API, a signalling server whose remote party answers every call, the app and Chromium. */
-export async function startAppRig(options: { updateManifestUrl?: string } = {}): Promise<AppRig> {
+export async function startAppRig(options: AppRigOptions = {}): Promise<AppRig> {
   const api = await startApiSandbox();
   const signalling = await SignallingServer.start();
   installRegistration(signalling);
   const party = await RemoteParty.start();
-  installCallRouter(signalling, party);
+  const router = installCallRouter(signalling, party, { registry: api.state.liveCalls });
   mountCallReport(signalling);
+  const push = options.push ? await PushServer.start() : null;
+  const incoming = installIncomingCalls({ api, server: signalling, router, party, push });
   const app = await startAppServer({
     apiBaseUrl: api.url,
     signallingUrl: signalling.address,
+    ...(push ? { pushUrl: push.url } : {}),
+    ...(options.callTimeouts ? { callTimeouts: options.callTimeouts } : {}),
     ...(options.updateManifestUrl ? { updateManifestUrl: options.updateManifestUrl } : {}),
   });
   const browser = await launchChromium();
@@ -40,10 +61,15 @@ export async function startAppRig(options: { updateManifestUrl?: string } = {}):
     api,
     app,
     browser,
+    signalling,
+    party,
+    incoming,
+    push,
     stop: async () => {
       await browser.close();
       await app.server.close();
       party.close();
+      await push?.stop();
       await signalling.stop();
       await api.stop();
     },

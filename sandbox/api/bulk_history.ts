@@ -53,8 +53,14 @@ export function withBulkHistory(fixture: ApiFixture, count: number): ApiFixture 
   return { ...fixture, calls: bulkCalls(count, fixture.callToken.caller_number) };
 }
 
-/** The bulk-history switch of `npm start` and the API sandbox: WP_SANDBOX_BULK_CALLS=5000. */
-export function bulkCountFromEnv(env: NodeJS.ProcessEnv = process.env): number | undefined {
-  const value = Number.parseInt(env.WP_SANDBOX_BULK_CALLS ?? "", 10);
+/**
+ * The bulk-history switch of `npm start` and the API sandbox: WP_SANDBOX_BULK_CALLS=5000 (another
+ * variable's name reads that switch instead).
+ */
+export function bulkCountFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+  name = "WP_SANDBOX_BULK_CALLS",
+): number | undefined {
+  const value = Number.parseInt(env[name] ?? "", 10);
   return Number.isFinite(value) && value > 0 ? value : undefined;
 }

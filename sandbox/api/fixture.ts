@@ -175,9 +175,12 @@ export interface FixtureAccountLines {
   readonly inboundLines: readonly FixtureInboundLine[];
 }
 
+import { contactCaseCalls, contactCaseContacts } from "./demo_contacts";
+
 export const sandboxToken = "sandbox-session-token";
 
 const mainLine = "+15125550100";
+
 const salesLine = "+15125550111";
 
 function text(
@@ -380,6 +383,7 @@ export const demoFixture: ApiFixture = {
       transcript_status: "completed",
     },
     ...moreDemoCalls,
+    ...contactCaseCalls,
   ],
   voicemails: [
     {
@@ -560,6 +564,60 @@ export const demoFixture: ApiFixture = {
         ),
       ],
     },
+    {
+      // No contact and no name: the list shows the number.
+      counterparty: "+15125550137",
+      name: "",
+      items: [
+        {
+          id: 9105,
+          kind: "call",
+          direction: "inbound",
+          from: "+15125550137",
+          sender_name: "",
+          body: null,
+          status: "completed",
+          at: "2026-12-18 13:40:02",
+          duration: 65,
+          has_recording: false,
+          transcript: "Asked for the signed quote by Friday.",
+          media: [],
+        },
+        text(
+          511,
+          "inbound",
+          "+15125550137",
+          "Quote's here: https://example.com/quote?id=42&rev=2 — “final”, honest! (Call me; 5–6pm?)",
+          "2026-12-18 13:52:10",
+        ),
+        text(512, "outbound", mainLine, "Got it, thanks. I'll sign it tonight.", "2026-12-18 13:55:00", {
+          status: "failed",
+        }),
+        text(513, "outbound", mainLine, "Did you get my last text?", "2026-12-18 14:10:00", {
+          status: "UNDELIVERED",
+        }),
+        text(
+          514,
+          "inbound",
+          "+15125550137",
+          `${apiBasePlaceholder}/vn.php?t=${demoVoiceNoteTokens.inbound}\nListen when you can — it's about Tuesday.`,
+          "2026-12-18 14:20:30",
+          { unread: true },
+        ),
+      ],
+    },
+    {
+      // Nothing said yet: an empty last text.
+      counterparty: "+15125550123",
+      name: "",
+      items: [],
+    },
+    {
+      // A sender the server could not number: never listed.
+      counterparty: "",
+      name: "Carrier notice",
+      items: [text(521, "inbound", "", "Your plan renews tomorrow.", "2026-12-17 08:00:00")],
+    },
   ],
   groups: [
     {
@@ -568,12 +626,24 @@ export const demoFixture: ApiFixture = {
       members: [
         { number: "+15125550142", name: "Priya Raman" },
         { number: "+15125550188", name: "" },
+        { number: "+15125550168", name: "Sam Okafor" },
       ],
       line_number: mainLine,
       reply_restriction: null,
       items: [
+        text(598, "outbound", mainLine, "Van keys are at the front desk.", "2026-12-20 10:30:00", {
+          status: "failed",
+          group_delivery: {
+            "+15125550142": "failed",
+            "+15125550188": "undelivered",
+            "+15125550168": "failed",
+          },
+        }),
+        text(599, "inbound", "+15125550168", "Who's bringing the ladder?", "2026-12-20 10:45:00", {
+          sender_name: "Sam Okafor",
+        }),
         text(601, "outbound", mainLine, "Tomorrow starts at 8.", "2026-12-20 11:00:00", {
-          group_delivery: { "+15125550142": "delivered", "+15125550188": "delivered" },
+          group_delivery: { "+15125550142": "delivered", "+15125550188": "sent", "+15125550168": "failed" },
         }),
         text(602, "inbound", "+15125550188", "Got it.", "2026-12-20 11:03:30", {
           unread: true,
@@ -586,6 +656,21 @@ export const demoFixture: ApiFixture = {
               url: "/api/mobile/media.php?m=602&i=0",
             },
           ],
+        }),
+      ],
+    },
+    {
+      group_id: 14,
+      name: "Storm alerts",
+      members: [
+        { number: "+15125550142", name: "Priya Raman" },
+        { number: "+15125550199", name: "Marco Ellis" },
+      ],
+      line_number: salesLine,
+      reply_restriction: "Replies to this group are turned off.",
+      items: [
+        text(801, "outbound", salesLine, "Site closed today: high winds. Stay safe!", "2026-12-16 07:15:00", {
+          group_delivery: { "+15125550142": "delivered", "+15125550199": "delivered" },
         }),
       ],
     },
@@ -633,6 +718,7 @@ export const demoFixture: ApiFixture = {
       emails: [],
     },
     ...moreDemoContacts,
+    ...contactCaseContacts,
   ],
   inboundLines: [
     { id: 1, e164: mainLine, label: "Main office", enabled: true },

@@ -1,4 +1,6 @@
+export { bulkContactCountFromEnv, bulkContacts, withBulkContacts } from "./bulk_contacts";
 export { bulkCalls, bulkCountFromEnv, withBulkHistory } from "./bulk_history";
+export { type DemoData, demoDataFromEnv } from "./demo_switches";
 export type { ApiFixture } from "./fixture";
 export { demoFixture, sandboxToken } from "./fixture";
 export { demoVoiceNoteTokens } from "./media";

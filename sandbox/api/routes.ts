@@ -55,10 +55,17 @@ function voicemailAnswer(state: ApiState) {
   return { voicemails: state.voicemails, unheard_total: state.voicemails.filter((v) => v.unheard).length };
 }
 
+function previewOf(item: FixtureMessage, baseUrl: string): string {
+  if (item.body !== null && item.body !== "") return withApiBase(item.body, baseUrl);
+  if (item.kind === "voicemail") return "Voicemail";
+  if (item.kind !== "msg" && item.kind !== "message") return "Call";
+  return item.media.length > 0 ? "Attachment" : "";
+}
+
 function summaryOfItems(items: readonly FixtureMessage[], baseUrl: string) {
   const last = items.at(-1);
   return {
-    last: last ? (withApiBase(last.body, baseUrl) ?? (last.kind === "voicemail" ? "Voicemail" : "Call")) : "",
+    last: last === undefined ? "" : previewOf(last, baseUrl),
     kind: last?.kind ?? "",
     direction: last?.direction ?? "",
     at: last?.at ?? "",
@@ -159,7 +166,8 @@ export const routes: Readonly<Record<string, Route>> = {
   },
   "/api/mobile/webrtc-token.php": ({ state, token }) => ok(state.linesOf(token).callToken),
   "/api/mobile/call-ringing.php": ({ state }) => {
-    const ringing = state.ringing;
+    const live = state.liveCalls.ringing();
+    const ringing = live ?? state.ringing;
     if (!ringing) return ok({ ringing: false });
     const line = ringing.lineId === undefined ? undefined : state.lineById(ringing.lineId);
     return ok(line ? { ringing: true, line } : { ringing: true });
@@ -167,11 +175,20 @@ export const routes: Readonly<Record<string, Route>> = {
   "/api/mobile/decline-call.php": ({ json, state }) => {
     const id = textField(json, "call_control_id");
     if (id.trim() === "") throw new Refusal(400, "A call-control id is needed.");
-    const ringing = state.ringing;
-    if (ringing?.callControlId !== undefined && ringing.callControlId !== id) {
-      throw new Refusal(404, "That call is no longer ringing.");
+    const live = state.liveCalls.byControlId(id);
+    if (live !== undefined) {
+      // The registry's listeners end the caller's leg and bye the user's devices.
+      if (!state.liveCalls.move(live.callId, "declined")) {
+        throw new Refusal(404, "That call is no longer ringing.");
+      }
+    } else {
+      // A ringing state set by hand without an id takes any id; otherwise an unknown id is refused.
+      const ringing = state.ringing;
+      if (ringing === undefined || (ringing.callControlId !== undefined && ringing.callControlId !== id)) {
+        throw new Refusal(404, "That call is no longer ringing.");
+      }
+      state.ringing = undefined;
     }
-    state.ringing = undefined;
     state.declinedCalls.push(id);
     return ok({ accepted: true });
   },
@@ -262,7 +279,8 @@ export const routes: Readonly<Record<string, Route>> = {
         rows.push({
           group_id: group.group_id,
           members: group.members,
-          counterparty: group.line_number,
+          // The operator sends a group row's thread key as its counterparty.
+          counterparty: `group:${group.group_id}`,
           name: group.name,
           ...summaryOfItems(group.items, baseUrl),
         });
@@ -385,8 +403,10 @@ export const routes: Readonly<Record<string, Route>> = {
     const number = textField(json, "number").trim();
     const favorite = boolField(json, "favorite");
     if (first === "" && last === "" && company === "") throw new Refusal(422, "Enter a name or a company.");
+    // Like the server, a number counts as taken in any spelling ("(512) 555-0142" and "+15125550142").
     const taken =
-      number !== "" && state.contacts.some((c) => c.number === number || c.numbers.includes(number));
+      number !== "" &&
+      state.contacts.some((c) => [c.number, ...c.numbers].some((n) => sameDigits(n, number)));
     const contact = {
       id: state.newId(),
       first_name: first,
@@ -459,6 +479,12 @@ export const routes: Readonly<Record<string, Route>> = {
     return ok();
   },
 };
+
+/** Whether two spellings carry the same last ten digits (all digits when fewer); no digits match nothing. */
+function sameDigits(a: string, b: string): boolean {
+  const left = a.replace(/[^0-9]/g, "").slice(-10);
+  return left !== "" && left === b.replace(/[^0-9]/g, "").slice(-10);
+}
 
 /** The detail's phones once the main number is the given one: the primary entry follows it. */
 function phonesWithMain(phones: readonly FixturePhone[], number: string): FixturePhone[] {

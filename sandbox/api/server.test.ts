@@ -115,6 +115,10 @@ describe("the stateful sandbox", () => {
       "Priya Raman",
       "Install crew",
       "Marco Ellis",
+      "+15125550137",
+      "Carrier notice",
+      "Storm alerts",
+      "+15125550123",
     ]);
     expect(threads[0].unreadTexts).toBe(1);
     expect(group.items.at(-1)?.media[0]?.isStored).toBe(true);

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { CallRegistry } from "../call_registry";
 import type {
   ApiFixture,
   FixtureAccountLines,
@@ -61,7 +62,10 @@ export class ApiState {
   /** Recordings, attachment files and the delivery modes of the media routes. */
   readonly media = new MediaStore();
   inboundEnabled = false;
+  /** A ringing state a test sets by hand; the calls of `liveCalls` come first. */
   ringing: RingingCall | undefined;
+  /** The calls to the user, shared with the signalling router and the push stand-in. */
+  readonly liveCalls = new CallRegistry();
   private nextId = 10_000;
 
   constructor(fixture: ApiFixture) {
@@ -122,6 +126,65 @@ export class ApiState {
 
   lineById(id: number) {
     return this.callToken.lines.find((line) => line.id === id);
+  }
+
+  /**
+   * A text that arrives now from the counterparty of a one-to-one thread (made when missing), or from
+   * a member of a group ("group:<id>"; the first member unless `from` names one). Gives the message and
+   * the push data the operator sends for it.
+   */
+  receiveText(
+    threadKey: string,
+    body: string,
+    from?: string,
+  ): { message: Mutable<FixtureMessage>; push: Record<string, string> } {
+    const groupMatch = /^group:(\d+)$/.exec(threadKey);
+    if (groupMatch) {
+      const group = this.group(Number(groupMatch[1]));
+      if (!group) throw new Error(`No group ${groupMatch[1]}.`);
+      const sender = group.members.find((m) => m.number === from) ?? group.members[0];
+      const number = from ?? sender?.number ?? "";
+      const message = this.inboundMessage(number, sender?.number === number ? sender.name : "", body);
+      group.items.push(message);
+      const title = group.name !== "" ? group.name : "Group text";
+      return { message, push: { kind: "group_message", number: threadKey, title, body } };
+    }
+    if (threadKey === "") throw new Error("A thread key is needed.");
+    let thread = this.threadWith(threadKey);
+    if (!thread) {
+      thread = { counterparty: threadKey, name: this.contactName(threadKey), items: [] };
+      this.threads.unshift(thread);
+    }
+    const message = this.inboundMessage(threadKey, "", body);
+    thread.items.push(message);
+    const name = thread.name !== "" ? thread.name : this.contactName(threadKey);
+    return {
+      message,
+      push: { kind: "message", number: threadKey, title: name !== "" ? name : threadKey, body },
+    };
+  }
+
+  /** The push tokens registered by signed-in devices, each once. */
+  registeredPushTokens(): string[] {
+    return [...new Set(this.pushTokens.values())];
+  }
+
+  private inboundMessage(from: string, senderName: string, body: string): Mutable<FixtureMessage> {
+    return {
+      id: this.newId(),
+      kind: "msg",
+      direction: "inbound",
+      from,
+      sender_name: senderName,
+      body,
+      status: "received",
+      at: serverNow(),
+      duration: 0,
+      has_recording: false,
+      transcript: null,
+      media: [],
+      unread: true,
+    };
   }
 
   /** A message the user sends now, as the thread lists it. */

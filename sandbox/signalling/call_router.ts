@@ -13,6 +13,7 @@
  *   const router = installCallRouter(server, party);
  */
 import { randomUUID } from "node:crypto";
+import type { CallRegistry } from "../call_registry";
 import type { ByeCause, RemoteParty } from "../remote_party";
 import { type PartyBehaviour, partyBehaviourFor } from "./number_plan";
 import { asObject } from "./scripted_answers";
@@ -28,6 +29,23 @@ export interface CallRouterOptions {
   callControlId?: (callId: string) => string | undefined;
   /** What the party does with a call to the dialled number; the sandbox's number plan by default. */
   plan?: (dialled: string) => PartyBehaviour;
+  /** The calls to the user: an answer or a bye from the client moves the party's call on there. */
+  registry?: CallRegistry;
+}
+
+/** How the party calls the client. */
+export interface CallClientOptions {
+  /** The connection to offer the call on; the latest open one by default. */
+  connection?: SignallingConnection;
+  /** The number called (one of the user's lines). */
+  calleeNumber?: string;
+  /** A call id of the test's choosing; a new UUID by default. */
+  callId?: string;
+  /** Who calls; the router's party number and name by default. */
+  callerNumber?: string;
+  callerName?: string;
+  /** Sent as the invite's "korvex_call_control_id" when given. */
+  callControlId?: string;
 }
 
 // Captured at load time so that the party keeps its own time while a test has installed fake timers.
@@ -48,7 +66,9 @@ export interface CallRouter {
   /** The connection each call runs on. */
   connectionOf(callId: string): SignallingConnection | undefined;
   /** The party calls the client on its latest open connection; resolves with the call id. */
-  callClient(options?: { connection?: SignallingConnection; calleeNumber?: string }): Promise<string>;
+  callClient(options?: CallClientOptions): Promise<string>;
+  /** Offers a call of the party once more, on another connection (a device that logged in meanwhile). */
+  offerAgain(callId: string, connection: SignallingConnection): boolean;
   /** The party hangs up: its media ends and the client gets a bye (cause 16, normal clearing). */
   hangUp(callId: string): void;
   /** The gateway re-attaches the call: the party offers again and the client answers with an attach. */
@@ -151,6 +171,7 @@ export function installCallRouter(
         }
         answers.push({ callId, connection, frame });
         connections.set(callId, connection);
+        options.registry?.move(callId, "answered");
         connection.reply(frame, { message: "CALL ANSWERED", callID: callId });
         party
           .applyAnswer(callId, sdp)
@@ -167,6 +188,8 @@ export function installCallRouter(
         return;
       }
       byes.push({ callId, connection, frame });
+      // A call the client turns away or hangs up is over for everyone.
+      options.registry?.move(callId, "ended");
       const params = asObject(frame.params);
       party.end(callId, "client", {
         cause: typeof params.cause === "string" ? params.cause : "",
@@ -209,13 +232,15 @@ export function installCallRouter(
     }),
   ];
 
-  const partyIds = (calleeNumber: string) => ({
-    caller_id_name: partyName,
-    caller_id_number: partyNumber,
+  const partyIds = (calleeNumber: string, callerNumber = partyNumber, callerName = partyName) => ({
+    caller_id_name: callerName,
+    caller_id_number: callerNumber,
     callee_id_name: calleeNumber,
     callee_id_number: calleeNumber,
     display_direction: "inbound",
   });
+  /** The invite of each call the party placed, to offer it again. */
+  const offers = new Map<string, Record<string, unknown>>();
 
   const hangUp = (callId: string): void => {
     const cause = { cause: "NORMAL_CLEARING", causeCode: 16 };
@@ -234,15 +259,26 @@ export function installCallRouter(
     async callClient(callOptions = {}) {
       const connection = callOptions.connection ?? server.latestConnection();
       if (connection === undefined || !connection.isOpen) throw new Error("No client is connected");
-      const callId = randomUUID();
+      const callId = callOptions.callId ?? randomUUID();
       connections.set(callId, connection);
       const sdp = await party.offer(callId);
-      connection.sendRequest("korvex_rtc.invite", {
+      const controlId = callOptions.callControlId;
+      const params = {
         callID: callId,
         sdp,
-        ...partyIds(callOptions.calleeNumber ?? ""),
-      });
+        ...partyIds(callOptions.calleeNumber ?? "", callOptions.callerNumber, callOptions.callerName),
+        ...(controlId === undefined ? {} : { korvex_call_control_id: controlId }),
+      };
+      offers.set(callId, params);
+      connection.sendRequest("korvex_rtc.invite", params);
       return callId;
+    },
+
+    offerAgain(callId, connection) {
+      const params = offers.get(callId);
+      if (params === undefined || !connection.isOpen) return false;
+      connection.sendRequest("korvex_rtc.invite", params);
+      return true;
     },
 
     hangUp,
@@ -260,7 +296,8 @@ export function installCallRouter(
   };
 }
 
-function sendBye(
+/** A bye from the gateway to the client, with the cause of the call's end. */
+export function sendBye(
   connection: SignallingConnection,
   callId: string,
   cause: ByeCause,

@@ -23,6 +23,7 @@ import { CallRow } from "../widgets/call_row";
 import { useLongPress } from "../widgets/long_press";
 import { MissedCallsViewedStrip } from "../widgets/missed_calls";
 import { useNavigator } from "../widgets/navigator";
+import { SectionHeader } from "../widgets/section_header";
 import { UpdateBanner } from "../widgets/update_banner";
 import { useMounted } from "../widgets/use_mounted";
 import { WpAvatar } from "../widgets/wp_avatar";
@@ -37,24 +38,6 @@ export const homeRecentCount = 8;
 /** The first word of a name, as a favourite's tile shows it. */
 export function firstWord(name: string): string {
   return name.split(" ")[0];
-}
-
-function SectionHeader({ title }: { title: string }) {
-  const palette = useWpPalette();
-  return (
-    <div
-      style={{
-        color: palette.muted,
-        fontSize: 11,
-        fontWeight: 700,
-        letterSpacing: 0.8,
-        textTransform: "uppercase",
-        padding: "16px 16px 8px",
-      }}
-    >
-      {title}
-    </div>
-  );
 }
 
 function Hint({ palette, text, testId }: { palette: WpPalette; text: string; testId: string }) {

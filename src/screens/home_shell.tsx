@@ -24,8 +24,8 @@ export { HomeTab, homeTabProvider } from "../state/home_tab";
 // Each tab is its own chunk.
 const HomeScreen = lazy(() => import("./home_screen"));
 const DialerScreen = lazy(() => import("./dialer_screen"));
-const MessagesScreen = lazy(() => import("./interim_tabs").then((m) => ({ default: m.MessagesScreen })));
-const ContactsScreen = lazy(() => import("./interim_tabs").then((m) => ({ default: m.ContactsScreen })));
+const MessagesScreen = lazy(() => import("./messages_screen"));
+const ContactsScreen = lazy(() => import("./contacts_screen"));
 const VoicemailScreen = lazy(() => import("./voicemail_screen"));
 
 interface TabSpec {

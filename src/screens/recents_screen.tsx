@@ -7,16 +7,14 @@ import {
   IonSegmentButton,
   IonSpinner,
 } from "@ionic/react";
-import { useVirtualizer } from "@tanstack/react-virtual";
 import { timeOutline } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { usePlaceCall } from "../data/call_actions";
 import type { CallRecord } from "../models/models";
 import { AsyncValue, errorText } from "../state/async_value";
 import { apiProvider } from "../state/auth";
 import { historyProvider, invalidateCallDependents } from "../state/data";
-import { useWpPalette } from "../theme";
 import { showCallActions, useCopyNumber, useOpenCallDetail } from "../widgets/call_actions_sheet";
 import { CallRow } from "../widgets/call_row";
 import { MissedCallsViewedStrip } from "../widgets/missed_calls";
@@ -25,6 +23,7 @@ import { PushedPage } from "../widgets/pushed_page";
 import { showConfirmDialog } from "../widgets/sheets";
 import { useSnackBar } from "../widgets/snack_bar";
 import { useMounted } from "../widgets/use_mounted";
+import { useContentScrollElement, VirtualRows } from "../widgets/virtual_rows";
 import { WpEmptyState } from "../widgets/wp_empty_state";
 import { WpErrorState } from "../widgets/wp_error_state";
 import { callSubtitle, emptyRecentsMessage, filterCalls, type RecentsFilter } from "./recents_rules";
@@ -44,48 +43,26 @@ function CallList({
   onOpen: (call: CallRecord) => void;
   onMore: (call: CallRecord) => void;
 }) {
-  const palette = useWpPalette();
   const placeCall = usePlaceCall();
-  const virtualizer = useVirtualizer({
-    count: calls.length,
-    getScrollElement: () => scrollElement,
-    estimateSize: () => recentsRowHeight,
-    getItemKey: (index) => calls[index].id,
-    overscan: 6,
-  });
   return (
-    <div
-      data-testid="recents-list"
-      style={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() }}
-    >
-      {virtualizer.getVirtualItems().map((item) => {
-        const call = calls[item.index];
-        return (
-          <div
-            key={item.key}
-            data-index={item.index}
-            style={{
-              position: "absolute",
-              top: 0,
-              left: 0,
-              right: 0,
-              height: recentsRowHeight,
-              transform: `translateY(${item.start}px)`,
-            }}
-          >
-            <CallRow
-              call={call}
-              subtitle={callSubtitle(call)}
-              avatarSize={avatarSize}
-              onOpen={() => onOpen(call)}
-              onCall={() => void placeCall(call.peer, { name: call.name })}
-              onMore={() => onMore(call)}
-            />
-            <div style={{ height: 1, marginLeft: 16 + avatarSize + 12, background: palette.divider }} />
-          </div>
-        );
-      })}
-    </div>
+    <VirtualRows
+      items={calls}
+      rowHeight={recentsRowHeight}
+      dividerInset={16 + avatarSize + 12}
+      scrollElement={scrollElement}
+      keyOf={(call) => call.id}
+      testId="recents-list"
+      row={(call) => (
+        <CallRow
+          call={call}
+          subtitle={callSubtitle(call)}
+          avatarSize={avatarSize}
+          onOpen={() => onOpen(call)}
+          onCall={() => void placeCall(call.peer, { name: call.name })}
+          onMore={() => onMore(call)}
+        />
+      )}
+    />
   );
 }
 
@@ -103,17 +80,7 @@ export function RecentsScreen() {
   const [, setDeleting] = useState(false);
   const deleting = useRef(false);
   const content = useRef<HTMLIonContentElement | null>(null);
-  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
-
-  useEffect(() => {
-    let live = true;
-    void content.current?.getScrollElement().then((element) => {
-      if (live) setScrollElement(element);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
+  const scrollElement = useContentScrollElement(content);
 
   const deleteCall = async (id: number) => {
     if (deleting.current) return;

@@ -1,14 +1,14 @@
 import { IonSpinner } from "@ionic/react";
 import { lazy, type ReactNode, Suspense } from "react";
 import { WpRoute } from "../widgets/navigator";
-import type { DetailArgs } from "./interim_detail";
-import type { ThreadArgs } from "./interim_thread";
+import type { DetailArgs } from "./detail_rules";
+import type { ThreadArgs } from "./open_thread";
 
 // Pushed screens are chunks of their own, fetched when first opened.
 const SettingsScreen = lazy(() => import("./settings_screen"));
-const DetailScreen = lazy(() => import("./interim_detail"));
+const DetailScreen = lazy(() => import("./detail_screen"));
+const ThreadScreen = lazy(() => import("./thread_screen"));
 const RecentsScreen = lazy(() => import("./recents_screen"));
-const ThreadScreen = lazy(() => import("./interim_thread"));
 
 /** What a lazily loaded screen shows while its code arrives. */
 export function ScreenLoading() {
@@ -30,8 +30,7 @@ export const settingsRoute = () => new WpRoute(() => loaded(<SettingsScreen />),
 export const detailRoute = (args: DetailArgs) =>
   new WpRoute(() => loaded(<DetailScreen {...args} />), "detail");
 
-export const recentsRoute = () => new WpRoute(() => loaded(<RecentsScreen />), "recents");
-
-/** One conversation, opened by its thread key (a number, or a group key) with the name to show. */
 export const threadRoute = (args: ThreadArgs) =>
   new WpRoute(() => loaded(<ThreadScreen {...args} />), "thread");
+
+export const recentsRoute = () => new WpRoute(() => loaded(<RecentsScreen />), "recents");

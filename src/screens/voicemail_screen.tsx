@@ -30,7 +30,8 @@ import { useSnackBar } from "../widgets/snack_bar";
 import { WpAvatar } from "../widgets/wp_avatar";
 import { WpEmptyState } from "../widgets/wp_empty_state";
 import { WpErrorState } from "../widgets/wp_error_state";
-import { detailRoute, threadRoute } from "./routes";
+import { openThread } from "./open_thread";
+import { detailRoute } from "./routes";
 import { VoicemailScreenActions, type VoicemailScreenFlags } from "./voicemail_actions";
 import {
   audioNotAvailable,
@@ -330,7 +331,7 @@ export function VoicemailScreen() {
         void placeCall(voicemail.from, { name: voicemail.name });
         return;
       case "text":
-        void navigator.push(threadRoute({ threadKey: voicemail.from, name: voicemail.name }));
+        void openThread(navigator, { threadKey: voicemail.from, name: voicemail.name });
         return;
       case "copy":
         void scope

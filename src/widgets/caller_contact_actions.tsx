@@ -7,7 +7,7 @@ import { apiProvider } from "../state/auth";
 import { CallerContactName } from "../util/caller_contact";
 import { numberDigits, prettyNumber } from "../util/format";
 import { contactCreatedMessage } from "./contact_created_message";
-import { showContactFormSheet } from "./contact_form_placeholder";
+import { showContactFormSheet } from "./contact_form_sheet";
 import { useNavigator } from "./navigator";
 import { useSnackBar } from "./snack_bar";
 import { useMounted } from "./use_mounted";

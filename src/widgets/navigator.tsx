@@ -52,6 +52,8 @@ interface DialogEntry {
   readonly anchor: WpRoute | undefined;
   readonly render: () => ReactNode;
   readonly close: (value: unknown) => void;
+  /** False while the dialog must stay (a save it started is running); the back action then does nothing. */
+  readonly canDismiss?: () => boolean;
 }
 
 /**
@@ -150,9 +152,13 @@ export class NavigatorState {
 
   /**
    * Shows a dialog above every route. `build` gets the function that closes it with a value; the
-   * promise settles with that value, or with undefined when the dialog is closed without one.
+   * promise settles with that value, or with undefined when the dialog is closed without one. While
+   * `canDismiss` answers false, the back action leaves the dialog open (its route leaving still closes it).
    */
-  showDialog<T>(build: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
+  showDialog<T>(
+    build: (close: (value?: T) => void) => ReactNode,
+    options: { canDismiss?: () => boolean } = {},
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextDialogId++;
       let open = true;
@@ -163,7 +169,13 @@ export class NavigatorState {
         this.changed();
         resolve(value as T | undefined);
       };
-      const entry: DialogEntry = { id, anchor: this.top, render: () => build(close), close };
+      const entry: DialogEntry = {
+        id,
+        anchor: this.top,
+        render: () => build(close),
+        close,
+        canDismiss: options.canDismiss,
+      };
       this.dialogList = [...this.dialogList, entry];
       this.changed();
     });
@@ -182,7 +194,7 @@ export class NavigatorState {
     const own = this.dialogsOf(this.top);
     const dialog = own[own.length - 1];
     if (dialog) {
-      dialog.close(undefined);
+      if (dialog.canDismiss?.() !== false) dialog.close(undefined);
       return true;
     }
     return this.pop();

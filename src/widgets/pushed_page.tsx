@@ -30,12 +30,15 @@ export function PushedPage({
   title,
   testId,
   toolbarBelow,
+  actions,
   children,
   ownContent = false,
 }: {
   title: string;
   testId: string;
   toolbarBelow?: ReactNode;
+  /** Buttons at the end of the app bar. */
+  actions?: ReactNode;
   children: ReactNode;
   /** The children include their own IonContent. */
   ownContent?: boolean;
@@ -46,6 +49,7 @@ export function PushedPage({
         <IonToolbar>
           <BackButton />
           <IonTitle>{title}</IonTitle>
+          {actions ? <IonButtons slot="end">{actions}</IonButtons> : null}
         </IonToolbar>
         {toolbarBelow ? <IonToolbar>{toolbarBelow}</IonToolbar> : null}
       </IonHeader>

@@ -76,6 +76,11 @@ function BottomSheet({ onDismiss, children }: { onDismiss: () => void; children:
   );
 }
 
+export interface SheetOptions {
+  /** Asked before a dismissal (backdrop, back, Escape); false keeps the sheet open. */
+  readonly canDismiss?: () => boolean;
+}
+
 /**
  * Opens a modal bottom sheet. `render` gets the function that closes it with an answer; the promise
  * settles with that answer, or with undefined when the sheet is dismissed (backdrop, back, Escape).
@@ -84,12 +89,23 @@ function BottomSheet({ onDismiss, children }: { onDismiss: () => void; children:
 export function showBottomSheet<T>(
   target: OverlayTarget,
   render: (close: (value?: T) => void) => ReactNode,
+  options: SheetOptions = {},
 ): Promise<T | undefined> {
   const navigator = navigatorOf(target);
   if (navigator === null) return Promise.resolve(undefined);
-  return navigator.showDialog<T>((close) => (
-    <BottomSheet onDismiss={() => close(undefined)}>{render(close)}</BottomSheet>
-  ));
+  const canDismiss = options.canDismiss;
+  return navigator.showDialog<T>(
+    (close) => (
+      <BottomSheet
+        onDismiss={() => {
+          if (canDismiss?.() !== false) close(undefined);
+        }}
+      >
+        {render(close)}
+      </BottomSheet>
+    ),
+    { canDismiss },
+  );
 }
 
 /** One entry of a sheet: an icon and a label, a full-width tap target. */

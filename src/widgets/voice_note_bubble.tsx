@@ -6,7 +6,7 @@ import type { AudioPlayer, AudioPlayerSnapshot } from "../platform/audio_player"
 import { callLivenessProvider } from "../state/call_liveness";
 import { audioPlayerFactoryProvider } from "../state/media_platform";
 import { useWpPalette } from "../theme";
-import { prettyDuration } from "../util/format";
+import { clockText as clock } from "./call_event_rules";
 import { useSnackBar } from "./snack_bar";
 import { useMounted } from "./use_mounted";
 import { voiceNoteLinkIn } from "./voice_note_link";
@@ -39,11 +39,6 @@ function usePlayerSnapshot(player: AudioPlayer | null): AudioPlayerSnapshot | un
     (listener) => source.subscribe(listener),
     () => source.snapshot,
   );
-}
-
-/** Whole seconds as a clock, "0:00" for none. */
-function clock(ms: number): string {
-  return prettyDuration(Math.floor(ms / 1000)) || "0:00";
 }
 
 export interface VoiceNoteBubbleProps {

@@ -47,6 +47,8 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  // The call rings for the user, so the API takes its decline (an unknown id is refused).
+  api.setRinging({ callControlId: controlId });
   channels = new RecordingNativeChannels();
   IncomingRinging.configure({ channels });
   made = [];

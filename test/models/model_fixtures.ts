@@ -4,6 +4,7 @@
  */
 
 import type { JsonObject } from "../../src/models/json_read";
+import { Contact, type ContactFields } from "../../src/models/models";
 
 export const lineJson = {
   id: 3,
@@ -166,3 +167,18 @@ export const contactDetailJson = {
 } as const satisfies JsonObject;
 
 export const contactSaveJson = { id: 32, skipped: ["+15550000000"] } as const satisfies JsonObject;
+
+/** A contact list entry with every field empty but the ones given. */
+export const contactOf = (fields: Partial<ContactFields>): Contact =>
+  new Contact({
+    id: 0,
+    name: "",
+    number: "",
+    favorite: false,
+    client: false,
+    numbers: [],
+    firstName: "",
+    lastName: "",
+    company: "",
+    ...fields,
+  });

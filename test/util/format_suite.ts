@@ -6,7 +6,7 @@
  */
 
 import { describe, expect, it } from "vitest";
-import { Contact, type ContactFields, contactForNumber } from "../../src/models/models";
+import { contactForNumber } from "../../src/models/models";
 import { CallerContactName } from "../../src/util/caller_contact";
 import {
   numberDigits,
@@ -18,6 +18,7 @@ import {
   smartWhen,
   toE164,
 } from "../../src/util/format";
+import { contactOf } from "../models/model_fixtures";
 
 export type Zone = "UTC" | "America/New_York";
 
@@ -122,19 +123,7 @@ const notTimes = [
   "20250307140500",
 ];
 
-const contact = (fields: Partial<ContactFields>): Contact =>
-  new Contact({
-    id: 0,
-    name: "",
-    number: "",
-    favorite: false,
-    client: false,
-    numbers: [],
-    firstName: "",
-    lastName: "",
-    company: "",
-    ...fields,
-  });
+const contact = contactOf;
 
 export function formattingSuite(zone: Zone): void {
   describe(`formatting in ${zone}`, () => {

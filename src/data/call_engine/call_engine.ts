@@ -14,6 +14,9 @@ import {
 } from "./connection";
 import type { CallEnginePlatform, CallEngineRef, EngineCore } from "./engine_core";
 import { EngineState } from "./engine_state";
+import { classifyIncomingInvite, detachSdkLeg, isPresentedCall, onInvite, ringFromPush } from "./incoming";
+import { declineIncoming } from "./incoming_decline";
+import { terminalIncoming } from "./incoming_guards";
 import { actionMatchesCall, dial, hangup, mute, sendDigit, toggleSpeaker } from "./outgoing";
 import { emit } from "./publishing";
 import { clearHeldCall, clearWaitingCall } from "./waiting_held";
@@ -42,6 +45,7 @@ export interface CallEngineOptions {
 export class CallEngine extends StateController<CallSession> {
   static readonly actionMatchesCall = actionMatchesCall;
   static readonly byeMatchesCurrentCall = byeMatchesCurrentCall;
+  static readonly classifyIncomingInvite = classifyIncomingInvite;
 
   private readonly core: EngineCore;
   private mounted = true;
@@ -77,9 +81,9 @@ export class CallEngine extends StateController<CallSession> {
       warmUp: () => warmUp(core),
       hangup: (callId) => hangup(core, callId),
       promoteWaitingCall: () => false,
-      onInvite: (invite: IncomingInviteParams) => {
-        debugLog(`CallEngine: invite ${invite.callID ?? "(no id)"} left to the client`);
-      },
+      onInvite: (invite: IncomingInviteParams) => onInvite(core, invite),
+      // Until waiting calls are taken, a call that would wait is turned away as busy.
+      queueWaitingCall: (invite: IncomingInviteParams) => detachSdkLeg(core, invite.callID ?? ""),
       onAttach: (invite: IncomingInviteParams) => {
         debugLog(`CallEngine: attach ${invite.callID ?? "(no id)"} left to the client`);
       },
@@ -165,5 +169,26 @@ export class CallEngine extends StateController<CallSession> {
 
   sendDigit(callId: string, digit: string): void {
     sendDigit(this.core, callId, digit);
+  }
+
+  /** A foreground call push: the call is presented (published before this returns) unless one is live. */
+  ringFromPush(data: Readonly<Record<string, unknown>>): void {
+    ringFromPush(this.core, data);
+  }
+
+  /** Declines the presented incoming call; never fails (a failure shows in the session's error). */
+  declineIncoming(callId: string): Promise<void> {
+    return declineIncoming(this.core, callId).catch((error: unknown) => {
+      debugLog(`CallEngine: decline failed — ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+
+  /** A pushed call (by call id or call-control id) ended elsewhere. */
+  terminalIncoming(id: string): void {
+    terminalIncoming(this.core, id);
+  }
+
+  isPresentedCall(id: string): boolean {
+    return isPresentedCall(this.core, id);
   }
 }

@@ -12,6 +12,7 @@ import { nativeChannelsProvider } from "../../state/native_channels";
 import { fcmTokenProvider } from "../../state/push_token";
 import { controllerProvider, type Scope } from "../../state/scope";
 import { scopeSelfProvider } from "../../state/scope_self";
+import { coldPushDeclineProvider } from "../cold_push_decline";
 import { CallEngine } from "./call_engine";
 import type { CallEnginePlatform, CallEngineRef } from "./engine_core";
 import { serverConfigurationFor } from "./server_configuration";
@@ -38,6 +39,7 @@ function scopeRef(scope: Scope): CallEngineRef {
     lines: () => scope.get(linesProvider),
     setLines: (lines) => scope.set(linesProvider, lines),
     pushToken: () => scope.get(fcmTokenProvider),
+    coldPushDecline: () => scope.get(coldPushDeclineProvider),
   };
 }
 

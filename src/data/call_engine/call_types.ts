@@ -31,6 +31,8 @@ export enum IncomingCallDisposition {
   current = 0,
   waiting = 1,
   ignore = 2,
+  /** The invite repeats the call already answered or placed: nothing changes, nothing is sent. */
+  keep = 3,
 }
 
 export function incomingCallDispositionName(disposition: IncomingCallDisposition): string {

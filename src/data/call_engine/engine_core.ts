@@ -3,11 +3,12 @@ import type { KorvexClient } from "../../calling_client/korvex_client";
 import type { IncomingInviteParams } from "../../calling_client/model";
 import type { Clock } from "../../calling_client/utils/runtime";
 import type { CallEngineTimeouts } from "../../config";
-import type { CallToken, OutboundLines } from "../../models/models";
+import type { CallToken, IncomingCallStatus, OutboundLines } from "../../models/models";
 import type { AudioSession } from "../../platform/audio_session";
 import type { MicrophonePermission } from "../../platform/microphone_permission";
 import type { NativeChannels } from "../../platform/native_channels";
 import type { ProximitySensor } from "../../platform/proximity";
+import type { ColdPushDecline } from "../cold_push_decline";
 import type { CallPhase, CallSession } from "./call_types";
 import type { EngineState } from "./engine_state";
 
@@ -26,6 +27,9 @@ export interface CallEnginePlatform {
 /** What the engine needs of the API client. */
 export interface CallEngineApi {
   webRtcToken(): Promise<CallToken>;
+  /** Whether a call rings for the user now, and on which line. */
+  incomingCallStatus(): Promise<IncomingCallStatus>;
+  declineCall(callControlId: string): Promise<void>;
   readonly currentBearerToken: string | undefined;
 }
 
@@ -36,6 +40,8 @@ export interface CallEngineRef {
   setLines(lines: OutboundLines | null): void;
   /** The device's push token, or null while there is none. */
   pushToken(): string | null;
+  /** The decline of a pushed call whose call-control id nobody knows; the engine makes one without it. */
+  coldPushDecline?(): Pick<ColdPushDecline, "decline">;
 }
 
 /**
@@ -66,6 +72,8 @@ export interface EngineCore {
   /** Makes the waiting call the presented incoming call; false when there is none to promote. */
   promoteWaitingCall(): boolean;
   onInvite(invite: IncomingInviteParams): void;
+  /** Makes an invite classified as waiting the waiting call. */
+  queueWaitingCall(invite: IncomingInviteParams): void;
   onAttach(invite: IncomingInviteParams): void;
   clearWaitingCall(): void;
   clearHeldCall(): void;

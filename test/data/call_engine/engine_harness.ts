@@ -11,7 +11,7 @@ import { CallEngine } from "../../../src/data/call_engine/call_engine";
 import type { CallSession } from "../../../src/data/call_engine/call_types";
 import type { CallEngineApi, CallEnginePlatform } from "../../../src/data/call_engine/engine_core";
 import { IncomingRinging } from "../../../src/data/incoming_ringing";
-import { CallToken, OutboundLine, type OutboundLines } from "../../../src/models/models";
+import { CallToken, IncomingCallStatus, OutboundLine, type OutboundLines } from "../../../src/models/models";
 import { FakeAudioSession } from "../../../src/platform/audio_session";
 import { FakeConnectivityMonitor } from "../../../src/platform/connectivity";
 import { FakeMicrophonePermission } from "../../../src/platform/microphone_permission";
@@ -66,6 +66,32 @@ export class FakeCallApi implements CallEngineApi {
     if (this.holding) return new Promise((resolve, reject) => this.held.push({ resolve, reject }));
     const answer = this.answers.length > 1 ? this.answers.shift()! : this.answers[0]!;
     return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+  }
+
+  /** Ringing-status answers, used in order (the last one repeats); a function answers each request. */
+  statusRequests = 0;
+  private statuses: Array<IncomingCallStatus | Error | (() => Promise<IncomingCallStatus>)> = [
+    new IncomingCallStatus(true),
+  ];
+
+  answerStatus(...answers: Array<IncomingCallStatus | Error | (() => Promise<IncomingCallStatus>)>): void {
+    this.statuses = answers;
+  }
+
+  incomingCallStatus(): Promise<IncomingCallStatus> {
+    this.statusRequests += 1;
+    const answer = this.statuses.length > 1 ? this.statuses.shift()! : this.statuses[0]!;
+    if (typeof answer === "function") return answer();
+    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+  }
+
+  /** Call-control ids declined, in order; `declineAnswer` decides how the next declines end. */
+  readonly declines: string[] = [];
+  declineAnswer: () => Promise<void> = async () => {};
+
+  declineCall(callControlId: string): Promise<void> {
+    this.declines.push(callControlId);
+    return this.declineAnswer();
   }
 }
 

@@ -1,0 +1,309 @@
+import {
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { call as callIcon, peopleOutline, personAdd, star, starOutline } from "ionicons/icons";
+import { useAtomValue, useStore } from "jotai";
+import { type ReactNode, useMemo, useRef, useState } from "react";
+import { usePlaceCall } from "../data/call_actions";
+import { ApiException } from "../models/api_exception";
+import type { Contact } from "../models/models";
+import { AsyncValue, errorText } from "../state/async_value";
+import { apiProvider } from "../state/auth";
+import { contactsProvider, invalidateContactDependents } from "../state/data";
+import { useWpPalette } from "../theme";
+import { showContactFormSheet } from "../widgets/contact_form_sheet";
+import { useNavigator } from "../widgets/navigator";
+import { useSnackBar } from "../widgets/snack_bar";
+import { useMounted } from "../widgets/use_mounted";
+import { useContentScrollElement, VirtualRows } from "../widgets/virtual_rows";
+import { WpAvatar } from "../widgets/wp_avatar";
+import { WpEmptyState } from "../widgets/wp_empty_state";
+import { WpErrorState } from "../widgets/wp_error_state";
+import {
+  callLabel,
+  canCall,
+  contactSubtitle,
+  contactsQuery,
+  favoriteLabel,
+  favoriteStarColor,
+  noContactsMessage,
+  visibleContacts,
+} from "./contacts_rules";
+import { detailRoute } from "./routes";
+
+/** Every row has the same height, so the list never measures its rows. */
+export const contactRowHeight = 64;
+const avatarSize = 40;
+
+/** A round icon button of a row: 44 px to tap, drawn smaller. */
+export function RowIconButton({
+  icon,
+  label,
+  colour,
+  disabled = false,
+  pressed,
+  testId,
+  onClick,
+}: {
+  icon: string;
+  label: string;
+  colour: string;
+  disabled?: boolean;
+  pressed?: boolean;
+  testId: string;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      title={label}
+      aria-label={label}
+      aria-pressed={pressed}
+      disabled={disabled}
+      onClick={(event) => {
+        event.stopPropagation();
+        onClick();
+      }}
+      style={{
+        width: 44,
+        height: 44,
+        minWidth: 44,
+        border: 0,
+        borderRadius: "50%",
+        background: "transparent",
+        color: colour,
+        opacity: disabled ? 0.3 : 1,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        cursor: disabled ? "default" : "pointer",
+        padding: 0,
+      }}
+    >
+      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 22 }} />
+    </button>
+  );
+}
+
+function ContactRow({
+  contact,
+  onOpen,
+  onToggleFavorite,
+}: {
+  contact: Contact;
+  onOpen: () => void;
+  onToggleFavorite: () => void;
+}) {
+  const palette = useWpPalette();
+  const placeCall = usePlaceCall();
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a row holds buttons of its own, so it cannot be a button
+    <div
+      role="button"
+      tabIndex={0}
+      data-testid={`contact-row-${contact.id}`}
+      onClick={onOpen}
+      onKeyDown={(event) => {
+        if (event.key === "Enter" || event.key === " ") onOpen();
+      }}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 12,
+        height: contactRowHeight - 1,
+        padding: "0 8px 0 16px",
+        cursor: "pointer",
+      }}
+    >
+      <WpAvatar name={contact.name} size={avatarSize} />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div
+          data-testid="contact-row-name"
+          style={{
+            color: palette.text,
+            fontSize: 16,
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
+          {contact.name}
+        </div>
+        <div
+          data-testid="contact-row-number"
+          style={{
+            color: palette.muted,
+            fontSize: 14,
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
+          {contactSubtitle(contact)}
+        </div>
+      </div>
+      <RowIconButton
+        icon={callIcon}
+        label={callLabel(contact.name, contact.number)}
+        colour={palette.success}
+        disabled={!canCall(contact.number)}
+        testId={`contact-call-${contact.id}`}
+        onClick={() => void placeCall(contact.number, { name: contact.name })}
+      />
+      <RowIconButton
+        icon={contact.favorite ? star : starOutline}
+        label={favoriteLabel(contact.favorite)}
+        colour={contact.favorite ? favoriteStarColor : palette.muted}
+        pressed={contact.favorite}
+        testId={`contact-star-${contact.id}`}
+        onClick={onToggleFavorite}
+      />
+    </div>
+  );
+}
+
+/** The Contacts tab: every contact, favourites first, searchable by name and main number. */
+export function ContactsScreen() {
+  const scope = useStore();
+  const api = useAtomValue(apiProvider);
+  const navigator = useNavigator();
+  const snackBar = useSnackBar();
+  const mounted = useMounted();
+  const contacts = useAtomValue(contactsProvider.atom);
+  const [query, setQuery] = useState("");
+  const content = useRef<HTMLIonContentElement | null>(null);
+  const scrollElement = useContentScrollElement(content);
+
+  const loaded = AsyncValue.latest(contacts);
+  const shown = useMemo(() => (loaded === undefined ? [] : visibleContacts(loaded, query)), [loaded, query]);
+
+  // No busy flag: each press sends the opposite of what the list shows now; the star follows the reload.
+  const toggleFavorite = async (contact: Contact) => {
+    try {
+      await api.setContactFavorite(contact.id, !contact.favorite);
+      if (mounted.current) void contactsProvider.invalidate(scope);
+    } catch (error) {
+      if (mounted.current && error instanceof ApiException) snackBar.show(error.message);
+    }
+  };
+
+  const addContact = async () => {
+    try {
+      const message = await showContactFormSheet(navigator);
+      if (message === undefined || !mounted.current) return;
+      void invalidateContactDependents(scope);
+      snackBar.show(message);
+    } catch (error) {
+      if (mounted.current) snackBar.show(errorText(error));
+    }
+  };
+
+  const openContact = (contact: Contact) =>
+    void navigator.push(
+      detailRoute({
+        number: contact.number,
+        name: contact.name,
+        favorite: contact.favorite,
+        contactId: contact.id,
+        firstName: contact.firstName,
+        lastName: contact.lastName,
+        company: contact.company,
+      }),
+    );
+
+  let body: ReactNode;
+  if (loaded === undefined && contacts.status !== "error") {
+    body = (
+      <div
+        data-testid="contacts-loading"
+        style={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}
+      >
+        <IonSpinner name="circular" color="primary" />
+      </div>
+    );
+  } else if (loaded === undefined && contacts.status === "error") {
+    body = (
+      <WpErrorState
+        message={errorText(contacts.error)}
+        onRetry={() => void contactsProvider.invalidate(scope)}
+      />
+    );
+  } else if (shown.length === 0) {
+    body = <WpEmptyState icon={peopleOutline} message={noContactsMessage(query)} />;
+  } else {
+    body = (
+      <VirtualRows
+        items={shown}
+        rowHeight={contactRowHeight}
+        dividerInset={16 + avatarSize + 12}
+        scrollElement={scrollElement}
+        keyOf={(contact) => contact.id}
+        testId="contacts-list"
+        bottomSpace={88}
+        row={(contact) => (
+          <ContactRow
+            contact={contact}
+            onOpen={() => openContact(contact)}
+            onToggleFavorite={() => void toggleFavorite(contact)}
+          />
+        )}
+      />
+    );
+  }
+
+  return (
+    <div className="ion-page" data-testid="contacts-screen">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Contacts</IonTitle>
+        </IonToolbar>
+        <IonToolbar>
+          <IonSearchbar
+            data-testid="contacts-search"
+            placeholder="Search contacts"
+            debounce={0}
+            showClearButton="focus"
+            onIonInput={(event) => setQuery(contactsQuery(String(event.detail.value ?? "")))}
+          />
+        </IonToolbar>
+      </IonHeader>
+      <IonContent ref={content}>
+        {loaded !== undefined || contacts.status === "error" ? (
+          <IonRefresher
+            slot="fixed"
+            data-testid="contacts-refresher"
+            onIonRefresh={(event) => {
+              void contactsProvider.invalidate(scope).finally(() => event.detail.complete());
+            }}
+          >
+            <IonRefresherContent />
+          </IonRefresher>
+        ) : null}
+        {body}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton
+            data-testid="contact-new"
+            title="New contact"
+            aria-label="New contact"
+            onClick={() => void addContact()}
+          >
+            <IonIcon icon={personAdd} aria-hidden="true" />
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
+    </div>
+  );
+}
+
+export default ContactsScreen;

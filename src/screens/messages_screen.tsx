@@ -1,0 +1,355 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { call, chatbubblesOutline, create, people, peopleOutline, recording } from "ionicons/icons";
+import { useAtomValue, useStore } from "jotai";
+import { type CSSProperties, memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { usePlaceCall } from "../data/call_actions";
+import type { Contact, ThreadSummary } from "../models/models";
+import { AsyncValue, errorText } from "../state/async_value";
+import { contactsProvider, threadsProvider } from "../state/data";
+import { useWpPalette } from "../theme";
+import { smartWhen } from "../util/format";
+import { useNavigator } from "../widgets/navigator";
+import { useMounted } from "../widgets/use_mounted";
+import { VirtualList } from "../widgets/virtual_list";
+import { WpAvatar } from "../widgets/wp_avatar";
+import { WpEmptyState } from "../widgets/wp_empty_state";
+import { WpErrorState } from "../widgets/wp_error_state";
+import {
+  emptyListText,
+  listQuery,
+  threadRow,
+  unreadTextsLabel,
+  visibleThreads,
+  voicemailBadgeLabel,
+  voicemailBadgeTooltip,
+} from "./conversation_list_rules";
+import { newGroupScreenRoute, threadScreenRoute } from "./messaging_routes";
+import { showRecipientDialog } from "./recipient_dialog";
+
+const unreadBlue = "#2D7DFF";
+const rowHeight = 72;
+
+export function UnreadTextBadge({ count }: { count: number }) {
+  const label = unreadTextsLabel(count);
+  return (
+    <span
+      data-testid="unread-text-badge"
+      role="img"
+      aria-label={label}
+      title={label}
+      style={{
+        minWidth: 22,
+        height: 22,
+        boxSizing: "border-box",
+        padding: "0 6px",
+        borderRadius: 11,
+        background: unreadBlue,
+        color: "#FFFFFF",
+        fontSize: 12,
+        fontWeight: 700,
+        display: "inline-flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      {count}
+    </span>
+  );
+}
+
+export function VoicemailBadge({ count }: { count: number }) {
+  const palette = useWpPalette();
+  return (
+    <span
+      data-testid="voicemail-badge"
+      role="img"
+      aria-label={voicemailBadgeLabel(count)}
+      title={voicemailBadgeTooltip(count)}
+      style={{
+        height: 22,
+        padding: "0 7px",
+        borderRadius: 12,
+        background: palette.accent,
+        color: "#FFFFFF",
+        fontSize: 11,
+        fontWeight: 700,
+        display: "inline-flex",
+        alignItems: "center",
+        gap: 3,
+      }}
+    >
+      <IonIcon icon={recording} style={{ fontSize: 13 }} aria-hidden="true" />
+      {count}
+    </span>
+  );
+}
+
+const ThreadRowView = memo(function ThreadRowView({
+  thread,
+  contacts,
+  last,
+  onOpen,
+  onCall,
+}: {
+  thread: ThreadSummary;
+  contacts: readonly Contact[];
+  last: boolean;
+  onOpen: (threadKey: string, name: string) => void;
+  onCall: (number: string, name: string) => void;
+}) {
+  const palette = useWpPalette();
+  const row = threadRow(thread, contacts);
+  const when = smartWhen(thread.at);
+  return (
+    <div>
+      {/* biome-ignore lint/a11y/useSemanticElements: the row holds its own call button, which a <button> cannot contain */}
+      <div
+        role="button"
+        tabIndex={0}
+        data-testid="thread-row"
+        data-thread-key={row.threadKey}
+        onClick={() => onOpen(row.threadKey, row.name)}
+        onKeyDown={(event) => {
+          if (event.key === "Enter") onOpen(row.threadKey, row.name);
+        }}
+        style={{
+          height: rowHeight - 1,
+          display: "flex",
+          alignItems: "center",
+          gap: 16,
+          padding: "0 8px 0 16px",
+          cursor: "pointer",
+          boxSizing: "border-box",
+        }}
+      >
+        {row.isGroup ? (
+          <div
+            aria-hidden="true"
+            style={{
+              width: 40,
+              height: 40,
+              flex: "none",
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              color: palette.muted,
+            }}
+          >
+            <IonIcon icon={people} style={{ fontSize: 26 }} />
+          </div>
+        ) : (
+          <WpAvatar name={row.title} size={40} />
+        )}
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ display: "flex", alignItems: "baseline", gap: 8 }}>
+            <span
+              data-testid="thread-row-title"
+              style={{
+                flex: 1,
+                minWidth: 0,
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+                whiteSpace: "nowrap",
+                fontSize: 16,
+                fontWeight: row.unread ? 700 : 500,
+                color: palette.text,
+              }}
+            >
+              {row.title}
+            </span>
+            <span
+              data-testid="thread-row-time"
+              style={{
+                fontSize: 11,
+                maxWidth: "calc(100% - 8px)",
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+                whiteSpace: "nowrap",
+                color: row.unread ? palette.text : palette.muted,
+                fontWeight: row.unread ? 700 : 400,
+              }}
+            >
+              {when}
+            </span>
+          </div>
+          <div
+            data-testid="thread-row-last"
+            style={{
+              marginTop: 2,
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              whiteSpace: "nowrap",
+              fontSize: 14,
+              color: row.unread ? palette.text : palette.muted,
+              fontWeight: row.unread ? 600 : 400,
+            }}
+          >
+            {row.subtitle}
+          </div>
+        </div>
+        <div style={{ display: "flex", alignItems: "center", gap: 4, flex: "none" }}>
+          {row.unread && <UnreadTextBadge count={thread.unreadTexts} />}
+          {thread.unread > 0 && <VoicemailBadge count={thread.unread} />}
+          {!row.isGroup && (
+            <IonButton
+              fill="clear"
+              data-testid="thread-row-call"
+              title={`Call ${row.callLabel}`}
+              aria-label={`Call ${row.callLabel}`}
+              disabled={!row.canCall}
+              style={{ "--color": palette.success, margin: 0, minWidth: 44, minHeight: 44 } as CSSProperties}
+              onClick={(event) => {
+                event.stopPropagation();
+                onCall(thread.counterparty, row.name);
+              }}
+            >
+              <IonIcon slot="icon-only" icon={call} />
+            </IonButton>
+          )}
+        </div>
+      </div>
+      {!last && <div style={{ height: 1, marginLeft: 72, background: palette.divider }} />}
+    </div>
+  );
+});
+
+/** The Messages tab: the conversations, searchable, with their badges; opens threads, groups and new messages. */
+export function MessagesScreen() {
+  const palette = useWpPalette();
+  const scope = useStore();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const placeCall = usePlaceCall();
+  const threadsValue = useAtomValue(threadsProvider.atom);
+  const contactsValue = useAtomValue(contactsProvider.atom);
+  const contacts = AsyncValue.latest(contactsValue) ?? noContacts;
+  const [query, setQuery] = useState("");
+  const content = useRef<HTMLIonContentElement | null>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    let live = true;
+    void content.current?.getScrollElement().then((element) => {
+      if (live) setScrollElement(element);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const open = useCallback(
+    (threadKey: string, name: string) => void navigator.push(threadScreenRoute({ threadKey, name })),
+    [navigator],
+  );
+  const callNumber = useCallback(
+    (number: string, name: string) => void placeCall(number, { name }),
+    [placeCall],
+  );
+
+  const newMessage = async () => {
+    const recipient = await showRecipientDialog(navigator);
+    if (recipient !== undefined && mounted.current) {
+      void navigator.push(threadScreenRoute({ threadKey: recipient.number, name: recipient.name }));
+    }
+  };
+
+  const threads = AsyncValue.latest(threadsValue);
+  const rows = threads === undefined ? undefined : visibleThreads(threads, query, contacts);
+  let body: ReactNode;
+  if (rows === undefined) {
+    body =
+      threadsValue.status === "error" ? (
+        <WpErrorState
+          message={errorText(threadsValue.error)}
+          onRetry={() => void threadsProvider.invalidate(scope)}
+        />
+      ) : (
+        <div style={{ display: "flex", justifyContent: "center", padding: 48 }}>
+          <IonSpinner data-testid="messages-loading" />
+        </div>
+      );
+  } else if (rows.length === 0) {
+    body = <WpEmptyState icon={chatbubblesOutline} message={emptyListText(query)} />;
+  } else {
+    body = (
+      <VirtualList
+        testId="thread-list"
+        count={rows.length}
+        keyOf={(i) => `${rows[i].groupId ?? ""}|${rows[i].counterparty}`}
+        renderRow={(i) => (
+          <ThreadRowView
+            thread={rows[i]}
+            contacts={contacts}
+            last={i === rows.length - 1}
+            onOpen={open}
+            onCall={callNumber}
+          />
+        )}
+        estimateHeight={rowHeight}
+        anchor="top"
+        scrollElement={scrollElement}
+        style={{ paddingBottom: 88 }}
+      />
+    );
+  }
+
+  return (
+    <div className="ion-page" data-testid="messages-screen">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Messages</IonTitle>
+          <IonButtons slot="end">
+            <IonButton data-testid="new-group" onClick={() => void navigator.push(newGroupScreenRoute())}>
+              <IonIcon slot="start" icon={peopleOutline} />
+              New group text
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <IonToolbar>
+          <IonSearchbar
+            data-testid="messages-search"
+            placeholder="Search messages"
+            debounce={0}
+            style={{ paddingTop: 0, paddingBottom: 4, minHeight: 44 }}
+            onIonInput={(event) => setQuery(listQuery(String(event.detail.value ?? "")))}
+          />
+        </IonToolbar>
+      </IonHeader>
+      <IonContent ref={content} style={{ background: palette.background }}>
+        <IonRefresher
+          slot="fixed"
+          data-testid="messages-refresher"
+          onIonRefresh={(event) => {
+            const done = () => event.detail.complete();
+            threadsProvider.invalidate(scope).then(done, done);
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        {body}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton data-testid="new-message" aria-label="New message" onClick={() => void newMessage()}>
+            <IonIcon icon={create} />
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
+    </div>
+  );
+}
+
+const noContacts: readonly Contact[] = [];
+
+export default MessagesScreen;

@@ -1,0 +1,200 @@
+import { IonButton, IonChip, IonContent, IonIcon, IonInput, IonLabel, IonProgressBar } from "@ionic/react";
+import { addCircleOutline, closeCircle } from "ionicons/icons";
+import { useAtomValue } from "jotai";
+import { useState } from "react";
+import { AsyncValue } from "../state/async_value";
+import { linesProvider } from "../state/auth";
+import { contactsProvider } from "../state/data";
+import { useWpPalette } from "../theme";
+import { prettyNumber } from "../util/format";
+import { addGroupMember, draftGroup, initialGroupMembers, minGroupMembers } from "../util/group_numbers";
+import { useNavigator } from "../widgets/navigator";
+import { OutboundLinePicker } from "../widgets/outbound_line_picker";
+import { PageBar } from "../widgets/page_bar";
+import { recipientNumbers } from "./conversation_list_rules";
+import { threadScreenRoute } from "./messaging_routes";
+
+/**
+ * The form of a new group text: two to eight numbers, typed or picked from the contacts, an optional
+ * name and the sending line. It opens the draft group's conversation; nothing is sent from here.
+ */
+export function NewGroupScreen({ firstNumber }: { firstNumber?: string }) {
+  const palette = useWpPalette();
+  const navigator = useNavigator();
+  const lines = useAtomValue(linesProvider);
+  const contactsValue = useAtomValue(contactsProvider.atom);
+  const contacts = AsyncValue.latest(contactsValue);
+  const [members, setMembers] = useState<readonly string[]>(() => initialGroupMembers(firstNumber));
+  const [number, setNumber] = useState("");
+  const [groupName, setGroupName] = useState("");
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [lineId, setLineId] = useState<number | null>(null);
+
+  const add = (raw: string) => {
+    const outcome = addGroupMember(members, raw);
+    if (!outcome.ok) {
+      setError(outcome.error);
+      return;
+    }
+    setError(undefined);
+    setMembers(outcome.members);
+    setNumber("");
+  };
+
+  const writeMessage = () => {
+    const draft = draftGroup(members, lineId ?? lines?.defaultLine?.id);
+    void navigator.push(
+      threadScreenRoute({
+        threadKey: draft.threadKey,
+        name: groupName.trim(),
+        members: draft.members,
+        ...(draft.lineId === undefined ? {} : { lineId: draft.lineId }),
+      }),
+    );
+  };
+
+  const section = { padding: "0 16px" };
+  return (
+    <div className="ion-page" data-testid="new-group-screen">
+      <PageBar title="New group text" />
+      <IonContent>
+        <div style={{ display: "flex", flexDirection: "column", gap: 12, padding: "16px 0 32px" }}>
+          <div style={{ ...section, color: palette.muted }}>
+            Choose 2 to 8 people. Group texts are billed per person.
+          </div>
+          <div style={section}>
+            <IonInput
+              data-testid="group-name"
+              label="Group name (optional)"
+              labelPlacement="floating"
+              fill="outline"
+              maxlength={120}
+              counter
+              value={groupName}
+              onIonInput={(event) => setGroupName(String(event.detail.value ?? ""))}
+            />
+          </div>
+          <div style={section}>
+            <OutboundLinePicker
+              lines={lines}
+              selectedId={lineId}
+              onChanged={setLineId}
+              label="From"
+              hint="Choose a line"
+              enabled
+            />
+          </div>
+          {members.length > 0 && (
+            <div
+              style={{ ...section, display: "flex", flexWrap: "wrap", gap: 4 }}
+              data-testid="group-members"
+            >
+              {members.map((member) => (
+                <IonChip key={member} data-testid="group-member-chip" outline>
+                  <IonLabel>{prettyNumber(member)}</IonLabel>
+                  <IonIcon
+                    icon={closeCircle}
+                    role="button"
+                    aria-label={`Remove ${prettyNumber(member)}`}
+                    data-testid="group-member-remove"
+                    onClick={() => setMembers((all) => all.filter((m) => m !== member))}
+                  />
+                </IonChip>
+              ))}
+            </div>
+          )}
+          <div style={section}>
+            <IonInput
+              data-testid="group-number"
+              label="Phone number"
+              labelPlacement="floating"
+              fill="outline"
+              type="tel"
+              inputmode="tel"
+              enterkeyhint="done"
+              value={number}
+              onIonInput={(event) => setNumber(String(event.detail.value ?? ""))}
+              onKeyDown={(event) => {
+                if (event.key === "Enter") {
+                  event.preventDefault();
+                  add(number);
+                }
+              }}
+            />
+          </div>
+          <div style={{ ...section, display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
+            <IonButton fill="clear" data-testid="group-add-number" onClick={() => add(number)}>
+              Add number
+            </IonButton>
+            {error !== undefined && (
+              <div data-testid="group-error" role="alert" style={{ color: palette.danger, padding: "0 8px" }}>
+                {error}
+              </div>
+            )}
+          </div>
+          <div style={section}>
+            <IonButton
+              expand="block"
+              data-testid="group-write"
+              disabled={members.length < minGroupMembers}
+              onClick={writeMessage}
+            >
+              Write message
+            </IonButton>
+          </div>
+          <div style={{ borderTop: `1px solid ${palette.divider}`, margin: "8px 0 0" }} />
+          <div style={{ ...section, fontWeight: 600, color: palette.text }}>Add from contacts</div>
+          {contactsValue.status === "loading" && (
+            <IonProgressBar type="indeterminate" data-testid="group-contacts-loading" />
+          )}
+          {contactsValue.status === "error" && contacts === undefined && (
+            <div style={{ ...section, color: palette.muted }} data-testid="group-contacts-error">
+              Contacts could not load. You can still enter numbers.
+            </div>
+          )}
+          <div>
+            {(contacts ?? []).flatMap((contact) =>
+              recipientNumbers(contact).map((contactNumber) => (
+                <button
+                  type="button"
+                  key={`${contact.id}-${contactNumber}`}
+                  data-testid="group-contact-row"
+                  onClick={() => add(contactNumber)}
+                  style={{
+                    display: "flex",
+                    alignItems: "center",
+                    width: "100%",
+                    minHeight: 56,
+                    padding: "6px 16px",
+                    gap: 12,
+                    background: "none",
+                    border: "none",
+                    borderBottom: `1px solid ${palette.divider}`,
+                    color: palette.text,
+                    font: "inherit",
+                    textAlign: "left",
+                    cursor: "pointer",
+                  }}
+                >
+                  <span style={{ flex: 1, minWidth: 0 }}>
+                    <span style={{ display: "block", fontSize: 16 }}>{contact.name}</span>
+                    <span style={{ display: "block", fontSize: 13, color: palette.muted }}>
+                      {prettyNumber(contactNumber)}
+                    </span>
+                  </span>
+                  <IonIcon
+                    icon={addCircleOutline}
+                    aria-hidden="true"
+                    style={{ fontSize: 24, color: palette.accent }}
+                  />
+                </button>
+              )),
+            )}
+          </div>
+        </div>
+      </IonContent>
+    </div>
+  );
+}
+
+export default NewGroupScreen;

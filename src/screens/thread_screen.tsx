@@ -1,0 +1,415 @@
+import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
+import { call, create, people } from "ionicons/icons";
+import { atom, useAtomValue, useStore } from "jotai";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { usePlaceCall } from "../data/call_actions";
+import { type PendingPhotoRecovery, PhotoRecovery } from "../data/photo_recovery";
+import {
+  type ChatMessage,
+  type Contact,
+  contactForNumber,
+  type GroupConversation,
+  type OutboundLines,
+} from "../models/models";
+import { AsyncValue, errorText } from "../state/async_value";
+import { apiProvider, linesProvider } from "../state/auth";
+import {
+  contactDetailProvider,
+  contactsProvider,
+  groupProvider,
+  invalidateContactDependents,
+  threadProvider,
+  threadsProvider,
+} from "../state/data";
+import { clipboardProvider } from "../state/platform";
+import { useWpPalette } from "../theme";
+import { CallerContactName } from "../util/caller_contact";
+import { prettyNumber } from "../util/format";
+import { draftLineIdOfKey, draftMembersOfKey, groupIdOfKey, isGroupKey } from "../util/thread_key";
+import { CallerContactActions } from "../widgets/caller_contact_actions";
+import { useLongPress } from "../widgets/long_press";
+import { useNavigator, useRoute, type WpRoute } from "../widgets/navigator";
+import { PageBar } from "../widgets/page_bar";
+import { useSnackBar } from "../widgets/snack_bar";
+import { useMounted } from "../widgets/use_mounted";
+import { VirtualList } from "../widgets/virtual_list";
+import { showGroupDetails } from "./group_details_dialog";
+import { newGroupScreenRoute } from "./messaging_routes";
+import { Bubble, type BubbleProps, GroupItem } from "./thread_bubble";
+import { ThreadComposer, useThreadRetries } from "./thread_composer";
+import {
+  groupButtonState,
+  groupReplyLine,
+  ReadMarkTracker,
+  showsComposer,
+  threadTitle,
+} from "./thread_rules";
+import { threadSheets } from "./thread_seams";
+
+export interface ThreadScreenProps {
+  /** Member numbers of a draft group, when the opener knows them. */
+  readonly members?: readonly string[];
+  /** The sending line of a draft group, when the opener knows it. */
+  readonly lineId?: number;
+  readonly threadKey: string;
+  /** The conversation name the opener knows (may be empty). */
+  readonly name: string;
+  /** Photos recovered at start-up, to be staged in this conversation. */
+  readonly recovery?: PendingPhotoRecovery;
+}
+
+/** What the key and the opener's arguments say about the conversation. */
+export function threadShape(props: ThreadScreenProps) {
+  const isGroup = isGroupKey(props.threadKey);
+  return {
+    isGroup,
+    groupId: groupIdOfKey(props.threadKey),
+    draftLineId: props.lineId ?? draftLineIdOfKey(props.threadKey),
+    draftMembers: props.members ?? draftMembersOfKey(props.threadKey),
+  };
+}
+
+function selectedLine(lines: OutboundLines | null) {
+  return lines?.defaultLine;
+}
+
+const noMessages: readonly ChatMessage[] = [];
+// Watched in place of a group when the key names none, so that nothing is loaded.
+const noGroup = atom(AsyncValue.loading<GroupConversation>());
+
+/** One conversation: a one-to-one thread, an existing group, or a group that is not created yet. */
+export function ThreadScreen(props: ThreadScreenProps) {
+  const { threadKey, name } = props;
+  const palette = useWpPalette();
+  const scope = useStore();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const snackBar = useSnackBar();
+  const mounted = useMounted();
+  const api = useAtomValue(apiProvider);
+  const clipboard = useAtomValue(clipboardProvider);
+  const placeCall = usePlaceCall();
+  const shape = threadShape(props);
+  const { isGroup, groupId } = shape;
+
+  const contactsValue = useAtomValue(contactsProvider.atom);
+  const contacts = AsyncValue.latest(contactsValue);
+  const contact = contacts === undefined ? undefined : contactForNumber(contacts, threadKey);
+  const canAdd = !isGroup && contacts !== undefined && contact === undefined && threadKey.trim() !== "";
+  const named = CallerContactName.parse(name) !== undefined;
+  const displayName = contact?.name ?? name;
+
+  const groupValue = useAtomValue(groupId === undefined ? noGroup : groupProvider.atom(groupId));
+  const group = groupId === undefined ? undefined : AsyncValue.latest(groupValue);
+  const title = threadTitle({ isGroup, group, name, displayName, threadKey });
+
+  const messagesValue = useAtomValue(threadProvider.atom(threadKey));
+  const messages = AsyncValue.latest(messagesValue);
+  const lines = useAtomValue(linesProvider);
+  const retries = useThreadRetries(threadKey);
+
+  // Read marks: each time the highest text id shown grows; a refused one again with new data.
+  const tracker = useRef(new ReadMarkTracker()).current;
+  const [markRetry, setMarkRetry] = useState(0);
+  useEffect(() => {
+    void markRetry;
+    if (messages === undefined) return;
+    const id = tracker.next(messages);
+    if (id === undefined) return;
+    const frame = requestAnimationFrame(() => {
+      if (!mounted.current) return;
+      api.markRead(threadKey, id).then(
+        () => {
+          if (mounted.current) void threadsProvider.invalidate(scope);
+        },
+        () => {
+          tracker.failed(id, messages);
+          if (mounted.current) setMarkRetry((n) => n + 1);
+        },
+      );
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [messages, markRetry, tracker, api, threadKey, scope, mounted]);
+
+  // Photos recovered at start-up: staged here when this is their conversation, else let go.
+  const [recovery, setRecovery] = useState<PendingPhotoRecovery | undefined>(undefined);
+  const recoveryGiven = useRef(props.recovery);
+  useEffect(() => {
+    const given = recoveryGiven.current;
+    if (given === undefined) return;
+    recoveryGiven.current = undefined;
+    const frame = requestAnimationFrame(() => {
+      if (!mounted.current) return;
+      if (given.recipient === threadKey) setRecovery(given);
+      else PhotoRecovery.discard(given).catch(() => undefined);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [threadKey, mounted]);
+
+  const contactSaved = useCallback(
+    async (message: string, saved?: Contact) => {
+      const reloads = [invalidateContactDependents(scope)];
+      if (saved !== undefined) reloads.push(contactDetailProvider.invalidate(scope, saved.id));
+      await Promise.all(reloads).catch(() => undefined);
+      if (mounted.current) snackBar.show(message);
+    },
+    [scope, snackBar, mounted],
+  );
+
+  const editContact = threadSheets.contactForm;
+  const saveContact = async (matched: Contact) => {
+    if (editContact === null) return;
+    const message = await editContact({ scope, navigator }, matched, prettyNumber(matched.number));
+    if (message !== undefined && mounted.current) await contactSaved(message, matched);
+  };
+
+  const groupDetails = async () => {
+    if (group === undefined) return;
+    try {
+      const newName = await showGroupDetails(navigator, group);
+      if (newName === undefined || !mounted.current) return;
+      await api.renameGroup(group.groupId, newName);
+      await Promise.all([groupProvider.invalidate(scope, group.groupId), threadsProvider.invalidate(scope)]);
+    } catch (error) {
+      if (mounted.current) snackBar.show(errorText(error));
+    }
+  };
+
+  const copyNumber = useLongPress(
+    () => {
+      if (isGroup) return;
+      clipboard.writeText(threadKey).then(
+        () => {
+          if (mounted.current) snackBar.show("Number copied");
+        },
+        () => undefined,
+      );
+    },
+    () => {},
+  );
+
+  const openCall = useCallback(
+    (message: ChatMessage) => {
+      void threadSheets
+        .callEvent?.({ scope, navigator }, message.callEvent, threadKey)
+        .catch(() => undefined);
+    },
+    [scope, navigator, threadKey],
+  );
+
+  const groupButton = groupButtonState(threadKey);
+  const actions = (
+    <>
+      {isGroup && (
+        <IonButton
+          data-testid="group-details-button"
+          title="People and group name"
+          aria-label="People and group name"
+          disabled={group === undefined}
+          onClick={() => void groupDetails()}
+        >
+          <IonIcon slot="icon-only" icon={people} />
+        </IonButton>
+      )}
+      {!isGroup && (
+        <span title={groupButton.tooltip} data-testid="group-button-tooltip">
+          <IonButton
+            data-testid="group-button"
+            disabled={!groupButton.enabled}
+            onClick={() => void navigator.push(newGroupScreenRoute(threadKey))}
+          >
+            Group
+          </IonButton>
+        </span>
+      )}
+      {canAdd && !named && (
+        <CallerContactActions
+          number={threadKey}
+          callerName={name}
+          onSaved={(message) => contactSaved(message)}
+          compact
+          label="Add to contacts"
+        />
+      )}
+      {!canAdd && !isGroup && contact !== undefined && editContact !== null && (
+        <IonButton
+          data-testid="edit-contact"
+          title="Edit contact"
+          aria-label="Edit contact"
+          onClick={() => void saveContact(contact)}
+        >
+          <IonIcon slot="icon-only" icon={create} />
+        </IonButton>
+      )}
+      {!isGroup && (
+        <IonButton
+          data-testid="thread-call"
+          title="Call"
+          aria-label="Call"
+          onClick={() => void placeCall(threadKey, { name: displayName })}
+        >
+          <IonIcon slot="icon-only" icon={call} />
+        </IonButton>
+      )}
+    </>
+  );
+
+  return (
+    <div className="ion-page" data-testid="thread-screen" style={{ background: palette.background }}>
+      <PageBar
+        title={
+          <span
+            data-testid="thread-title"
+            {...copyNumber}
+            style={{ userSelect: "none", WebkitUserSelect: "none" }}
+          >
+            {title}
+          </span>
+        }
+        actions={actions}
+      />
+      <div style={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>
+        {canAdd && named && (
+          <div style={{ display: "flex", justifyContent: "center", padding: "8px 16px 0" }}>
+            <CallerContactActions
+              number={threadKey}
+              callerName={name}
+              onSaved={(message) => contactSaved(message)}
+              compact={false}
+              label="Add to contacts"
+            />
+          </div>
+        )}
+        <div style={{ flex: "1 1 auto", minHeight: 0, position: "relative" }}>
+          <MessagesArea
+            value={messagesValue}
+            messages={messages}
+            isGroup={isGroup}
+            retries={retries}
+            onOpenCall={openCall}
+            onRetryLoad={() => void threadProvider.invalidate(scope, threadKey)}
+          />
+        </div>
+        {isGroup && (
+          <div
+            data-testid="group-reply-line"
+            style={{
+              padding: "6px 16px",
+              fontSize: 12,
+              color: palette.muted,
+              textAlign: "center",
+              borderTop: `1px solid ${palette.divider}`,
+              background: palette.surface,
+            }}
+          >
+            {groupReplyLine(group)}
+          </div>
+        )}
+        {showsComposer({ isGroup, hasDraftMembers: shape.draftMembers !== undefined, group }) && (
+          <div data-testid="composer-slot">
+            <ThreadComposer
+              threadKey={threadKey}
+              name={name}
+              isGroup={isGroup}
+              draftMembers={shape.draftMembers}
+              draftLineId={shape.draftLineId}
+              lines={lines}
+              selectedLine={selectedLine(lines)}
+              recovery={recovery}
+              replaceScreen={(replacement: WpRoute) => {
+                if (route !== null) navigator.replace(route, replacement);
+              }}
+            />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function MessagesArea({
+  value,
+  messages,
+  isGroup,
+  retries,
+  onOpenCall,
+  onRetryLoad,
+}: {
+  value: AsyncValue<readonly ChatMessage[]>;
+  messages: readonly ChatMessage[] | undefined;
+  isGroup: boolean;
+  retries: ReturnType<typeof useThreadRetries>;
+  onOpenCall: (message: ChatMessage) => void;
+  onRetryLoad: () => void;
+}) {
+  const palette = useWpPalette();
+  const list = messages ?? noMessages;
+  const keyOf = useCallback((i: number) => list[i].id, [list]);
+  const item = useMemo(() => {
+    const Item = isGroup ? GroupItem : Bubble;
+    return (i: number) => {
+      const message = list[i];
+      const props: BubbleProps = {
+        message,
+        oneToOne: !isGroup,
+        resending: retries.resending.has(message.id),
+        resent: retries.resent.has(message.id),
+        onRetry: isGroup ? undefined : retries.retry,
+        onOpenCall,
+      };
+      return (
+        <div style={{ padding: "4px 12px" }}>
+          <Item {...props} />
+        </div>
+      );
+    };
+  }, [list, isGroup, retries, onOpenCall]);
+
+  const centred = (content: ReactNode) => (
+    <div
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        padding: 24,
+        textAlign: "center",
+        color: palette.muted,
+      }}
+    >
+      {content}
+    </div>
+  );
+
+  if (messages === undefined) {
+    if (value.status === "error") {
+      return centred(
+        <>
+          <div data-testid="thread-error">{errorText(value.error)}</div>
+          <IonButton fill="clear" data-testid="thread-retry" onClick={onRetryLoad} style={{ marginTop: 8 }}>
+            Retry
+          </IonButton>
+        </>,
+      );
+    }
+    return centred(<IonSpinner data-testid="thread-loading" />);
+  }
+  if (messages.length === 0)
+    return centred(<div data-testid="thread-empty">No messages yet — say hello.</div>);
+  // Ids grow with time; a duplicate id would share its measured height, which is harmless.
+  return (
+    <VirtualList
+      testId="thread-messages"
+      count={list.length}
+      keyOf={keyOf}
+      renderRow={item}
+      estimateHeight={72}
+      anchor="bottom"
+      style={{ position: "absolute", inset: 0, paddingBottom: 8 }}
+    />
+  );
+}
+
+export default ThreadScreen;
