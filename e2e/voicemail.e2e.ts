@@ -172,6 +172,42 @@ describe("the voicemail tab", () => {
     await context.close();
   });
 
+  it("marks an unheard voicemail heard once, at the first real start of its recording", async () => {
+    const { context, page, problems } = await openSignedIn(rig);
+    await openVoicemail(page);
+    const player = card(page, 9110).getByTestId("voicemail-play-9110");
+    const state = () => player.getAttribute("data-state");
+    // A refused start marks nothing: the first play that really starts does.
+    rig.api.script("recording.php", { status: 500, body: { error: "No audio." } });
+    await player.getByTestId("voicemail-play-9110-toggle").click();
+    await expectSnackBar(page, "Could not play the voicemail.");
+    await expect.poll(state).toBe("idle");
+    expect(posted(rig.api, "mark-heard.php")).toEqual([]);
+
+    await player.getByTestId("voicemail-play-9110-toggle").click();
+    await expect.poll(state).toBe("playing");
+    await expect.poll(() => posted(rig.api, "mark-heard.php")).toEqual([{ call: 9110 }]);
+    await expect.poll(() => card(page, 9110).getAttribute("data-unheard")).toBe("false");
+    await expect.poll(() => page.getByTestId("voicemail-unheard").textContent()).toBe("2 unheard");
+    // The reload kept the card and its player; pausing and playing again marks nothing more.
+    await player.getByTestId("voicemail-play-9110-toggle").click();
+    await expect.poll(state).toBe("paused");
+    await player.getByTestId("voicemail-play-9110-toggle").click();
+    await expect.poll(state).toBe("playing");
+    // Opening the card stops the recording; the heard card opens without a mark.
+    await card(page, 9110).getByTestId("voicemail-transcript").click();
+    await page.getByTestId("bottom-sheet").waitFor();
+    await expect.poll(state).toBe("paused");
+    await page.screenshot({ path: `${shots}/voicemail-sheet.png` });
+    await page.getByTestId("sheet-backdrop").click({ position: { x: 10, y: 10 } });
+    expect(posted(rig.api, "mark-heard.php")).toEqual([{ call: 9110 }]);
+    const recordings = rig.api.requestsTo("recording.php");
+    expect(recordings.at(-1)?.query).toEqual({ call: "9110" });
+    expect(recordings.at(-1)?.headers.authorization).toMatch(/^Bearer .+/);
+    expect(problems.filter((p) => !p.includes("500"))).toEqual([]);
+    await context.close();
+  });
+
   it("marks a voicemail quietly when its card is opened, and tells a refusal once the sheet has closed", async () => {
     const { context, page, problems } = await openSignedIn(rig);
     await openVoicemail(page);
