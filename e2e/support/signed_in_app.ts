@@ -139,14 +139,19 @@ export async function openSignedIn(
   return { context, page, problems };
 }
 
-/** The snack bar's text once it shows `expected`. */
+/**
+ * The snack bar's text once it shows `expected`. The toast stays on the page between messages, so this
+ * waits for the text itself, as long as a slow answer may take to bring it.
+ */
 export async function expectSnackBar(page: Page, expected: string | RegExp): Promise<void> {
   await expect
-    .poll(() =>
-      page
-        .locator('[data-testid="snack-bar"] .toast-message')
-        .textContent()
-        .catch(() => null),
+    .poll(
+      () =>
+        page
+          .locator('[data-testid="snack-bar"] .toast-message')
+          .textContent({ timeout: 1_000 })
+          .catch(() => null),
+      { timeout: 15_000 },
     )
     .toMatch(expected);
 }
