@@ -355,7 +355,7 @@ describe("the call-details sheet and the recording button in the browser", () =>
     await sheet.getByTestId("call-event-text").click();
     await page.getByTestId("thread-screen").waitFor();
     expect(await page.getByTestId("call-event-sheet").count()).toBe(0);
-    expect(await page.getByTestId("thread-name").textContent()).toBe("Marco Ellis");
+    await expect.poll(() => page.getByTestId("thread-title").textContent()).toBe("Marco Ellis");
     await page.getByTestId("thread-screen").getByTestId("back-button").click();
     await page.getByTestId("thread-screen").waitFor({ state: "detached" });
 
@@ -363,7 +363,10 @@ describe("the call-details sheet and the recording button in the browser", () =>
     expect(await sheet.getByTestId("call-event-badge").textContent()).toBe("Declined");
     await sheet.getByTestId("call-event-call-back").click();
     await page.getByTestId("call-event-sheet").waitFor({ state: "detached" });
-    await snack(page, `Calling ${marco} is not available in this build yet.`);
+    await page.getByTestId("call-page").waitFor();
+    await expect.poll(() => page.getByTestId("call-number").textContent()).toBe(marco);
+    // No signalling server answers here: the call fails and its page closes itself.
+    await page.getByTestId("call-page").waitFor({ state: "detached", timeout: 30_000 });
 
     for (const [number, callBack, text] of [
       ["+", 1, 0],

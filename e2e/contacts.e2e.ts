@@ -243,12 +243,12 @@ describe("contacts", () => {
 
     await detail(page).getByTestId("detail-message").click();
     await page.getByTestId("thread-screen").waitFor();
-    expect(await page.getByTestId("thread-key").getAttribute("data-thread-key")).toBe("+15125550198");
+    expect(await page.getByTestId("thread-screen").getAttribute("data-thread-key")).toBe("+15125550198");
     await page.getByTestId("thread-screen").getByTestId("back-button").click();
     await page.getByTestId("thread-screen").waitFor({ state: "detached" });
     await detail(page).getByTestId("info-phone-text-0").click();
     await page.getByTestId("thread-screen").waitFor();
-    expect(await page.getByTestId("thread-key").getAttribute("data-thread-key")).toBe("+15125550198");
+    expect(await page.getByTestId("thread-screen").getAttribute("data-thread-key")).toBe("+15125550198");
     expect(unexpected(problems)).toEqual([]);
     await context.close();
   });

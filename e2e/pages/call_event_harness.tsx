@@ -12,6 +12,7 @@ import { IonApp, IonContent, IonHeader, IonTitle, IonToolbar, setupIonicReact } 
 import { Provider, useAtomValue } from "jotai";
 import { createRoot } from "react-dom/client";
 import { createRootScope } from "../../src/boot/root_scope";
+import { configureCallingSettings } from "../../src/calling_client/settings";
 import { resolveConfig } from "../../src/config";
 import { CallEvent, type CallEventFields } from "../../src/models/models";
 import { XhrHttpTransport } from "../../src/platform/http_xhr";
@@ -33,6 +34,8 @@ const apiBaseUrl = query.get("api") ?? "http://127.0.0.1:9";
 const theme = query.get("mode") === "dark" ? WpTheme.dark() : WpTheme.light();
 const buttons = (query.get("buttons") ?? "9003").split(",").map(Number);
 
+// Call back places a real call; a closed loopback port keeps it off the built-in signalling host.
+configureCallingSettings({ signallingAddress: "ws://127.0.0.1:9" });
 const scope = createRootScope({
   preferences: new MemoryPreferenceStore(),
   secureStore: sessionStore(query.get("token")),

@@ -255,7 +255,12 @@ export function ThreadScreen(props: ThreadScreenProps) {
   );
 
   return (
-    <div className="ion-page" data-testid="thread-screen" style={{ background: palette.background }}>
+    <div
+      className="ion-page"
+      data-testid="thread-screen"
+      data-thread-key={threadKey}
+      style={{ background: palette.background }}
+    >
       <PageBar
         title={
           <span
