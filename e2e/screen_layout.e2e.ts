@@ -62,14 +62,17 @@ describe.each(["light", "dark"] as const)("screens at 390 x 844 in the %s theme"
     await signIn(page);
     await page.getByTestId("home-screen").waitFor({ timeout: 15_000 });
     await page.getByTestId("open-settings").click();
-    const name = page.getByTestId("signed-in-name");
+    const name = page.getByTestId("settings-account-title");
     await name.waitFor({ timeout: 15_000 });
-    await expect.poll(async () => (await name.boundingBox())?.x).toBe(16);
+    const label = page.getByTestId("settings-screen").getByText("Account", { exact: true });
+    await expect.poll(async () => (await label.boundingBox())?.x).toBe(16);
+    const drawn = await name.boundingBox();
+    expect(drawn?.x).toBeGreaterThanOrEqual(16);
+    expect(drawn && drawn.x + drawn.width).toBeLessThanOrEqual(390 - 16);
     const button = await page.getByTestId("sign-out").boundingBox();
-    // Ionic's own button margin adds a little on each side.
-    expect(button?.x).toBeGreaterThanOrEqual(16);
-    expect(button && button.x + button.width).toBeLessThanOrEqual(390 - 16);
-    expect(button?.height).toBeGreaterThanOrEqual(36);
+    expect(button?.x).toBeGreaterThanOrEqual(0);
+    expect(button && button.x + button.width).toBeLessThanOrEqual(390);
+    expect(button?.height).toBeGreaterThanOrEqual(44);
     await page.screenshot({ path: `${shots}/signed-in-${mode}.png` });
     await page.context().close();
   });

@@ -92,8 +92,8 @@ describe("sign-in", () => {
     await page.getByTestId("login-submit").click();
     await page.getByTestId("home-screen").waitFor({ timeout: 15_000 });
     await page.getByTestId("open-settings").click();
-    await expect(page.getByTestId("signed-in-name").textContent({ timeout: 15_000 })).resolves.toBe(
-      `Signed in as ${user.name}`,
+    await expect(page.getByTestId("settings-account-title").textContent({ timeout: 15_000 })).resolves.toBe(
+      user.name,
     );
     const logins = api.requestsTo("login.php");
     expect(logins).toHaveLength(2);
@@ -104,8 +104,8 @@ describe("sign-in", () => {
     await page.reload();
     await page.getByTestId("home-screen").waitFor({ timeout: 30_000 });
     await page.getByTestId("open-settings").click();
-    await expect(page.getByTestId("signed-in-name").textContent({ timeout: 30_000 })).resolves.toBe(
-      `Signed in as ${user.name}`,
+    await expect(page.getByTestId("settings-account-title").textContent({ timeout: 30_000 })).resolves.toBe(
+      user.name,
     );
     expect(api.requestsTo("login.php")).toHaveLength(2);
 

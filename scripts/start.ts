@@ -75,7 +75,9 @@ async function main(): Promise<void> {
   const user = demoFixture.users[0];
   console.log("Wrenfield Phone sandbox is running:");
   console.log(`  app         ${vite.resolvedUrls?.local[0] ?? "(no address)"}`);
+  const other = demoFixture.users[1];
   console.log(`  API         ${api.url}   (sign in as ${user.email} / ${user.password})`);
+  console.log(`              another account with lines of its own: ${other.email} / ${other.password}`);
   if (demo.calls !== undefined) console.log(`  history     ${demo.calls} generated calls`);
   if (demo.contacts !== undefined) console.log(`  contacts    ${demo.contacts} generated contacts`);
   console.log(`  signalling  ${signalling.address}`);

@@ -11,10 +11,10 @@ import { BrowserTemporaryDirectory } from "../../src/boot/temporary_directory_br
 import { engineCoreOf } from "../../src/data/call_engine/call_engine";
 import { callEngineProvider } from "../../src/data/call_engine/call_engine_provider";
 import { CallPhase, CallSession } from "../../src/data/call_engine/call_types";
-import { OutboundLine } from "../../src/models/models";
+import { OutboundLine, OutboundLines } from "../../src/models/models";
 import { type ChannelCall, INCOMING_RINGING_CHANNEL } from "../../src/platform/native_channels";
 import { inCallRoute } from "../../src/screens/in_call_route";
-import { apiProvider } from "../../src/state/auth";
+import { apiProvider, linesProvider } from "../../src/state/auth";
 import { recorderTickMsProvider } from "../../src/state/composer_platform";
 import { contactsProvider, historyProvider, threadsProvider } from "../../src/state/data";
 import { nativeChannelsProvider } from "../../src/state/native_channels";
@@ -83,6 +83,14 @@ const harness = {
     (await new BrowserTemporaryDirectory().list())
       .map((entry) => entry.path)
       .filter((path) => staleRecordingPattern.test(path)),
+  /** Stands in for the call engine: the calling token's lines become the shared line set. */
+  loadLines: async () => {
+    if (!scope) return;
+    const token = await scope.get(apiProvider).webRtcToken();
+    scope.set(linesProvider, new OutboundLines(token.lines, token.callerNumber));
+  },
+  /** The shared line set's default number, or null without a set. */
+  defaultLine: () => (scope ? (scope.get(linesProvider)?.defaultE164 ?? null) : null),
 };
 (window as unknown as { harness: typeof harness }).harness = harness;
 

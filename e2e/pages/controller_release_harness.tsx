@@ -8,8 +8,11 @@ import { createStore } from "jotai/vanilla";
 import { createRoot } from "react-dom/client";
 import { useControllerState } from "../../src/boot/controller_state";
 import { resolveConfig } from "../../src/config";
+import { SecureTokenStore, sessionKey } from "../../src/data/token_store";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../../src/platform/http";
+import { MemorySecureStore } from "../../src/platform/secure_store";
 import { appConfigProvider } from "../../src/state/app_config";
+import { deviceIdProvider, tokenStoreProvider } from "../../src/state/auth";
 import { inboundLinesControllerProvider } from "../../src/state/data";
 import { httpTransportProvider } from "../../src/state/platform";
 
@@ -32,6 +35,17 @@ const transport: HttpTransport = {
 const scope = createStore();
 scope.set(httpTransportProvider, transport);
 scope.set(appConfigProvider, resolveConfig({ apiBaseUrl: "https://api.example.test" }));
+// Signed in throughout: the lines belong to a session.
+const secure = new MemorySecureStore();
+secure.values.set(
+  sessionKey,
+  JSON.stringify({
+    token: "tok",
+    user: { id: 1, name: "Ann", email: "ann@example.test", organization_id: 1 },
+  }),
+);
+scope.set(tokenStoreProvider, new SecureTokenStore(secure));
+scope.set(deviceIdProvider, "0123456789abcdef0123456789abcdef");
 
 function Lines() {
   const lines = useControllerState(inboundLinesControllerProvider);

@@ -37,6 +37,8 @@ export interface AppRigOptions {
   readonly push?: boolean;
   /** JSON object of call engine time-outs in ms (see app_server.ts). */
   readonly callTimeouts?: string;
+  /** The download server whose manifest the app checks; else one that offers nothing newer. */
+  readonly updateManifestUrl?: string;
 }
 
 /** The sandbox API, a signalling server whose remote party answers every call, the app and Chromium. */
@@ -54,6 +56,7 @@ export async function startAppRig(options: AppRigOptions = {}): Promise<AppRig> 
     signallingUrl: signalling.address,
     ...(push ? { pushUrl: push.url } : {}),
     ...(options.callTimeouts ? { callTimeouts: options.callTimeouts } : {}),
+    ...(options.updateManifestUrl ? { updateManifestUrl: options.updateManifestUrl } : {}),
   });
   const browser = await launchChromium();
   return {
@@ -95,6 +98,10 @@ export function resetApi(api: ApiSandbox): void {
   state.contacts = copy(demoFixture.contacts);
   state.threads.splice(0, state.threads.length, ...copy(demoFixture.threads));
   state.groups.splice(0, state.groups.length, ...copy(demoFixture.groups));
+  state.inboundLines.splice(0, state.inboundLines.length, ...copy(demoFixture.inboundLines));
+  state.callToken.caller_number = demoFixture.callToken.caller_number;
+  for (const [email, lines] of Object.entries(demoFixture.accounts ?? {}))
+    state.accounts.set(email, copy(lines));
   api.clearScript();
   api.requests.length = 0;
 }
@@ -106,7 +113,7 @@ export interface SignedInPage {
   readonly problems: string[];
 }
 
-/** A fresh phone-sized page of the app, signed in as the demo user, on the Home tab. */
+/** A fresh phone-sized page of the app, signed in (as the demo user unless told), on the Home tab. */
 export async function openSignedIn(
   rig: AppRig,
   options: {
@@ -116,6 +123,7 @@ export async function openSignedIn(
     initScripts?: ReadonlyArray<() => void>;
     /** Runs in the page before the app's own code (what a test watches). */
     initScript?: () => void;
+    user?: { readonly email: string; readonly password: string };
   } = {},
 ): Promise<SignedInPage> {
   const context = await rig.browser.newContext({
@@ -133,7 +141,7 @@ export async function openSignedIn(
   const page = await context.newPage();
   const problems = watchForErrors(page);
   await page.goto(`${rig.app.url}/e2e/pages/app.html`);
-  const user = demoFixture.users[0];
+  const user = options.user ?? demoFixture.users[0];
   await page.getByTestId("login-email").locator("input").fill(user.email, { timeout: 30_000 });
   await page.getByTestId("login-password").locator("input").fill(user.password);
   await page.getByTestId("login-submit").click();
@@ -141,14 +149,19 @@ export async function openSignedIn(
   return { context, page, problems };
 }
 
-/** The snack bar's text once it shows `expected`. */
+/**
+ * The snack bar's text once it shows `expected`. The toast stays on the page between messages, so this
+ * waits for the text itself, as long as a slow answer may take to bring it.
+ */
 export async function expectSnackBar(page: Page, expected: string | RegExp): Promise<void> {
   await expect
-    .poll(() =>
-      page
-        .locator('[data-testid="snack-bar"] .toast-message')
-        .textContent()
-        .catch(() => null),
+    .poll(
+      () =>
+        page
+          .locator('[data-testid="snack-bar"] .toast-message')
+          .textContent({ timeout: 1_000 })
+          .catch(() => null),
+      { timeout: 15_000 },
     )
     .toMatch(expected);
 }

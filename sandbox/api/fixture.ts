@@ -163,6 +163,16 @@ export interface ApiFixture {
   readonly groups: readonly FixtureGroup[];
   readonly contacts: readonly FixtureContact[];
   readonly inboundLines: readonly FixtureInboundLine[];
+  /**
+   * Accounts with lines of their own, by e-mail: their calling token and incoming lines. Every other
+   * account has `callToken` and `inboundLines`; the rest of the data is shared.
+   */
+  readonly accounts?: Readonly<Record<string, FixtureAccountLines>>;
+}
+
+export interface FixtureAccountLines {
+  readonly callToken: ApiFixture["callToken"];
+  readonly inboundLines: readonly FixtureInboundLine[];
 }
 
 import { contactCaseCalls, contactCaseContacts } from "./demo_contacts";
@@ -194,6 +204,32 @@ function text(
     has_recording: false,
     transcript: null,
     media: [],
+    ...extra,
+  };
+}
+
+/** A voicemail that was heard and has no audio or transcript unless `extra` says otherwise. */
+function voicemail(
+  id: number,
+  from: string,
+  name: string,
+  at: string,
+  extra: Partial<FixtureVoicemail>,
+): FixtureVoicemail {
+  return {
+    id,
+    from,
+    to: mainLine,
+    duration: 0,
+    at,
+    transcript: null,
+    transcript_ready: false,
+    has_recording: false,
+    no_message: false,
+    unheard: false,
+    recording_status: "none",
+    transcript_status: null,
+    name,
     ...extra,
   };
 }
@@ -288,6 +324,13 @@ export const demoFixture: ApiFixture = {
       password: "sandbox-password",
       organization_id: 7,
     },
+    {
+      id: 42,
+      name: "Lee Okafor",
+      email: "lee@wrenfield.test",
+      password: "sandbox-password-2",
+      organization_id: 8,
+    },
   ],
   sessions: [{ token: sandboxToken, email: "dana@wrenfield.test" }],
   callToken: {
@@ -373,6 +416,45 @@ export const demoFixture: ApiFixture = {
       transcript_status: null,
       name: "",
     },
+    // One voicemail for each recording status the server reports, and the odd shapes a list meets.
+    voicemail(9105, "+15125550142", "Priya Raman", "2026-12-17 10:20:00", {
+      duration: 41,
+      recording_status: "deleted",
+    }),
+    voicemail(9106, "+15125550177", "", "2026-12-16 16:02:13", {
+      duration: 12,
+      recording_status: "failed",
+    }),
+    voicemail(9107, "+15125550188", "", "2026-12-16 08:45:51", {
+      duration: 18,
+      unheard: true,
+      recording_status: "pending",
+    }),
+    voicemail(9108, "+15125550199", "Marco Ellis", "2026-11-30 12:00:00", {
+      duration: 65,
+      recording_status: "purged",
+    }),
+    voicemail(9109, "+15125550166", "Northside Supply", "2026-11-28 09:30:00", {
+      duration: 9,
+      has_recording: true,
+      recording_status: "stored",
+      transcript: "   ",
+      transcript_ready: true,
+      transcript_status: "completed",
+    }),
+    voicemail(9110, "", "", "2026-11-27 19:41:07", {
+      duration: 27,
+      unheard: true,
+      has_recording: true,
+      recording_status: "stored",
+      transcript_status: "pending",
+    }),
+    voicemail(9111, "+15125550155", "", "2026-11-25 14:15:00", {
+      duration: 0,
+      has_recording: true,
+      recording_status: "stored",
+      transcript_status: "failed",
+    }),
   ],
   transcripts: {
     "9002": "Thanks for calling back. The delivery is booked for Tuesday morning.",
@@ -641,5 +723,24 @@ export const demoFixture: ApiFixture = {
   inboundLines: [
     { id: 1, e164: mainLine, label: "Main office", enabled: true },
     { id: 2, e164: salesLine, label: "Sales", enabled: false },
+    { id: 3, e164: "+15125550122", label: "Support", enabled: true },
+    { id: 4, e164: "+15125550133", label: "", enabled: false },
   ],
+  accounts: {
+    "lee@wrenfield.test": {
+      callToken: {
+        token: "kx-login-token-sandbox-lee",
+        sip_username: "lee-sandbox",
+        caller_number: "+17375550200",
+        lines: [
+          { id: 21, e164: "+17375550200", label: "Front desk", ring_timeout_seconds: 30 },
+          { id: 22, e164: "+17375550222", label: "Warehouse", ring_timeout_seconds: 20 },
+        ],
+      },
+      inboundLines: [
+        { id: 21, e164: "+17375550200", label: "Front desk", enabled: true },
+        { id: 22, e164: "+17375550222", label: "Warehouse", enabled: true },
+      ],
+    },
+  },
 };

@@ -164,7 +164,7 @@ export const routes: Readonly<Record<string, Route>> = {
     }
     return ok();
   },
-  "/api/mobile/webrtc-token.php": ({ state }) => ok(state.callToken),
+  "/api/mobile/webrtc-token.php": ({ state, token }) => ok(state.linesOf(token).callToken),
   "/api/mobile/call-ringing.php": ({ state }) => {
     const live = state.liveCalls.ringing();
     const ringing = live ?? state.ringing;
@@ -461,20 +461,25 @@ export const routes: Readonly<Record<string, Route>> = {
     ).favorite = boolField(json, "favorite");
     return ok();
   },
-  "/api/mobile/inbound-lines.php": ({ state }) => ok({ lines: state.inboundLines }),
-  "/api/mobile/set-inbound-line.php": ({ json, state }) => {
+  "/api/mobile/inbound-lines.php": ({ state, token }) => ok({ lines: state.linesOf(token).inboundLines }),
+  "/api/mobile/set-inbound-line.php": ({ json, state, token }) => {
     const id = intField(json, "phone_number_id");
     const line = mustFind(
-      state.inboundLines.find((l) => l.id === id),
+      state.linesOf(token).inboundLines.find((l) => l.id === id),
       "Line",
     );
     line.enabled = boolField(json, "enabled");
     return ok({ ok: true, line });
   },
   ...mediaRoutes,
-  "/api/mobile/default-line.php": ({ json, state }) => {
-    const line = mustFind(state.lineById(intField(json, "phone_number_id")), "Line");
-    state.callToken.caller_number = line.e164;
+  "/api/mobile/default-line.php": ({ json, state, token }) => {
+    const own = state.linesOf(token).callToken;
+    const id = intField(json, "phone_number_id");
+    const line = mustFind(
+      own.lines.find((l) => l.id === id),
+      "Line",
+    );
+    own.caller_number = line.e164;
     return ok();
   },
 };

@@ -72,6 +72,27 @@ describe("the stateful sandbox", () => {
     token = sandboxToken;
   });
 
+  it("gives an account with lines of its own only those lines, and its switches change only them", async () => {
+    const other = demoFixture.users[1];
+    let otherToken: string | undefined;
+    const otherApi = new WpApi(() => otherToken, {
+      transport,
+      config: resolveConfig({ apiBaseUrl: sandbox.url }),
+    });
+    otherToken = (await otherApi.login("device-2", other.email, other.password)).token;
+    expect((await otherApi.inboundLines()).map((l) => l.id)).toEqual([21, 22]);
+    expect((await otherApi.webRtcToken()).lines.map((l) => l.id)).toEqual([21, 22]);
+    await expect(otherApi.setInboundLine(1, false)).rejects.toMatchObject({ statusCode: 404 });
+    await expect(otherApi.setInboundLine(22, false)).resolves.toMatchObject({ id: 22, enabled: false });
+    await otherApi.setDefaultOutboundLine(22);
+    expect((await otherApi.webRtcToken()).callerNumber).toBe("+17375550222");
+    expect((await api.inboundLines()).map((l) => l.id)).toEqual([1, 2, 3, 4]);
+    expect((await api.webRtcToken()).callerNumber).toBe(demoFixture.callToken.caller_number);
+    await otherApi.setInboundLine(22, true);
+    await otherApi.setDefaultOutboundLine(21);
+    await otherApi.logout();
+  });
+
   it("serves fixture data that every reader accepts", async () => {
     const [callToken, history, voicemail, threads, group, contacts, detail, lines] = await Promise.all([
       api.webRtcToken(),
@@ -85,7 +106,10 @@ describe("the stateful sandbox", () => {
     ]);
     expect(callToken.lines.map((l) => l.id)).toEqual([1, 2]);
     expect(history.unviewedTotal).toBe(2);
-    expect(voicemail.unheardTotal).toBe(1);
+    expect(voicemail.unheardTotal).toBe(3);
+    expect(new Set(voicemail.voicemails.map((v) => v.recordingStatus))).toEqual(
+      new Set(["stored", "none", "deleted", "failed", "pending", "purged"]),
+    );
     expect(threads.map((t) => t.title)).toEqual([
       "Jordan Blake",
       "Priya Raman",
@@ -100,7 +124,7 @@ describe("the stateful sandbox", () => {
     expect(group.items.at(-1)?.media[0]?.isStored).toBe(true);
     expect(contacts[0].name).toBe("Priya Raman");
     expect(detail.address.lines).toEqual(["12 Oak Street", "Austin, TX 78701", "United States"]);
-    expect(lines.map((l) => l.enabled)).toEqual([true, false]);
+    expect(lines.map((l) => l.enabled)).toEqual([true, false, true, false]);
     await expect(api.fetchTranscript(9002)).resolves.toMatch(/delivery is booked/);
   });
 
@@ -163,7 +187,7 @@ describe("the stateful sandbox", () => {
     const line = await api.setInboundLine(2, true);
     await api.setDefaultOutboundLine(2);
     expect((await api.history()).unviewedTotal).toBe(1);
-    expect((await api.voicemail()).unheardTotal).toBe(0);
+    expect((await api.voicemail()).unheardTotal).toBe(2);
     expect((await api.contacts()).find((c) => c.id === 302)?.favorite).toBe(true);
     expect(line.enabled).toBe(true);
     expect((await api.webRtcToken()).callerNumber).toBe("+15125550111");
@@ -192,7 +216,9 @@ describe("the stateful sandbox", () => {
     expect(await voicemailItems()).toEqual([9003]);
     await api.deleteVoicemail(9003);
     expect(await voicemailItems()).toEqual([]);
-    expect((await api.voicemail()).voicemails.map((v) => v.id)).toEqual([9004]);
+    expect((await api.voicemail()).voicemails.map((v) => v.id)).toEqual([
+      9004, 9105, 9106, 9107, 9108, 9109, 9110, 9111,
+    ]);
   });
 
   it("answers a body over its size limit with 413, as a front proxy does, instead of dropping it", async () => {

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { CallRegistry } from "../call_registry";
 import type {
   ApiFixture,
+  FixtureAccountLines,
   FixtureAttachment,
   FixtureCall,
   FixtureContact,
@@ -13,7 +14,7 @@ import type {
   FixtureVoicemail,
 } from "./fixture";
 import { apiBasePlaceholder } from "./fixture";
-import { MediaStore, seedDemoMedia } from "./media";
+import { MediaStore, seedDemoMedia, toneWav } from "./media";
 
 export type Mutable<T> = T extends readonly (infer E)[]
   ? Mutable<E>[]
@@ -52,6 +53,8 @@ export class ApiState {
   readonly groups: Mutable<FixtureGroup>[];
   contacts: Mutable<FixtureContact>[];
   readonly inboundLines: Mutable<FixtureInboundLine>[];
+  /** Lines of the accounts that have their own, by e-mail. */
+  readonly accounts: Map<string, Mutable<FixtureAccountLines>>;
   /** Push tokens registered, by bearer token. */
   readonly pushTokens = new Map<string, string>();
   readonly uploads = new Map<string, UploadedFile>();
@@ -82,7 +85,21 @@ export class ApiState {
     this.groups = copy.groups;
     this.contacts = copy.contacts;
     this.inboundLines = copy.inboundLines;
+    this.accounts = new Map(Object.entries(copy.accounts ?? {}));
     seedDemoMedia(this.media, this.voiceNotes);
+    // Every voicemail that has audio can be played, as long as its recording says.
+    for (const voicemail of this.voicemails) {
+      if (voicemail.has_recording && !this.media.recordings.has(voicemail.id)) {
+        this.media.recordings.set(voicemail.id, toneWav(Math.max(1, voicemail.duration), 360));
+      }
+    }
+  }
+
+  /** The calling token and incoming lines of the account signed in with this bearer token. */
+  linesOf(token: string | undefined): Mutable<FixtureAccountLines> {
+    const email = token === undefined ? undefined : this.sessions.get(token);
+    const own = email === undefined ? undefined : this.accounts.get(email);
+    return own ?? { callToken: this.callToken, inboundLines: this.inboundLines };
   }
 
   newId(): number {

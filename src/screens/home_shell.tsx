@@ -26,7 +26,7 @@ const HomeScreen = lazy(() => import("./home_screen"));
 const DialerScreen = lazy(() => import("./dialer_screen"));
 const MessagesScreen = lazy(() => import("./messages_screen"));
 const ContactsScreen = lazy(() => import("./contacts_screen"));
-const VoicemailScreen = lazy(() => import("./interim_tabs").then((m) => ({ default: m.VoicemailScreen })));
+const VoicemailScreen = lazy(() => import("./voicemail_screen"));
 
 interface TabSpec {
   readonly key: string;

@@ -5,7 +5,7 @@ import type { DetailArgs } from "./detail_rules";
 import type { ThreadArgs } from "./open_thread";
 
 // Pushed screens are chunks of their own, fetched when first opened.
-const SettingsScreen = lazy(() => import("./interim_settings"));
+const SettingsScreen = lazy(() => import("./settings_screen"));
 const DetailScreen = lazy(() => import("./detail_screen"));
 const ThreadScreen = lazy(() => import("./thread_screen"));
 const RecentsScreen = lazy(() => import("./recents_screen"));

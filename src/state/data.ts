@@ -2,7 +2,7 @@ import type { Getter } from "jotai";
 import type { WpApi } from "../data/api";
 import type { InboundLine } from "../models/models";
 import { AsyncValue } from "./async_value";
-import { apiProvider } from "./auth";
+import { type AuthState, apiProvider, authControllerProvider } from "./auth";
 import { autoControllerProvider, loadFamily, loadProvider, type Scope, StateController } from "./scope";
 
 const api = (get: Getter): WpApi => get(apiProvider);
@@ -30,13 +30,40 @@ export const contactDetailProvider = loadFamily<number, Awaited<ReturnType<WpApi
   (get, contactId) => api(get).contactDetail(contactId),
 );
 
-/** The lines that can ring on this phone, with their switches. */
+/** What the controller needs to know of the sign-in state. */
+interface SignInWatch {
+  readonly state: AuthState;
+  subscribe(listener: (state: AuthState) => void): () => unknown;
+}
+
+/**
+ * The lines that can ring on this phone, with their switches. They belong to the signed-in account:
+ * at sign-out the controller forgets them (and any answer still on its way), and loads again at the
+ * next sign-in, so another account never sees them and no switch is sent without a session.
+ */
 export class InboundLinesController extends StateController<AsyncValue<readonly InboundLine[]>> {
   private generation = 0;
+  /** Counts sign-outs, so that a switch answered after one changes nothing. */
+  private account = 0;
+  private readonly stopWatching: () => unknown;
 
-  constructor(private readonly wpApi: WpApi) {
+  constructor(
+    private readonly wpApi: WpApi,
+    signIn?: SignInWatch,
+  ) {
     super(AsyncValue.loading());
-    void this.load();
+    let signedOut = signIn?.state.kind === "signedOut";
+    this.stopWatching =
+      signIn?.subscribe((auth) => {
+        if (auth.kind === "signedOut" && !signedOut) {
+          signedOut = true;
+          this.reset();
+        } else if (auth.kind === "signedIn" && signedOut) {
+          signedOut = false;
+          void this.load();
+        }
+      }) ?? (() => undefined);
+    if (!signedOut) void this.load();
   }
 
   /** Loads the lines. A reload does not show loading first: a failure stays visible until the answer. */
@@ -57,17 +84,29 @@ export class InboundLinesController extends StateController<AsyncValue<readonly 
    */
   async setEnabled(lineId: number, enabled: boolean): Promise<void> {
     if (AsyncValue.latest(this.state) === undefined) return;
+    const account = this.account;
     const updated = await this.wpApi.setInboundLine(lineId, enabled);
     const lines = AsyncValue.latest(this.state);
-    if (lines === undefined) return;
+    if (lines === undefined || account !== this.account) return;
     this.generation += 1; // an older reload must not overwrite the change
     this.state = AsyncValue.data(lines.map((line) => (line.id === lineId ? updated : line)));
+  }
+
+  /** Forgets the lines and every answer still on its way. */
+  reset(): void {
+    this.generation += 1;
+    this.account += 1;
+    this.state = AsyncValue.loading();
+  }
+
+  dispose(): void {
+    this.stopWatching();
   }
 }
 
 const inboundLines = autoControllerProvider(
   "inboundLinesProvider",
-  (get) => new InboundLinesController(api(get)),
+  (get) => new InboundLinesController(api(get), get(authControllerProvider)),
 );
 export const inboundLinesProvider = inboundLines.state;
 export const inboundLinesControllerProvider = inboundLines.controller;

@@ -268,4 +268,38 @@ describe("data providers", () => {
     sandbox.clearScript();
     unwatch();
   });
+
+  it("inbound lines: sign-out forgets them and a switch answered afterwards; the next account loads its own", async () => {
+    // A session of its own: signing out ends it on the server.
+    const store = scope();
+    const auth = store.get(authControllerProvider);
+    await until(() => auth.state.kind !== "loading", "restore");
+    await auth.login("dana@wrenfield.test", "sandbox-password");
+    const unwatch = store.sub(inboundLinesProvider, () => {});
+    const controller = store.get(inboundLinesControllerProvider);
+    await until(() => controller.state.status === "data", "inbound lines");
+    sandbox.script("set-inbound-line.php", {
+      body: { ok: true, line: { id: 2, e164: "+15125550111", label: "Sales", enabled: true } },
+      delayMs: 150,
+    });
+    const late = controller.setEnabled(2, true);
+    const loadsBefore = sandbox.requestsTo("inbound-lines.php").length;
+    await auth.logout();
+    expect(controller.state).toEqual(AsyncValue.loading());
+    await late;
+    expect(controller.state).toEqual(AsyncValue.loading());
+    // Nothing is asked without a session.
+    expect(sandbox.requestsTo("inbound-lines.php").length).toBe(loadsBefore);
+
+    await auth.login("lee@wrenfield.test", "sandbox-password-2");
+    await until(() => controller.state.status === "data", "the next account's lines");
+    expect((AsyncValue.latest(controller.state) ?? []).map((l) => l.id)).toEqual([21, 22]);
+    await auth.logout();
+    unwatch();
+    // Dropped with its last watcher, it no longer follows the sign-in state.
+    const loads = sandbox.requestsTo("inbound-lines.php").length;
+    await auth.login("dana@wrenfield.test", "sandbox-password");
+    expect(sandbox.requestsTo("inbound-lines.php").length).toBe(loads);
+    await auth.logout();
+  });
 });

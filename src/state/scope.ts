@@ -167,6 +167,8 @@ export abstract class StateController<S> {
 interface Publisher {
   readonly state: unknown;
   subscribe(listener: () => void): () => void;
+  /** Called when an auto-disposing controller is dropped. */
+  dispose?(): void;
 }
 
 type StateOf<C extends Publisher> = C["state"];
@@ -198,7 +200,8 @@ export function controllerProvider<C extends Publisher>(
 
 /**
  * Like `controllerProvider`, but the controller exists only while something watches it: the first
- * watcher makes a fresh one (which starts its own load), the last one leaving drops it. Watching the
+ * watcher makes a fresh one (which starts its own load), the last one leaving drops it (and disposes
+ * it when it can be). Watching the
  * controller itself (as `useControllerState` does) counts as much as watching its state, since the
  * state depends on the controller.
  */
@@ -217,7 +220,9 @@ export function autoControllerProvider<C extends Publisher>(
       return held.current;
     },
     (get, set, _release: "release") => {
-      get(holder).current = null;
+      const held = get(holder);
+      held.current?.dispose?.();
+      held.current = null;
       set(generation, (g) => g + 1);
     },
   );

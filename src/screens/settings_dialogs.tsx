@@ -1,0 +1,149 @@
+import { IonButton, IonProgressBar } from "@ionic/react";
+import { type ReactNode, useSyncExternalStore } from "react";
+import type { UpdateInfo } from "../data/updater";
+import { useWpPalette } from "../theme";
+import type { NavigatorState } from "../widgets/navigator";
+import { type OverlayTarget, showConfirmDialog } from "../widgets/sheets";
+import type { DownloadDialog } from "./settings_actions";
+import { downloadProgressText, updateDialogBody, updateDialogTitle } from "./settings_texts";
+
+/** A centred dialog card over a dimmed backdrop; a tap on the backdrop calls `onBackdrop` when given. */
+function DialogCard({
+  titleId,
+  testId,
+  onBackdrop,
+  children,
+}: {
+  titleId: string;
+  testId: string;
+  onBackdrop?: () => void;
+  children: ReactNode;
+}) {
+  const palette = useWpPalette();
+  return (
+    <div
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      data-testid={testId}
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onBackdrop?.();
+      }}
+      onKeyDown={(e) => {
+        if (e.key === "Escape") onBackdrop?.();
+      }}
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: "rgba(0, 0, 0, 0.5)",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        padding: 24,
+      }}
+    >
+      <div
+        style={{
+          background: palette.surface,
+          color: palette.text,
+          borderRadius: 16,
+          padding: 24,
+          maxWidth: 400,
+          width: "100%",
+          boxSizing: "border-box",
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** "Update to v…" with the notes; true only for "Update". Tapping outside counts as "Later". */
+export function showUpdateQuestion(target: OverlayTarget, info: UpdateInfo): Promise<boolean> {
+  return showConfirmDialog(target, {
+    title: updateDialogTitle(info),
+    message: updateDialogBody(info),
+    confirmLabel: "Update",
+    cancelLabel: "Later",
+    destructive: false,
+  });
+}
+
+/** The download's progress, held outside the dialog so the screen can feed it while the dialog lives. */
+class DownloadProgress {
+  fraction = 0;
+  private readonly listeners = new Set<() => void>();
+
+  set(fraction: number): void {
+    this.fraction = fraction;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+function DownloadDialogView({ progress, onCancel }: { progress: DownloadProgress; onCancel: () => void }) {
+  const palette = useWpPalette();
+  const fraction = useSyncExternalStore(
+    (listener) => progress.subscribe(listener),
+    () => progress.fraction,
+  );
+  return (
+    <DialogCard titleId="download-dialog-title" testId="download-dialog">
+      <h2 id="download-dialog-title" style={{ margin: "0 0 16px", fontSize: 20 }}>
+        Downloading update
+      </h2>
+      <IonProgressBar
+        data-testid="download-progress"
+        type={fraction > 0 ? "determinate" : "indeterminate"}
+        value={fraction > 0 ? fraction : undefined}
+      />
+      <p style={{ margin: "12px 0 8px", color: palette.muted }} data-testid="download-text">
+        {downloadProgressText(fraction)}
+      </p>
+      <div style={{ display: "flex", justifyContent: "flex-end" }}>
+        <IonButton fill="clear" data-testid="download-cancel" onClick={onCancel}>
+          Cancel
+        </IonButton>
+      </div>
+    </DialogCard>
+  );
+}
+
+/**
+ * Shows the download's progress on the root navigator, where neither a tap outside nor the back action
+ * closes it: only the end of the download does, or Cancel, which gives up on it.
+ */
+export function showDownloadDialog(navigator: NavigatorState | null): DownloadDialog | null {
+  if (!navigator) return null;
+  const progress = new DownloadProgress();
+  const abort = new AbortController();
+  let open = true;
+  let closeShown: (() => void) | null = null;
+  const show = () => {
+    void navigator
+      .showDialog<"done">((close) => {
+        closeShown = () => close("done");
+        return <DownloadDialogView progress={progress} onCancel={() => abort.abort()} />;
+      })
+      .then((how) => {
+        // The back action closed it without an answer: it stays until the download ends.
+        if (how !== "done" && open) show();
+      });
+  };
+  show();
+  return {
+    setFraction: (fraction) => {
+      if (open) progress.set(fraction);
+    },
+    close: () => {
+      open = false;
+      closeShown?.();
+    },
+    signal: abort.signal,
+  };
+}
