@@ -351,7 +351,11 @@ describe("the messaging screens", () => {
       await expect
         .poll(() => page.getByTestId("voice-note-caption").textContent())
         .toBe("Listen when you can — it's about Tuesday.");
-      expect(await page.getByTestId("bubble-status").allTextContents()).toEqual(["Failed", "Failed"]);
+      // Both failed texts offer their resend: "Failed", then "Retry".
+      await expect.poll(() => page.getByTestId("bubble-retry").count()).toBe(2);
+      for (const row of await page.getByTestId("bubble-retry").allTextContents()) {
+        expect(row).toMatch(/^Failed.*Retry$/);
+      }
       expect(await page.getByTestId("call-chip").textContent()).toMatch(
         /^Incoming call · 1:05 · Dec 18, 2026/,
       );
