@@ -324,7 +324,8 @@ describe("the composer on the conversation screen", () => {
     await retry.first().dispatchEvent("click");
     await eventually(() => lastSnack(page)).toBe("Message resent");
     await eventually(() => page.getByTestId("bubble-status").getByText("Resent").count()).toBe(1);
-    expect(rig.api.requestsTo("send-sms.php").map((r) => r.json)).toEqual([
+    // Both attempts carry the same retry key (and the sending line, once the lines are known).
+    expect(rig.api.requestsTo("send-sms.php").map((r) => r.json)).toMatchObject([
       { to: thread, body: "Got it, thanks. I'll sign it tonight.", idem: "retry-512" },
       { to: thread, body: "Got it, thanks. I'll sign it tonight.", idem: "retry-512" },
     ]);
