@@ -61,6 +61,7 @@ interface PageHarness {
   routeNames(): string[];
   setRecorderTick(ms: number): void;
   recordings(): Promise<string[]>;
+  defaultLine(): string | null;
 }
 
 const counterparty = "+15125550142";
@@ -163,6 +164,8 @@ describe("the composer on the conversation screen", () => {
 
   it("a lost send answer, then Send again: the same key goes out and one message exists", async () => {
     const page = await openThread();
+    // The sending line belongs to the payload: once it is known, both attempts carry the same one.
+    await eventually(() => pageHarness(page, "defaultLine")).not.toBeNull();
     const before = messagesOf(counterparty).length;
     rig.api.script("send-sms.php", { afterWork: true, drop: true });
     const text = page.getByTestId("composer-text");
