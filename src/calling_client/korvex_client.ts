@@ -1,8 +1,8 @@
-import type { ConnectivityMonitor } from "../platform/connectivity";
 import { Call, CallState, SELF_ACCEPT_CLIENT_STATE } from "./call";
 import { CallManager } from "./call_manager";
 import type { CallPeer } from "./client/call_peer";
 import type { ClientLatencyTracker } from "./client/client_latency";
+import type { KorvexClientOptions, PeerFactory } from "./client/client_options";
 import { defaultConnectivityMonitor } from "./client/default_connectivity";
 import { GatewayRegistration, type RegistrationHost } from "./client/gateway_registration";
 import { KeptRequests } from "./client/kept_requests";
@@ -12,7 +12,6 @@ import { isEchoableId, RemoteCallSignals } from "./client/remote_call_signals";
 import { socketAddressFor } from "./client/socket_address";
 import {
   ConnectionStatus,
-  type KxIceServer,
   KxServerConfiguration,
   LogLevel,
   type PushMetaData,
@@ -42,13 +41,14 @@ import {
 } from "./model";
 import { Peer } from "./peer/peer";
 import type { PendingIceCandidate } from "./peer/session";
-import type { KxWebSocketFactory } from "./transport/kx_web_socket";
 import { LatencyTracker } from "./utils/latency_tracker";
 import { DefaultLogger, GlobalLogger, type KxLogger } from "./utils/logging";
 import { PreferencesStorage } from "./utils/preference_storage";
 import { type Clock, randomUuid, systemClock, type TimerHandle, type UuidSource } from "./utils/runtime";
 import { base64Utf8, describeError, loggable } from "./utils/string_utils";
 import { WebSocketUtils } from "./utils/websocket_utils";
+
+export type { KorvexClientOptions, PeerFactory } from "./client/client_options";
 
 /** Caller name of the calls this client places. */
 export const OUTGOING_CALLER_NAME = "Wrenfield Phone";
@@ -62,28 +62,6 @@ const DEFAULT_PUSH_ANSWER_TIMEOUT_MS = 10_000;
 const REPORT_INTERVAL_MS = 5000;
 const REPORT_LOG_LEVEL = "debug";
 const REPORT_LOG_CAPACITY = 1000;
-
-export type PeerFactory = (
-  socket: KxSocket,
-  client: KorvexClient,
-  iceServers: readonly KxIceServer[],
-) => CallPeer;
-
-export interface KorvexClientOptions {
-  /** Only learns the ids of offered calls; answers nothing (the cold push decline). */
-  observePushOnly?: boolean;
-  webSocketFactory?: KxWebSocketFactory;
-  clock?: Clock;
-  uuid?: UuidSource;
-  /** A logger to keep as the client's and the package-wide one (connects then leave it in place). */
-  logger?: KxLogger;
-  connectivityMonitor?: ConnectivityMonitor;
-  peerFactory?: PeerFactory;
-  latencyTracker?: ClientLatencyTracker;
-  serverConfiguration?: KxServerConfiguration;
-  /** Sampling interval of every call's quality report; the built-in 5000 ms unless a test needs it shorter. */
-  reportIntervalMs?: number;
-}
 
 /**
  * The calling client's one object per signalling connection: login, gateway registration, the
