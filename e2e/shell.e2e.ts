@@ -140,6 +140,17 @@ describe("signed-in application", () => {
     await expectSnackBar(page, "Number copied");
     await page.getByTestId("bottom-sheet").waitFor({ state: "detached" });
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("+15125550177");
+    // The message stands above the tab bar, which still takes taps while it shows.
+    const toast = await page.locator('[data-testid="snack-bar"]').evaluate((host) => {
+      const box = host.shadowRoot?.querySelector(".toast-wrapper")?.getBoundingClientRect();
+      return box ? { top: box.top, bottom: box.bottom } : null;
+    });
+    const bar = await page.locator("ion-tab-bar").boundingBox();
+    expect(toast).not.toBeNull();
+    expect(toast!.bottom).toBeLessThanOrEqual(bar!.y + 1);
+    await page.screenshot({ path: "/tmp/wp-screens/snack-bar-home.png" });
+    await page.getByTestId("tab-keypad").click({ timeout: 2_000 });
+    await page.getByTestId("dialer-screen").waitFor();
     expect(problems).toEqual([]);
     await context.close();
   });

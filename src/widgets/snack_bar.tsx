@@ -3,6 +3,7 @@ import { atom, useAtomValue } from "jotai";
 import { type ReactElement, useEffect, useRef } from "react";
 import { useControllerState } from "../boot/controller_state";
 import { StateController } from "../state/scope";
+import { rootNavigatorKey } from "./navigator";
 
 /** Tells the user something in one line at the bottom of the screen. */
 export interface SnackBarMessenger {
@@ -60,6 +61,18 @@ ion-toast.wp-snack-bar::part(message) {
 `;
 
 /**
+ * The tab bar while no screen is pushed above it: the message then stands above it, so the tabs stay
+ * usable while it shows (a sheet opened from a tab is passing, and the bar is still the page's bottom).
+ */
+function frontTabBar(): HTMLElement | undefined {
+  if ((rootNavigatorKey.currentState?.routes.length ?? 0) > 1) return undefined;
+  for (const bar of document.querySelectorAll<HTMLElement>("ion-tab-bar")) {
+    if (bar.getClientRects().length > 0) return bar;
+  }
+  return undefined;
+}
+
+/**
  * Draws the messenger's message as an Ionic toast; mounted once by the root application. The toast is
  * made and removed by Ionic's own controller: a toast drawn as a React child was taken out of the page
  * by Ionic when it timed out, and React's removal of it afterwards failed and took the whole page down.
@@ -81,6 +94,7 @@ export function SnackBarHost(): ReactElement | null {
         message: current.message,
         duration: current.durationMs,
         position: "bottom",
+        positionAnchor: frontTabBar(),
         cssClass: "wp-snack-bar",
         htmlAttributes: { "data-testid": "snack-bar" },
         onDidDismiss: () => controller.dismissed(current.id),
