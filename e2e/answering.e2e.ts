@@ -259,8 +259,8 @@ describe("answering, push answers, the waiting and the held call", () => {
     });
     expect(party.call(first).held).toBe(true);
     const firstUfrag = iceUfrag(party.call(first).connection.localDescription?.sdp);
-    await new Promise((resolve) => setTimeout(resolve, 300)); // packets already on their way
-    expect(await pageHearsFrom(page, firstUfrag, 800)).toBeLessThan(0.01);
+    // Packets already on their way and the page's jitter buffer still play out after the hold.
+    await expect.poll(() => pageHearsFrom(page, firstUfrag, 800), { timeout: 8_000 }).toBeLessThan(0.01);
     await expectAudioBothWays(second);
 
     await expect
