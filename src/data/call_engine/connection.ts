@@ -36,6 +36,7 @@ export function getCallToken(core: EngineCore): Promise<CallToken> {
   }
   if (state.tokenFetch !== null) return state.tokenFetch;
   const generation = state.sessionGeneration;
+  const linesBefore = core.ref.lines();
   let request: Promise<CallToken> | null = null;
   request = (async () => {
     try {
@@ -44,8 +45,9 @@ export function getCallToken(core: EngineCore): Promise<CallToken> {
       if (token.token === "") throw new CallException(lineNotReadyMessage);
       state.cachedToken = token;
       state.cachedTokenAt = clock.now();
-      state.callerNumber = token.callerNumber;
-      publishLines(core, token);
+      const lines = linesOf(core, token, linesBefore);
+      state.callerNumber = lines.defaultE164;
+      publishLines(core, token, lines);
       return token;
     } finally {
       if (state.tokenFetch === request) state.tokenFetch = null;
@@ -55,8 +57,19 @@ export function getCallToken(core: EngineCore): Promise<CallToken> {
   return request;
 }
 
-function publishLines(core: EngineCore, token: CallToken): void {
-  core.ref.setLines(new OutboundLines(token.lines, token.callerNumber));
+/**
+ * The token's lines with its default, unless the default was changed here while the token was on its
+ * way (a save in Settings): the token was read before that save, so the local choice is the newer one.
+ */
+function linesOf(core: EngineCore, token: CallToken, before: OutboundLines | null): OutboundLines {
+  const now = core.ref.lines();
+  const chosen = now !== before ? now?.defaultE164 : undefined;
+  const kept = chosen !== undefined && token.lines.some((line) => line.e164 === chosen);
+  return new OutboundLines(token.lines, kept ? chosen : token.callerNumber);
+}
+
+function publishLines(core: EngineCore, token: CallToken, lines: OutboundLines): void {
+  core.ref.setLines(lines);
   let bearer: string | undefined;
   try {
     bearer = core.ref.api().currentBearerToken;

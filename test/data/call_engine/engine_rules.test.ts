@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Call, CallState } from "../../../src/calling_client/call";
 import { engineCoreOf } from "../../../src/data/call_engine/call_engine";
 import { CallPhase, CallSession } from "../../../src/data/call_engine/call_types";
+import { CallToken, OutboundLine, OutboundLines } from "../../../src/models/lines";
 import { flush } from "../../calling_client/support/fake_transport";
 import {
   activate,
@@ -182,6 +183,41 @@ describe("the connection", () => {
     expect(h.clients).toHaveLength(1);
     expect(h.lines()?.defaultLine?.e164).toBe("+15550001");
     expect(h.channels.callsOf("wrenfield/incoming_ringing").map((c) => c.method)).toContain("cache");
+  });
+
+  describe("a token read while the default line was changed here", () => {
+    const main = new OutboundLine({ id: 1, e164: "+15550001", label: "Main", ringTimeoutSeconds: 30 });
+    const sales = new OutboundLine({ id: 2, e164: "+15550002", label: "Sales", ringTimeoutSeconds: 30 });
+    const gone = new OutboundLine({ id: 3, e164: "+15550003", label: "Old", ringTimeoutSeconds: 30 });
+    const token = new CallToken({
+      token: "kx",
+      callerNumber: main.e164,
+      sipUsername: "u",
+      lines: [main, sales],
+    });
+    const rows = [
+      // The local choice came after the token was read: it stays, and the call goes out on it.
+      { name: "keeps a line chosen meanwhile", meanwhile: sales, expected: sales.e164 },
+      { name: "takes the token's default when nothing changed", meanwhile: null, expected: main.e164 },
+      {
+        name: "takes the token's default when the chosen line is gone",
+        meanwhile: gone,
+        expected: main.e164,
+      },
+    ];
+    it.each(rows)("$name", async ({ meanwhile, expected }) => {
+      h.api.answer(token);
+      h.api.hold();
+      const dialling = h.engine.dial("+15550100", "");
+      await settle(() => h.api.requests === 1, "the token request");
+      if (meanwhile) h.setLines(new OutboundLines([main, sales, gone], meanwhile.e164));
+      h.api.release(token);
+      await registerLatest(h);
+      await dialling;
+      expect(h.lines()?.defaultE164).toBe(expected);
+      expect(h.lines()?.lines).toEqual([main, sales]);
+      expect(h.peers.latest.callsOf("invite")[0]?.[0]).toBe(expected);
+    });
   });
 
   it("a dial during the warm-up waits for the same attempt: one token request, one client, one login", async () => {
