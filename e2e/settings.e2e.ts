@@ -132,7 +132,8 @@ describe("the settings screen", () => {
     const { context, page, problems } = await openSignedIn(rig);
     await page.evaluate(() => harness.loadLines());
     await openSettings(page);
-    rig.api.script("default-line.php", { body: { ok: true }, delayMs: 400 });
+    // The server saves it as it would (a calling token fetched later carries it); the answer is held back.
+    rig.api.script("default-line.php", { afterWork: true, delayMs: 400 });
     const select = page.getByTestId("outbound-line-select");
     await select.selectOption("2");
     // While the save runs the chooser cannot be used.
