@@ -72,6 +72,13 @@ describe("root application", () => {
     expect(await dialog.getByText(question).count()).toBe(1);
     const buttons = await dialog.locator("ion-button").allTextContents();
     expect(buttons).toEqual(["Discard", "Add photo"]);
+    await page.setViewportSize({ width: 390, height: 844 });
+    for (const scheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.waitForTimeout(300); // the theme blends over 200 ms
+      await page.screenshot({ path: `/tmp/wp-screens/recovery-${scheme}.png` });
+    }
+    await page.emulateMedia({ colorScheme: "light" });
 
     // A tap beside the question does not answer it.
     await page.mouse.click(5, 5);

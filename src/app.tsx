@@ -19,6 +19,7 @@ import { threadScreenRoute } from "./screens/messaging_routes";
 import { authControllerProvider } from "./state/auth";
 import { lerpColour, themeStyles, useWpPalette, WpTheme, WpThemeContext } from "./theme";
 import { type ThemeMode, themeModeProvider } from "./theme_controller";
+import { DialogCard } from "./widgets/dialog_card";
 import { Navigator, type NavigatorState, rootNavigatorKey, type WpRoute } from "./widgets/navigator";
 import { NotificationTrayView } from "./widgets/notification_tray";
 import { SnackBarHost } from "./widgets/snack_bar";
@@ -100,45 +101,20 @@ function RecoveryDialog({
   const palette = useWpPalette();
   return (
     // A tap on the backdrop does not close the question; only its buttons and the back action do.
-    <div
-      data-testid="recovery-dialog"
-      role="alertdialog"
-      aria-modal="true"
-      aria-labelledby="recovery-title"
-      style={{
-        position: "absolute",
-        inset: 0,
-        background: "rgba(0, 0, 0, 0.5)",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        padding: 24,
-      }}
-    >
-      <div
-        style={{
-          background: palette.surface,
-          color: palette.text,
-          borderRadius: 16,
-          padding: 24,
-          maxWidth: 400,
-          width: "100%",
-        }}
-      >
-        <h2 id="recovery-title" style={{ margin: "0 0 12px", fontSize: 20 }}>
-          Recover photo?
-        </h2>
-        <p style={{ margin: "0 0 20px", color: palette.muted }}>{recoveryQuestion(recovery)}</p>
-        <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
-          <IonButton fill="clear" data-testid="recovery-discard" onClick={() => close(false)}>
-            Discard
-          </IonButton>
-          <IonButton fill="solid" data-testid="recovery-add" onClick={() => close(true)}>
-            Add photo
-          </IonButton>
-        </div>
+    <DialogCard titleId="recovery-title" testId="recovery-dialog">
+      <h2 id="recovery-title" style={{ margin: "0 0 12px", fontSize: 20 }}>
+        Recover photo?
+      </h2>
+      <p style={{ margin: "0 0 20px", color: palette.muted }}>{recoveryQuestion(recovery)}</p>
+      <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
+        <IonButton fill="clear" data-testid="recovery-discard" onClick={() => close(false)}>
+          Discard
+        </IonButton>
+        <IonButton fill="solid" data-testid="recovery-add" onClick={() => close(true)}>
+          Add photo
+        </IonButton>
       </div>
-    </div>
+    </DialogCard>
   );
 }
 

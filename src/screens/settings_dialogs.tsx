@@ -1,63 +1,12 @@
 import { IonButton, IonProgressBar } from "@ionic/react";
-import { type ReactNode, useSyncExternalStore } from "react";
+import { useSyncExternalStore } from "react";
 import type { UpdateInfo } from "../data/updater";
 import { useWpPalette } from "../theme";
+import { DialogCard } from "../widgets/dialog_card";
 import type { NavigatorState } from "../widgets/navigator";
 import { type OverlayTarget, showConfirmDialog } from "../widgets/sheets";
 import type { DownloadDialog } from "./settings_actions";
 import { downloadProgressText, updateDialogBody, updateDialogTitle } from "./settings_texts";
-
-/** A centred dialog card over a dimmed backdrop; a tap on the backdrop calls `onBackdrop` when given. */
-function DialogCard({
-  titleId,
-  testId,
-  onBackdrop,
-  children,
-}: {
-  titleId: string;
-  testId: string;
-  onBackdrop?: () => void;
-  children: ReactNode;
-}) {
-  const palette = useWpPalette();
-  return (
-    <div
-      role="alertdialog"
-      aria-modal="true"
-      aria-labelledby={titleId}
-      data-testid={testId}
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onBackdrop?.();
-      }}
-      onKeyDown={(e) => {
-        if (e.key === "Escape") onBackdrop?.();
-      }}
-      style={{
-        position: "absolute",
-        inset: 0,
-        background: "rgba(0, 0, 0, 0.5)",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        padding: 24,
-      }}
-    >
-      <div
-        style={{
-          background: palette.surface,
-          color: palette.text,
-          borderRadius: 16,
-          padding: 24,
-          maxWidth: 400,
-          width: "100%",
-          boxSizing: "border-box",
-        }}
-      >
-        {children}
-      </div>
-    </div>
-  );
-}
 
 /** "Update to v…" with the notes; true only for "Update". Tapping outside counts as "Later". */
 export function showUpdateQuestion(target: OverlayTarget, info: UpdateInfo): Promise<boolean> {
