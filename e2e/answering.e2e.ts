@@ -9,9 +9,10 @@ import { type CallRouter, installCallRouter } from "../sandbox/signalling/call_r
 import { installPushedCalls, type PushedCalls } from "../sandbox/signalling/pushed_calls";
 import { installRegistration } from "../sandbox/signalling/registration";
 import { SignallingServer } from "../sandbox/signalling/server";
+import { appHarness as harness } from "./support/app_calls";
 import { startAppServer } from "./support/app_server";
 import { launchChromium } from "./support/browser";
-import { appHarness as harness, iceUfrag, pageHearsFrom, recordPeerConnections } from "./support/peer_audio";
+import { iceUfrag, pageHearsFrom, recordPeerConnections } from "./support/peer_audio";
 
 const user = demoFixture.users[0];
 const line = demoFixture.callToken.lines[0]!.e164;

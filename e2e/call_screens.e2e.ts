@@ -2,7 +2,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { AppHarness, PublishedSession } from "./pages/app_harness";
+import type { PublishedSession } from "./pages/app_harness";
+import { appHarness as appCall } from "./support/app_calls";
 import { type AppRig, openSignedIn, type SignedInPage, startAppRig } from "./support/signed_in_app";
 
 const shot = (name: string) => join(tmpdir(), `wp-${name}.png`);
@@ -31,18 +32,6 @@ const incomingFields: PublishedSession = {
   peerName: "Priya Raman",
   line: { id: 2, e164: "+15125550100", label: "Sales" },
 };
-
-function appCall<K extends keyof AppHarness>(page: Page, name: K, ...args: Parameters<AppHarness[K]>) {
-  return page.evaluate(
-    ([method, callArgs]) => {
-      const h = window.appHarness;
-      if (h === undefined) throw new Error("the app has not started");
-      const fn = h[method as keyof AppHarness] as (...a: unknown[]) => unknown;
-      return fn(...(callArgs as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<ReturnType<AppHarness[K]>>;
-}
 
 /** Records every text the status line shows, in order, from now on. */
 async function recordStatusLine(page: Page): Promise<void> {

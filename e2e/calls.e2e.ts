@@ -9,7 +9,7 @@ import { RemoteParty } from "../sandbox/remote_party";
 import { type CallRouter, installCallRouter } from "../sandbox/signalling/call_router";
 import { installRegistration, type Registration } from "../sandbox/signalling/registration";
 import { SignallingServer } from "../sandbox/signalling/server";
-import type { AppHarness } from "./pages/app_harness";
+import { appHarness as harness } from "./support/app_calls";
 import { startAppServer } from "./support/app_server";
 import { launchChromium } from "./support/browser";
 
@@ -57,17 +57,6 @@ describe("calls from the app against the sandbox", () => {
   let party: RemoteParty;
   let router: CallRouter;
   const problems: string[] = [];
-
-  const harness = <K extends keyof AppHarness>(target: Page, name: K, ...args: Parameters<AppHarness[K]>) =>
-    target.evaluate(
-      ([method, callArgs]) => {
-        const h = window.appHarness;
-        if (h === undefined) throw new Error("the app has not started");
-        const fn = h[method as keyof AppHarness] as (...a: unknown[]) => unknown;
-        return fn(...(callArgs as unknown[]));
-      },
-      [name, args] as const,
-    ) as Promise<ReturnType<AppHarness[K]>>;
 
   const shownPhases = (target: Page) =>
     target.evaluate(() => (window as unknown as { shownPhases(): string[] }).shownPhases());

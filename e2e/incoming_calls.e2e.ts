@@ -1,24 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { AppHarness } from "./pages/app_harness";
+import { appHarness as harness } from "./support/app_calls";
 import { type AppRig, openSignedIn, type SignedInPage, startAppRig } from "./support/signed_in_app";
-
-/** Calls one of `window.appHarness`'s methods in the page. */
-function harness<K extends keyof AppHarness>(
-  page: Page,
-  name: K,
-  ...args: Parameters<AppHarness[K]>
-): Promise<Awaited<ReturnType<AppHarness[K]>>> {
-  return page.evaluate(
-    async ([method, callArgs]) => {
-      const h = window.appHarness;
-      if (h === undefined) throw new Error("the app has not started");
-      const fn = h[method as keyof AppHarness] as (...a: unknown[]) => unknown;
-      return await fn(...(callArgs as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<AppHarness[K]>>>;
-}
 
 describe("incoming calls in the app, from the sandbox's party", () => {
   let rig: AppRig;

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { gradientPng } from "../sandbox/api/media";
-import type { AppHarness } from "./pages/app_harness";
+import { appHarness } from "./support/app_calls";
 import { type AppRig, openSignedIn, resetApi, type SignedInPage, startAppRig } from "./support/signed_in_app";
 
 /**
@@ -83,16 +83,6 @@ const pageHarness = <K extends keyof PageHarness>(page: Page, name: K, ...args: 
     },
     [name, args] as const,
   ) as Promise<Awaited<ReturnType<PageHarness[K]>>>;
-
-const appHarness = <K extends keyof AppHarness>(page: Page, name: K, ...args: Parameters<AppHarness[K]>) =>
-  page.evaluate(
-    ([method, callArgs]) => {
-      const h = window.appHarness;
-      if (h === undefined) throw new Error("the app has not started");
-      return (h[method as keyof AppHarness] as (...a: unknown[]) => unknown)(...(callArgs as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<AppHarness[K]>>>;
 
 /** Every snack bar message shown so far in the page, the newest last. */
 async function lastSnack(page: Page): Promise<string | undefined> {

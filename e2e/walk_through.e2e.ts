@@ -2,18 +2,13 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoFixture } from "../sandbox/api";
 import { gradientPng } from "../sandbox/api/media";
-import type { AppHarness } from "./pages/app_harness";
+import { appHarness } from "./support/app_calls";
 import { watchForErrors } from "./support/page_errors";
 import { type AppRig, phoneViewport, posted, startAppRig } from "./support/signed_in_app";
 
 const user = demoFixture.users[0];
 
-const session = (page: Page) =>
-  page.evaluate(() => {
-    const h = window.appHarness;
-    if (h === undefined) throw new Error("the app has not started");
-    return h.session();
-  }) as Promise<ReturnType<AppHarness["session"]>>;
+const session = (page: Page) => appHarness(page, "session");
 
 /** Polls for a state the page reaches after its own work (the machine may be loaded). */
 const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });

@@ -1,5 +1,4 @@
 import type { Page } from "playwright-core";
-import type { AppHarness } from "../pages/app_harness";
 
 /**
  * An init script: every peer connection the page makes is kept, so a test can ask what the page
@@ -54,21 +53,4 @@ export async function pageHearsFrom(page: Page, ufrag: string, ms = 1_000): Prom
   if (before === null || after === null) return 0;
   const duration = after.duration - before.duration;
   return duration <= 0 ? 0 : Math.sqrt(Math.max(0, after.energy - before.energy) / duration);
-}
-
-/** Calls one operation of `window.appHarness` in the page. */
-export function appHarness<K extends keyof AppHarness>(
-  page: Page,
-  name: K,
-  ...args: Parameters<AppHarness[K]>
-): Promise<Awaited<ReturnType<AppHarness[K]>>> {
-  return page.evaluate(
-    ([method, callArgs]) => {
-      const h = window.appHarness;
-      if (h === undefined) throw new Error("the app has not started");
-      const fn = h[method as keyof AppHarness] as (...a: unknown[]) => unknown;
-      return fn(...(callArgs as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<AppHarness[K]>>>;
 }

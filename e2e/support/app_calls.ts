@@ -1,0 +1,19 @@
+import type { Page } from "playwright-core";
+import type { AppHarness } from "../pages/app_harness";
+
+/** Calls one operation of `window.appHarness` in the page. */
+export function appHarness<K extends keyof AppHarness>(
+  page: Page,
+  name: K,
+  ...args: Parameters<AppHarness[K]>
+): Promise<Awaited<ReturnType<AppHarness[K]>>> {
+  return page.evaluate(
+    ([method, callArgs]) => {
+      const h = window.appHarness;
+      if (h === undefined) throw new Error("the app has not started");
+      const fn = h[method as keyof AppHarness] as (...a: unknown[]) => unknown;
+      return fn(...(callArgs as unknown[]));
+    },
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<AppHarness[K]>>>;
+}
