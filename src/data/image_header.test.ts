@@ -38,12 +38,66 @@ const bmp = (w: number, h: number) =>
 const avif = (w: number, h: number) =>
   bytes(be32(20), "ftypavif", be32(0), "mif1", be32(20), "ispe", be32(0), be32(w), be32(h), be32(0));
 
+/** A frame: its descriptor (with a two-colour local table when asked), code size and LZW sub-blocks. */
+const gifFrame = (left: number, top: number, w: number, h: number, localTable = false) => [
+  0x2c,
+  ...le16(left),
+  ...le16(top),
+  ...le16(w),
+  ...le16(h),
+  localTable ? 0x80 : 0,
+  ...(localTable ? [0, 0, 0, 255, 255, 255] : []),
+  2,
+  2,
+  0x44,
+  0x01, // clear code, then end of information
+  0,
+];
+/**
+ * A GIF89a with a global table, a looping extension and a graphic control extension (whose data
+ * holds bytes that look like block introducers), then the frames and the trailer.
+ */
+const gif = (w: number, h: number, ...frames: number[][]) =>
+  bytes(
+    "GIF89a",
+    le16(w),
+    le16(h),
+    [0x91, 0, 0],
+    new Array(12).fill(0x2c),
+    [0x21, 0xff, 11],
+    "NETSCAPE2.0",
+    [3, 1, 0, 0, 0],
+    [0x21, 0xf9, 4, 0x2c, 0x21, 0x3b, 0, 0],
+    ...frames,
+    [0x3b],
+  );
+
 describe("declared picture size", () => {
   it.each([
     ["PNG", png(20_000, 20_000), { width: 20_000, height: 20_000 }],
     ["JPEG after an APP1 segment", jpeg(4000, 3000), { width: 4000, height: 3000 }],
     ["progressive JPEG", jpeg(640, 480, 0xc2), { width: 640, height: 480 }],
-    ["GIF", bytes("GIF89a", le16(300), le16(200), [0, 0]), { width: 300, height: 200 }],
+    ["GIF", bytes("GIF89a", le16(300), le16(200), [0, 0, 0]), { width: 300, height: 200 }],
+    [
+      "GIF whose frames fit its screen",
+      gif(300, 200, gifFrame(0, 0, 300, 200), gifFrame(10, 10, 50, 40)),
+      { width: 300, height: 200 },
+    ],
+    [
+      "GIF with a frame larger than its screen",
+      gif(100, 100, gifFrame(0, 0, 100, 100), gifFrame(0, 0, 20_000, 20_000, true)),
+      { width: 20_000, height: 20_000 },
+    ],
+    [
+      "GIF with a frame placed beyond its screen",
+      gif(100, 100, gifFrame(19_000, 50, 1000, 100)),
+      { width: 20_000, height: 150 },
+    ],
+    [
+      "GIF cut inside a later frame",
+      gif(100, 100, gifFrame(0, 0, 9000, 100)).slice(0, 64),
+      { width: 9000, height: 100 },
+    ],
     ["lossless WebP", vp8l(1500, 1000), { width: 1500, height: 1000 }],
     ["lossy WebP", vp8(1024, 768), { width: 1024, height: 768 }],
     ["extended WebP", vp8x(16_000, 9_000), { width: 16_000, height: 9_000 }],

@@ -62,9 +62,46 @@ function pngSize(b: Uint8Array): PictureSize | null {
   return { width: u32be(b, 16), height: u32be(b, 20) };
 }
 
+/**
+ * A decoder draws every frame onto the screen, growing it to hold a frame that reaches beyond it, so
+ * the size is the largest extent of the screen and all frames. Blocks are walked up to the trailer;
+ * a file cut short counts with the frames read so far.
+ */
 function gifSize(b: Uint8Array): PictureSize | null {
-  if (b.length < 10 || !(ascii(b, 0, "GIF87a") || ascii(b, 0, "GIF89a"))) return null;
-  return { width: u16le(b, 6), height: u16le(b, 8) };
+  if (b.length < 13 || !(ascii(b, 0, "GIF87a") || ascii(b, 0, "GIF89a"))) return null;
+  let width = u16le(b, 6);
+  let height = u16le(b, 8);
+  let at = 13 + colorTableLength(b[10]);
+  while (at < b.length) {
+    const block = b[at];
+    if (block === 0x2c) {
+      if (at + 10 > b.length) break;
+      width = Math.max(width, u16le(b, at + 1) + u16le(b, at + 5));
+      height = Math.max(height, u16le(b, at + 3) + u16le(b, at + 7));
+      at = skipSubBlocks(b, at + 10 + colorTableLength(b[at + 9]) + 1); // + the LZW code size
+    } else if (block === 0x21) {
+      at = skipSubBlocks(b, at + 2); // introducer and label
+    } else {
+      break; // the trailer, or a block no decoder would read past
+    }
+  }
+  return { width, height };
+}
+
+/** The bytes of a colour table that the packed field of a screen or frame descriptor announces. */
+function colorTableLength(packed: number): number {
+  return packed & 0x80 ? 3 << ((packed & 0x07) + 1) : 0;
+}
+
+/** The position after a chain of data sub-blocks and its terminator. */
+function skipSubBlocks(b: Uint8Array, from: number): number {
+  let at = from;
+  while (at < b.length) {
+    const size = b[at];
+    at += 1 + size;
+    if (size === 0) break;
+  }
+  return at;
 }
 
 function webpSize(b: Uint8Array): PictureSize | null {
