@@ -74,6 +74,15 @@ describe("picture preparation in Chromium, with the reduction in a worker", () =
     expect(outcome).toMatchObject({ width: outWidth, height: outHeight });
   });
 
+  it("re-encodes a decodable JPEG that has stray bytes between its segments", async () => {
+    const outcome = await prepare("camera.jpg", {
+      kind: "jpeg",
+      spec: { width: 2000, height: 1500, strayBytes: 64, length: 1_100_000 },
+    });
+    expect(outcome.failure).toBeUndefined();
+    expect(outcome).toMatchObject({ width: 1600, height: 1200, workersStarted: 1 });
+  });
+
   it("turns a picture marked with EXIF orientation 6 upright, without the mark", async () => {
     // Stored 4000 × 3000 with red on the left: shown turned a quarter clockwise, red is on top.
     const outcome = await prepare("rotated.jpg", {
