@@ -1,5 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { installedBuildNumber, isAllowedPackageAddress, UpdateLocationRefused } from "./updater";
+import { FakeAppInfo } from "../platform/app_info";
+import { FakeFileOpener } from "../platform/file_opener";
+import { MemoryFiles } from "../platform/files_memory";
+import { cancelledError, type HttpRequest, type HttpResponse, type HttpTransport } from "../platform/http";
+import {
+  installedBuildNumber,
+  isAllowedPackageAddress,
+  UpdateInfo,
+  UpdateLocationRefused,
+  updatePackageMimeType,
+  WpUpdater,
+} from "./updater";
 
 const manifest = "https://downloads.wrenfieldphone.com/download/wrenfield-phone-latest.json";
 
@@ -40,5 +51,104 @@ describe("installedBuildNumber", () => {
     ["", 0],
   ])("%j is %i", (text, value) => {
     expect(installedBuildNumber(text)).toBe(value);
+  });
+});
+
+interface PendingRequest {
+  readonly request: HttpRequest;
+  answer(body: Uint8Array, headers?: Record<string, string>): void;
+}
+
+/** A transport whose answers the test gives; a cancelled request fails at once unless told otherwise. */
+class ScriptedTransport implements HttpTransport {
+  readonly pending: PendingRequest[] = [];
+  honoursCancel = true;
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      if (this.honoursCancel) request.cancelToken?.onCancel((reason) => reject(cancelledError(reason)));
+      this.pending.push({
+        request,
+        answer: (body, headers = {}) => {
+          request.onReceiveProgress?.(body.length, Number(headers["content-length"] ?? -1));
+          resolve({ status: 200, headers, body });
+        },
+      });
+    });
+  }
+}
+
+const packageUrl = "https://downloads.wrenfieldphone.com/download/wrenfield-phone.apk";
+const update = new UpdateInfo("0.2.0", packageUrl, "");
+const target = "/tmp/cache/wrenfield-phone-update.apk";
+
+function updaterOver(transport: HttpTransport) {
+  const files = new MemoryFiles();
+  const opener = new FakeFileOpener();
+  const updater = new WpUpdater({
+    transport,
+    files,
+    opener,
+    appInfo: new FakeAppInfo(),
+    settings: { manifestUrl: manifest, connectMs: 1000, receiveMs: 1000 },
+  });
+  return { updater, files, opener };
+}
+
+const settled = (promise: Promise<unknown>) =>
+  promise.then(
+    () => "done",
+    (error: unknown) => String(error),
+  );
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+describe("WpUpdater.downloadAndInstall, cancelled and started again at once", () => {
+  it.each([
+    ["the cancelled request fails at once", true],
+    ["the cancelled request still answers, after the new one", false],
+  ])("starts a new download and installs its bytes: %s", async (_name, honoursCancel) => {
+    const transport = new ScriptedTransport();
+    transport.honoursCancel = honoursCancel;
+    const { updater, files, opener } = updaterOver(transport);
+    const first = new AbortController();
+    const cancelled = settled(updater.downloadAndInstall(update, () => {}, first.signal));
+    await flush();
+    first.abort();
+    const again = settled(updater.downloadAndInstall(update, () => {}));
+    await flush();
+
+    expect(await cancelled).toBe("The update download was cancelled.");
+    expect(transport.pending).toHaveLength(2);
+    expect(transport.pending[0].request.cancelToken?.isCancelled).toBe(true);
+    expect(transport.pending[1].request.cancelToken?.isCancelled).toBe(false);
+
+    transport.pending[1].answer(new Uint8Array([2, 2, 2]));
+    await flush();
+    transport.pending[0].answer(new Uint8Array([1]));
+    expect(await again).toBe("done");
+    expect(new Uint8Array(await files.files.get(target)!.arrayBuffer())).toEqual(new Uint8Array([2, 2, 2]));
+    expect(opener.opened).toEqual([{ path: target, mimeType: updatePackageMimeType }]);
+  });
+
+  it("a second caller still joins a download that someone waits for", async () => {
+    const transport = new ScriptedTransport();
+    const { updater, opener } = updaterOver(transport);
+    const leaving = new AbortController();
+    const first = settled(updater.downloadAndInstall(update, () => {}));
+    const second = settled(updater.downloadAndInstall(update, () => {}, leaving.signal));
+    leaving.abort();
+    const third = settled(updater.downloadAndInstall(update, () => {}));
+    await flush();
+    expect(transport.pending).toHaveLength(1);
+    transport.pending[0].answer(new Uint8Array([7]));
+    expect([await first, await second, await third]).toEqual([
+      "done",
+      "The update download was cancelled.",
+      "done",
+    ]);
+    expect(opener.opened).toHaveLength(1);
   });
 });

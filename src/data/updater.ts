@@ -48,7 +48,8 @@ export interface Updater {
    * Downloads the package to the temporary directory and hands it to the system installer. The
    * progress function gets the downloaded fraction, from 0 to 1 and never going back, when the server
    * gives the length. While one download runs, another call for the same package joins it. Aborting
-   * the signal gives up this caller's wait; the download itself stops when no caller waits any more.
+   * the signal gives up this caller's wait; the download itself stops when no caller waits any more,
+   * and a call after that starts a new one.
    */
   downloadAndInstall(
     info: UpdateInfo,
@@ -151,7 +152,10 @@ class DownloadRun {
 }
 
 export class WpUpdater implements Updater {
+  /** The download a new call joins; an abandoned one is no longer it, even before it has settled. */
   private running: DownloadRun | null = null;
+  /** Settles once the last download started has stopped touching the package file. */
+  private lastSettled: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: UpdaterDependencies) {}
 
@@ -214,7 +218,7 @@ export class WpUpdater implements Updater {
       const started = new DownloadRun(info.url);
       this.running = started;
       run = started;
-      this.download(started).then(
+      this.lastSettled = this.download(started, this.lastSettled).then(
         () => this.finish(started),
         (error: unknown) => this.finish(started, error),
       );
@@ -231,7 +235,7 @@ export class WpUpdater implements Updater {
       const onAbort = () => {
         run.waiters.delete(waiter);
         waiter.settle(new UpdateException("The update download was cancelled."));
-        if (run.waiters.size === 0) run.token.cancel("no one waits for the update");
+        if (run.waiters.size === 0) this.abandon(run);
       };
       const waiter = {
         onProgress,
@@ -253,6 +257,11 @@ export class WpUpdater implements Updater {
     });
   }
 
+  private abandon(run: DownloadRun): void {
+    if (this.running === run) this.running = null;
+    run.token.cancel("no one waits for the update");
+  }
+
   private finish(run: DownloadRun, error?: unknown): void {
     if (this.running === run) this.running = null;
     const waiters = [...run.waiters];
@@ -260,9 +269,12 @@ export class WpUpdater implements Updater {
     for (const waiter of waiters) waiter.settle(error);
   }
 
-  private async download(run: DownloadRun): Promise<void> {
+  /** `previous` settles when an abandoned download before this one can no longer write the file. */
+  private async download(run: DownloadRun, previous: Promise<void>): Promise<void> {
     const target = `${await this.deps.files.temporaryDirectory()}/${updatePackageName}`;
     const response = await this.fetchPackage(run);
+    await previous;
+    if (run.token.isCancelled) throw new UpdateException("The update download was cancelled.");
     try {
       await this.deps.files.write(target, new Blob([response.body as Uint8Array<ArrayBuffer>]));
     } catch (error) {
