@@ -82,8 +82,7 @@ const packageUrl = "https://downloads.wrenfieldphone.com/download/wrenfield-phon
 const update = new UpdateInfo("0.2.0", packageUrl, "");
 const target = "/tmp/cache/wrenfield-phone-update.apk";
 
-function updaterOver(transport: HttpTransport) {
-  const files = new MemoryFiles();
+function updaterOver(transport: HttpTransport, files = new MemoryFiles()) {
   const opener = new FakeFileOpener();
   const updater = new WpUpdater({
     transport,
@@ -101,21 +100,46 @@ const settled = (promise: Promise<unknown>) =>
     (error: unknown) => String(error),
   );
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+/** Lets every promise chain that can move on do so. */
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Memory files whose first write is held, when asked, until the test lets it through. */
+class HeldFirstWrite extends MemoryFiles {
+  private held: (() => void) | null = null;
+  private writes = 0;
+
+  constructor(private readonly holding: boolean) {
+    super();
+  }
+
+  override async write(path: string, data: Blob): Promise<void> {
+    if (++this.writes === 1 && this.holding) await new Promise<void>((resolve) => (this.held = resolve));
+    await super.write(path, data);
+  }
+
+  release(): void {
+    this.held?.();
+  }
 }
 
 describe("WpUpdater.downloadAndInstall, cancelled and started again at once", () => {
-  it.each([
-    ["the cancelled request fails at once", true],
-    ["the cancelled request still answers, after the new one", false],
-  ])("starts a new download and installs its bytes: %s", async (_name, honoursCancel) => {
+  type Moment = "fetching" | "fetchingAnswered" | "writing";
+  it.each<[string, Moment]>([
+    ["while its request runs", "fetching"],
+    ["while its request runs, which answers anyway after the new one", "fetchingAnswered"],
+    ["while it writes the file", "writing"],
+  ])("starts a new download and installs only its bytes, cancelled %s", async (_name, moment) => {
     const transport = new ScriptedTransport();
-    transport.honoursCancel = honoursCancel;
-    const { updater, files, opener } = updaterOver(transport);
+    transport.honoursCancel = moment === "fetching";
+    const files = new HeldFirstWrite(moment === "writing");
+    const { updater, opener } = updaterOver(transport, files);
     const first = new AbortController();
     const cancelled = settled(updater.downloadAndInstall(update, () => {}, first.signal));
     await flush();
+    if (moment === "writing") {
+      transport.pending[0].answer(new Uint8Array([1]));
+      await flush();
+    }
     first.abort();
     const again = settled(updater.downloadAndInstall(update, () => {}));
     await flush();
@@ -127,7 +151,9 @@ describe("WpUpdater.downloadAndInstall, cancelled and started again at once", ()
 
     transport.pending[1].answer(new Uint8Array([2, 2, 2]));
     await flush();
-    transport.pending[0].answer(new Uint8Array([1]));
+    if (moment === "fetchingAnswered") transport.pending[0].answer(new Uint8Array([1]));
+    files.release();
+    await flush();
     expect(await again).toBe("done");
     expect(new Uint8Array(await files.files.get(target)!.arrayBuffer())).toEqual(new Uint8Array([2, 2, 2]));
     expect(opener.opened).toEqual([{ path: target, mimeType: updatePackageMimeType }]);
