@@ -178,3 +178,29 @@ describe("WpUpdater.downloadAndInstall, cancelled and started again at once", ()
     expect(opener.opened).toHaveLength(1);
   });
 });
+
+describe("WpUpdater.downloadAndInstall, the body against its announced length", () => {
+  it.each([
+    ["as long as announced", 3, {}, "done"],
+    ["shorter than announced", 2, {}, "The update download was cut off."],
+    [
+      "shorter, under an explicit identity encoding",
+      2,
+      { "content-encoding": "identity" },
+      "The update download was cut off.",
+    ],
+    ["decoded, shorter than the encoded length", 2, { "content-encoding": "gzip" }, "done"],
+    ["decoded, longer than the encoded length", 300, { "content-encoding": "GZIP" }, "done"],
+    ["longer than announced, decoded without showing its encoding", 300, {}, "done"],
+  ])("a body %s", async (_name, length, headers, outcome) => {
+    const transport = new ScriptedTransport();
+    const { updater, opener } = updaterOver(transport);
+    const fractions: number[] = [];
+    const download = settled(updater.downloadAndInstall(update, (f) => fractions.push(f)));
+    await flush();
+    transport.pending[0].answer(new Uint8Array(length), { "content-length": "3", ...headers });
+    expect(await download).toBe(outcome);
+    expect(opener.opened).toHaveLength(outcome === "done" ? 1 : 0);
+    expect(fractions.every((f) => f <= 1)).toBe(true);
+  });
+});

@@ -9,6 +9,7 @@ import {
   type HttpResponse,
   type HttpTransport,
   HttpTransportError,
+  hasContentEncoding,
   responseText,
 } from "../platform/http";
 import { appConfigProvider } from "../state/app_config";
@@ -333,14 +334,22 @@ export class WpUpdater implements Updater {
       if (status < 200 || status >= 300) {
         throw new UpdateException(`The update download failed: the server answered with status ${status}.`);
       }
-      const declared = Number(response.headers["content-length"]);
-      if (Number.isFinite(declared) && declared > 0 && response.body.length !== declared) {
-        throw new UpdateException("The update download was cut off.");
-      }
+      if (isCutOff(response)) throw new UpdateException("The update download was cut off.");
       if (total > 0) run.report(1);
       return response;
     }
   }
+}
+
+/**
+ * Whether the body is shorter than the server announced. Under a content encoding the length counts
+ * the encoded bytes while a browser hands over the decoded body, so it says nothing about the body.
+ * A body longer than announced was decoded by the transport without showing its encoding.
+ */
+function isCutOff(response: HttpResponse): boolean {
+  if (hasContentEncoding(response.headers["content-encoding"])) return false;
+  const declared = Number(response.headers["content-length"]);
+  return Number.isFinite(declared) && declared > 0 && response.body.length < declared;
 }
 
 function safeResolve(location: string, base: string): string | null {

@@ -188,6 +188,28 @@ export function encodeMultipart(parts: readonly MultipartPart[], boundary: strin
   return new Blob(pieces);
 }
 
+/** Whether the Content-Encoding header names an encoding other than none. */
+export function hasContentEncoding(encoding: string | null | undefined): boolean {
+  const value = (encoding ?? "").trim().toLowerCase();
+  return value !== "" && value !== "identity";
+}
+
+/**
+ * The answer's size as a browser transport announces it to progress reports: the Content-Length,
+ * unless a content encoding applies (-1, unknown). The browser hands over the decoded body, so bytes
+ * received are counted decoded while that length counts them encoded.
+ */
+export function announcedBodyLength(
+  contentLength: string | null | undefined,
+  encoding: string | null | undefined,
+): number {
+  if (hasContentEncoding(encoding)) return -1;
+  const length = Number(contentLength ?? Number.NaN);
+  return contentLength != null && contentLength.trim() !== "" && Number.isFinite(length) && length >= 0
+    ? length
+    : -1;
+}
+
 /** The answer's body as text (UTF-8). */
 export function responseText(response: HttpResponse): string {
   return new TextDecoder().decode(response.body);
