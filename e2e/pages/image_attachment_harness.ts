@@ -10,10 +10,15 @@ const files = new CapacitorFiles();
 ImageAttachmentProcessor.configure({ files });
 
 let workersStarted = 0;
+/** A worker that ends itself on its first message without answering or raising an error, as one that runs out of memory. */
+const silentWorkerScript = URL.createObjectURL(
+  new Blob(["self.onmessage = () => self.close();"], { type: "text/javascript" }),
+);
+let workersDie = false;
 const BaseWorker = window.Worker;
 window.Worker = class extends BaseWorker {
   constructor(url: string | URL, options?: WorkerOptions) {
-    super(url, options);
+    super(workersDie ? silentWorkerScript : url, workersDie ? {} : options);
     workersStarted += 1;
   }
 };
@@ -379,7 +384,23 @@ async function bench(width: number, height: number, runs: number): Promise<Bench
   return results;
 }
 
-const harness = { prepare, release, exists, makeJpeg, files, bench };
+/** Prepares with workers that die without a word, under the given time limit. */
+async function prepareWithDyingWorker(
+  name: string,
+  source: Source,
+  timeoutMs: number,
+): Promise<PrepareOutcome> {
+  workersDie = true;
+  ImageAttachmentProcessor.configure({ files, timeoutMs });
+  try {
+    return await prepare(name, source);
+  } finally {
+    workersDie = false;
+    ImageAttachmentProcessor.configure({ files });
+  }
+}
+
+const harness = { prepare, prepareWithDyingWorker, release, exists, makeJpeg, files, bench };
 (window as unknown as { imageHarness: typeof harness }).imageHarness = harness;
 const status = document.querySelector('[data-testid="harness-status"]');
 if (status) status.textContent = "ready";
