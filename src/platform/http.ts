@@ -194,22 +194,6 @@ export function hasContentEncoding(encoding: string | null | undefined): boolean
   return value !== "" && value !== "identity";
 }
 
-/**
- * The answer's size as a browser transport announces it to progress reports: the Content-Length,
- * unless a content encoding applies (-1, unknown). The browser hands over the decoded body, so bytes
- * received are counted decoded while that length counts them encoded.
- */
-export function announcedBodyLength(
-  contentLength: string | null | undefined,
-  encoding: string | null | undefined,
-): number {
-  if (hasContentEncoding(encoding)) return -1;
-  const length = Number(contentLength ?? Number.NaN);
-  return contentLength != null && contentLength.trim() !== "" && Number.isFinite(length) && length >= 0
-    ? length
-    : -1;
-}
-
 /** The answer's body as text (UTF-8). */
 export function responseText(response: HttpResponse): string {
   return new TextDecoder().decode(response.body);

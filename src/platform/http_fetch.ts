@@ -1,10 +1,10 @@
 import {
-  announcedBodyLength,
   cancelledError,
   encodeBody,
   type HttpRequest,
   type HttpResponse,
   HttpTransportError,
+  hasContentEncoding,
 } from "./http";
 import { startHttpAttempt } from "./http_attempt";
 
@@ -90,4 +90,20 @@ export function sendWithoutRedirects(request: HttpRequest): Promise<HttpResponse
         );
       });
   });
+}
+
+/**
+ * The answer's size as announced to progress reports: the Content-Length, unless a content encoding
+ * applies (-1, unknown). fetch hands over the decoded body, so bytes received are counted decoded
+ * while that length counts them encoded.
+ */
+function announcedBodyLength(
+  contentLength: string | null | undefined,
+  encoding: string | null | undefined,
+): number {
+  if (hasContentEncoding(encoding)) return -1;
+  const length = Number(contentLength ?? Number.NaN);
+  return contentLength != null && contentLength.trim() !== "" && Number.isFinite(length) && length >= 0
+    ? length
+    : -1;
 }
