@@ -1,6 +1,6 @@
 import type { PreferenceStore } from "./platform/preferences";
-import { sharedPrefsProvider } from "./state/platform";
-import { controllerProvider, StateController } from "./state/scope";
+import { sharedPrefsProvider } from "./scope/platform";
+import { controllerProvider, StateController } from "./scope/scope";
 
 export { sharedPrefsProvider };
 

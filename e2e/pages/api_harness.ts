@@ -10,9 +10,9 @@ import { BrowserTemporaryDirectory } from "../../src/boot/temporary_directory_br
 import { resolveConfig } from "../../src/config";
 import { CancelToken } from "../../src/platform/http";
 import { XhrHttpTransport } from "../../src/platform/http_xhr";
-import { appConfigProvider } from "../../src/state/app_config";
+import { appConfigProvider } from "../../src/scope/app_config";
+import { httpTransportProvider } from "../../src/scope/platform";
 import { apiProvider } from "../../src/state/auth";
-import { httpTransportProvider } from "../../src/state/platform";
 import {
   type CaseOutcome,
   caseApi,

@@ -13,12 +13,12 @@ import { callEngineProvider } from "../../src/data/call_engine/call_engine_provi
 import { CallPhase, CallSession } from "../../src/data/call_engine/call_types";
 import { OutboundLine, OutboundLines } from "../../src/models/models";
 import { type ChannelCall, INCOMING_RINGING_CHANNEL } from "../../src/platform/native_channels";
+import { recorderTickMsProvider } from "../../src/scope/composer_platform";
+import { nativeChannelsProvider } from "../../src/scope/native_channels";
+import type { Scope } from "../../src/scope/scope";
 import { inCallRoute } from "../../src/screens/in_call_route";
 import { apiProvider, linesProvider } from "../../src/state/auth";
-import { recorderTickMsProvider } from "../../src/state/composer_platform";
 import { contactsProvider, historyProvider, threadsProvider } from "../../src/state/data";
-import { nativeChannelsProvider } from "../../src/state/native_channels";
-import type { Scope } from "../../src/state/scope";
 import { rootNavigatorKey, WpRoute } from "../../src/widgets/navigator";
 
 function Failing({ message }: { message: string }): never {

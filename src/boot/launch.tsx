@@ -2,7 +2,7 @@ import { setupIonicReact } from "@ionic/react";
 import { Provider } from "jotai";
 import { createRoot } from "react-dom/client";
 import { WrenfieldApp } from "../app";
-import type { Scope } from "../state/scope";
+import type { Scope } from "../scope/scope";
 import { browserStartUpSteps, createBrowserPlatform } from "./browser_platform";
 import { readBuildVariables } from "./build_variables";
 import { createRootScope } from "./root_scope";

@@ -1,7 +1,7 @@
 import { useStore } from "jotai";
 import { useCallback } from "react";
+import type { Scope } from "../scope/scope";
 import { inCallRoute } from "../screens/in_call_route";
-import type { Scope } from "../state/scope";
 import { type NavigatorState, rootNavigatorKey } from "../widgets/navigator";
 import { type SnackBarMessenger, useSnackBar } from "../widgets/snack_bar";
 import { callEngineProvider } from "./call_engine/call_engine_provider";

@@ -13,7 +13,7 @@ import type { DataRefreshEntry } from "./push_stash";
 import { _callStashKey } from "./push_stash_keys";
 import { isPlainObject, pushCallId, pushText, wholeNumber } from "./push_text";
 
-export { fcmTokenProvider } from "../state/push_token";
+export { fcmTokenProvider } from "../scope/push_token";
 
 export type PushData = Readonly<Record<string, unknown>>;
 export type CallMetadata = Record<string, unknown>;

@@ -17,7 +17,7 @@ import { type ReactNode, useMemo, useRef, useState } from "react";
 import { usePlaceCall } from "../data/call_actions";
 import { ApiException } from "../models/api_exception";
 import type { Contact } from "../models/models";
-import { AsyncValue, errorText } from "../state/async_value";
+import { AsyncValue, errorText } from "../scope/async_value";
 import { apiProvider } from "../state/auth";
 import { contactsProvider, invalidateContactDependents } from "../state/data";
 import { useWpPalette } from "../theme";

@@ -19,7 +19,8 @@ import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 
 import { usePlaceCall } from "../data/call_actions";
 import { ApiException } from "../models/api_exception";
 import type { CallRecord, Contact } from "../models/models";
-import { AsyncValue, errorText } from "../state/async_value";
+import { AsyncValue, errorText } from "../scope/async_value";
+import type { Scope } from "../scope/scope";
 import { apiProvider } from "../state/auth";
 import {
   contactDetailProvider,
@@ -27,7 +28,6 @@ import {
   historyProvider,
   invalidateContactDependents,
 } from "../state/data";
-import type { Scope } from "../state/scope";
 import { rgbTriplet, useWpPalette } from "../theme";
 import { CallerContactName } from "../util/caller_contact";
 import { prettyNumber, prettyWhen } from "../util/format";

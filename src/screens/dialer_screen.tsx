@@ -5,7 +5,7 @@ import { useState } from "react";
 import { usePlaceCall } from "../data/call_actions";
 import { playDtmf } from "../data/phone_actions";
 import { contactForNumber } from "../models/models";
-import { AsyncValue } from "../state/async_value";
+import { AsyncValue } from "../scope/async_value";
 import { contactsProvider, historyProvider, invalidateContactDependents } from "../state/data";
 import { useWpPalette } from "../theme";
 import { prettyNumber } from "../util/format";

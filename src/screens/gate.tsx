@@ -1,7 +1,7 @@
 import { IonButton, IonSpinner } from "@ionic/react";
 import { Component, lazy, type ReactNode, Suspense, useEffect } from "react";
-import { useControllerState } from "../boot/controller_state";
 import { authControllerProvider } from "../state/auth";
+import { useControllerState } from "../state/controller_state";
 import { useNavigator } from "../widgets/navigator";
 
 // Each screen is its own chunk: start-up fetches only the one the sign-in state asks for.

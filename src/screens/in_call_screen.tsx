@@ -13,9 +13,9 @@ import {
 } from "ionicons/icons";
 import { useAtomValue } from "jotai";
 import { useEffect, useReducer, useRef, useState } from "react";
-import { useControllerState } from "../boot/controller_state";
 import { callEngineProvider } from "../data/call_engine/call_engine_provider";
 import { CallPhase, type CallSession } from "../data/call_engine/call_types";
+import { useControllerState } from "../state/controller_state";
 import { useWpPalette, type WpPalette } from "../theme";
 import { useNavigator, useRoute } from "../widgets/navigator";
 import { useMounted } from "../widgets/use_mounted";

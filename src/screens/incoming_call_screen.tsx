@@ -1,9 +1,9 @@
 import { call as callIcon } from "ionicons/icons";
 import { useAtomValue } from "jotai";
 import { useEffect, useRef, useState } from "react";
-import { useControllerState } from "../boot/controller_state";
 import { callEngineProvider } from "../data/call_engine/call_engine_provider";
 import { CallException, CallPhase } from "../data/call_engine/call_types";
+import { useControllerState } from "../state/controller_state";
 import { useWpPalette } from "../theme";
 import { prettyNumber } from "../util/format";
 import { afterNextFrame } from "../widgets/frames";

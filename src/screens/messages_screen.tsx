@@ -18,7 +18,7 @@ import { useAtomValue, useStore } from "jotai";
 import { type CSSProperties, memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { usePlaceCall } from "../data/call_actions";
 import type { Contact, ThreadSummary } from "../models/models";
-import { AsyncValue, errorText } from "../state/async_value";
+import { AsyncValue, errorText } from "../scope/async_value";
 import { contactsProvider, threadsProvider } from "../state/data";
 import { useWpPalette } from "../theme";
 import { smartWhen } from "../util/format";

@@ -12,7 +12,7 @@ import { useAtomValue, useStore } from "jotai";
 import { useRef, useState } from "react";
 import { usePlaceCall } from "../data/call_actions";
 import type { CallRecord } from "../models/models";
-import { AsyncValue, errorText } from "../state/async_value";
+import { AsyncValue, errorText } from "../scope/async_value";
 import { apiProvider } from "../state/auth";
 import { historyProvider, invalidateCallDependents } from "../state/data";
 import { showCallActions, useCopyNumber, useOpenCallDetail } from "../widgets/call_actions_sheet";

@@ -19,12 +19,12 @@ import {
 import { atom, useAtomValue, useStore } from "jotai";
 import { unwrap } from "jotai/utils";
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
-import { useControllerState } from "../boot/controller_state";
 import { updaterProvider } from "../data/updater";
 import type { InboundLine, OutboundLines } from "../models/models";
+import { appInfoProvider } from "../scope/platform";
 import { apiProvider, authControllerProvider, linesProvider } from "../state/auth";
+import { useControllerState } from "../state/controller_state";
 import { inboundLinesControllerProvider, inboundLinesProvider } from "../state/data";
-import { appInfoProvider } from "../state/platform";
 import { useWpPalette } from "../theme";
 import { type ThemeMode, themeModeProvider } from "../theme_controller";
 import { rootNavigatorKey } from "../widgets/navigator";

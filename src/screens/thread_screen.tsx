@@ -11,7 +11,9 @@ import {
   type GroupConversation,
   type OutboundLines,
 } from "../models/models";
-import { AsyncValue, errorText } from "../state/async_value";
+import { draftLineIdOfKey, draftMembersOfKey, groupIdOfKey, isGroupKey } from "../models/thread_key";
+import { AsyncValue, errorText } from "../scope/async_value";
+import { clipboardProvider } from "../scope/platform";
 import { apiProvider, linesProvider } from "../state/auth";
 import {
   contactDetailProvider,
@@ -21,11 +23,9 @@ import {
   threadProvider,
   threadsProvider,
 } from "../state/data";
-import { clipboardProvider } from "../state/platform";
 import { useWpPalette } from "../theme";
 import { CallerContactName } from "../util/caller_contact";
 import { prettyNumber } from "../util/format";
-import { draftLineIdOfKey, draftMembersOfKey, groupIdOfKey, isGroupKey } from "../util/thread_key";
 import { CallerContactActions } from "../widgets/caller_contact_actions";
 import { useLongPress } from "../widgets/long_press";
 import { useNavigator, useRoute, type WpRoute } from "../widgets/navigator";

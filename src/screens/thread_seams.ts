@@ -4,7 +4,7 @@
  */
 
 import type { CallEvent, Contact } from "../models/models";
-import type { Scope } from "../state/scope";
+import type { Scope } from "../scope/scope";
 import { showCallEventSheet } from "../widgets/call_event_sheet";
 import { showContactFormSheet } from "../widgets/contact_form_sheet";
 import type { NavigatorState } from "../widgets/navigator";

@@ -1,9 +1,15 @@
 import type { Getter } from "jotai";
 import type { WpApi } from "../data/api";
 import type { InboundLine } from "../models/models";
-import { AsyncValue } from "./async_value";
+import { AsyncValue } from "../scope/async_value";
+import {
+  autoControllerProvider,
+  loadFamily,
+  loadProvider,
+  type Scope,
+  StateController,
+} from "../scope/scope";
 import { type AuthState, apiProvider, authControllerProvider } from "./auth";
-import { autoControllerProvider, loadFamily, loadProvider, type Scope, StateController } from "./scope";
 
 const api = (get: Getter): WpApi => get(apiProvider);
 

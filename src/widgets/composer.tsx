@@ -5,15 +5,15 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import { ImageAttachmentProcessor } from "../data/image_attachment";
 import { type PendingPhotoRecovery, PhotoRecovery } from "../data/photo_recovery";
 import type { OutboundLine, OutboundLines } from "../models/models";
+import { groupIdOfKey } from "../models/thread_key";
 import type { PhotoSource } from "../platform/attachment_pickers";
+import { attachmentPickersProvider } from "../scope/composer_platform";
+import { sharedPrefsProvider } from "../scope/platform";
 import { apiProvider } from "../state/auth";
 import { callLivenessProvider } from "../state/call_liveness";
-import { attachmentPickersProvider } from "../state/composer_platform";
 import { groupProvider, threadProvider, threadsProvider } from "../state/data";
-import { sharedPrefsProvider } from "../state/platform";
 import { useWpPalette } from "../theme";
 import { prettyNumber } from "../util/format";
-import { groupIdOfKey } from "../util/thread_key";
 import { AttachmentStrip } from "./attachment_strip";
 import { type ComposerContext, ComposerController } from "./composer_controller";
 import { DictationBar } from "./dictation_bar";

@@ -6,7 +6,7 @@ import type { AttachmentPickers, PhotoSource } from "../platform/attachment_pick
 import { attachmentPhotoOptions } from "../platform/attachment_pickers";
 import { CancelToken } from "../platform/http";
 import type { PreferenceStore } from "../platform/preferences";
-import { errorText } from "../state/async_value";
+import { errorText } from "../scope/async_value";
 import type { CallLiveness } from "../state/call_liveness";
 import { composerMessages, insertDictation, StagedAttachment, type TextValue } from "./composer_rules";
 import { newSendIdempotencyKey, payloadSnapshot, type RandomBytes, secureRandomBytes } from "./send_keys";

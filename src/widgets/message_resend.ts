@@ -2,7 +2,7 @@ import { useAtomValue, useStore } from "jotai";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { WpApi } from "../data/api";
 import type { ChatMessage } from "../models/models";
-import { errorText } from "../state/async_value";
+import { errorText } from "../scope/async_value";
 import { apiProvider } from "../state/auth";
 import { groupProvider, threadProvider, threadsProvider } from "../state/data";
 import { composerMessages } from "./composer_rules";

@@ -1,8 +1,8 @@
 import { IonButton } from "@ionic/react";
 import { useAtomValue, useStore } from "jotai";
 import { useRef, useState } from "react";
+import { errorText } from "../scope/async_value";
 import { missedStripText } from "../screens/recents_rules";
-import { errorText } from "../state/async_value";
 import { apiProvider } from "../state/auth";
 import { historyProvider } from "../state/data";
 import { useWpPalette } from "../theme";

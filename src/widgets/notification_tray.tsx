@@ -3,7 +3,7 @@ import { close as closeIcon } from "ionicons/icons";
 import { useAtomValue } from "jotai";
 import { useEffect, useState } from "react";
 import type { InPageNotificationTray, TrayEntry } from "../platform/local_notifications";
-import { notificationTrayProvider } from "../state/push_platform";
+import { notificationTrayProvider } from "../scope/push_platform";
 import { useWpPalette, type WpPalette } from "../theme";
 import { answerGreen } from "./call_colours";
 

@@ -3,17 +3,17 @@ import { type ReactNode, useEffect } from "react";
 import { callEngineProvider } from "../data/call_engine/call_engine_provider";
 import { IncomingRinging } from "../data/incoming_ringing";
 import { PushService } from "../data/push_service";
-import { IN_CALL_ROUTE, inCallRoute } from "../screens/in_call_route";
-import { incomingCallRoute } from "../screens/incoming_call_screen";
-import { recentsRoute, threadRoute } from "../screens/routes";
-import { namedPortsProvider } from "../state/platform";
+import { namedPortsProvider } from "../scope/platform";
 import {
   appLifecycleProvider,
   connectivityProvider,
   notificationPermissionProvider,
   pushClientProvider,
-} from "../state/push_platform";
-import type { Scope } from "../state/scope";
+} from "../scope/push_platform";
+import type { Scope } from "../scope/scope";
+import { IN_CALL_ROUTE, inCallRoute } from "../screens/in_call_route";
+import { incomingCallRoute } from "../screens/incoming_call_screen";
+import { recentsRoute, threadRoute } from "../screens/routes";
 import { afterNextFrame } from "./frames";
 import { rootNavigatorKey } from "./navigator";
 import { PushGatewayRules } from "./push_gateway_rules";

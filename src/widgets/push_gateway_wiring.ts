@@ -1,4 +1,6 @@
-import { AsyncValue } from "../state/async_value";
+import { AsyncValue } from "../scope/async_value";
+import { fcmTokenProvider } from "../scope/push_token";
+import type { Scope } from "../scope/scope";
 import { apiProvider } from "../state/auth";
 import {
   contactsProvider,
@@ -9,8 +11,6 @@ import {
   voicemailProvider,
 } from "../state/data";
 import { homeTabProvider } from "../state/home_tab";
-import { fcmTokenProvider } from "../state/push_token";
-import type { Scope } from "../state/scope";
 import type { NavigatorKey, WpRoute } from "./navigator";
 import type { GatewayData, GatewayScreens } from "./push_gateway_rules";
 

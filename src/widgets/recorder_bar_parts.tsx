@@ -2,13 +2,13 @@ import { close, stop } from "ionicons/icons";
 import { useAtomValue } from "jotai";
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { AudioPlayer, AudioPlayerSnapshot } from "../platform/audio_player";
-import { callLivenessProvider } from "../state/call_liveness";
 import {
   appLifecycleProvider,
   audioRecorderFactoryProvider,
   recorderTickMsProvider,
-} from "../state/composer_platform";
-import { platformFilesProvider } from "../state/platform";
+} from "../scope/composer_platform";
+import { platformFilesProvider } from "../scope/platform";
+import { callLivenessProvider } from "../state/call_liveness";
 import { useWpPalette } from "../theme";
 import { recorderClock } from "./recorder_rules";
 import type { RecordingDependencies } from "./recording_controller";

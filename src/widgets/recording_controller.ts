@@ -9,7 +9,7 @@ import {
 } from "../platform/audio_recorder";
 import type { PlatformFiles } from "../platform/files";
 import { createLocalAudioPlayer, type LocalAudioPlayer } from "../platform/local_audio_player";
-import { errorText } from "../state/async_value";
+import { errorText } from "../scope/async_value";
 import type { CallLiveness } from "../state/call_liveness";
 import {
   type RecordingKind,

@@ -14,9 +14,9 @@ import type { HttpRequest, HttpResponse, HttpTransport } from "../../src/platfor
 import { RecordingNativeChannels } from "../../src/platform/native_channels";
 import { MemoryPreferenceStore } from "../../src/platform/preferences";
 import { MemorySecureStore } from "../../src/platform/secure_store";
+import { nativeChannelsProvider } from "../../src/scope/native_channels";
+import type { Scope } from "../../src/scope/scope";
 import { authControllerProvider, authProvider, linesProvider } from "../../src/state/auth";
-import { nativeChannelsProvider } from "../../src/state/native_channels";
-import type { Scope } from "../../src/state/scope";
 import { NavigatorState, WpRoute } from "../../src/widgets/navigator";
 import { SnackBarController } from "../../src/widgets/snack_bar";
 import {

@@ -1,6 +1,6 @@
 import type { IncomingInviteParams } from "../../calling_client/model";
 import { builtInConfig, type CallEngineTimeouts } from "../../config";
-import { StateController } from "../../state/scope";
+import { StateController } from "../../scope/scope";
 import { debugLog } from "../../util/debug_log";
 import { IncomingRinging } from "../incoming_ringing";
 import {
