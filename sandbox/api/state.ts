@@ -10,6 +10,7 @@ export {
   contactDisplayName,
   type Mutable,
   serverNow,
+  serverTime,
   type UploadedFile,
 } from "./account_data";
 
