@@ -80,6 +80,25 @@ describe("each demo account has data of its own", () => {
     expect(transcript.status).toBe(404);
   });
 
+  it("a call ringing for the first account neither rings nor can be declined for the second", async () => {
+    const ringing = sandbox.state.liveCalls.add({
+      callId: "c-1",
+      callControlId: "v3:c-1",
+      lineId: 2,
+      calledNumber: "+15125550111",
+      callerNumber: "+15125550142",
+      callerName: "",
+    });
+    expect((await call("second", "call-ringing.php")).json).toEqual({ ringing: false });
+    expect(
+      (await call("second", "decline-call.php", { call_control_id: ringing.callControlId })).status,
+    ).toBe(404);
+    expect((await call("first", "call-ringing.php")).json).toMatchObject({ ringing: true, line: { id: 2 } });
+    expect((await call("first", "decline-call.php", { call_control_id: ringing.callControlId })).status).toBe(
+      200,
+    );
+  });
+
   it("a recording plays only for its own account, and lasts as long as the call it belongs to", async () => {
     const wavSeconds = async (who: keyof typeof bearers, id: number) => {
       const response = await fetch(`${sandbox.url}/api/mobile/recording.php?call=${id}`, {

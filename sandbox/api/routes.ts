@@ -166,16 +166,17 @@ export const routes: Readonly<Record<string, Route>> = {
   },
   "/api/mobile/webrtc-token.php": ({ data }) => ok(data.callToken),
   "/api/mobile/call-ringing.php": ({ state, data }) => {
-    const live = state.liveCalls.ringing();
+    // The registry's calls are to the first account only.
+    const live = data === state ? state.liveCalls.ringing() : undefined;
     const ringing = live ?? state.ringing;
     if (!ringing) return ok({ ringing: false });
     const line = ringing.lineId === undefined ? undefined : data.lineById(ringing.lineId);
     return ok(line ? { ringing: true, line } : { ringing: true });
   },
-  "/api/mobile/decline-call.php": ({ json, state }) => {
+  "/api/mobile/decline-call.php": ({ json, state, data }) => {
     const id = textField(json, "call_control_id");
     if (id.trim() === "") throw new Refusal(400, "A call-control id is needed.");
-    const live = state.liveCalls.byControlId(id);
+    const live = data === state ? state.liveCalls.byControlId(id) : undefined;
     if (live !== undefined) {
       // The registry's listeners end the caller's leg and bye the user's devices.
       if (!state.liveCalls.move(live.callId, "declined")) {
