@@ -1,3 +1,6 @@
+import { mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoFixture, sandboxToken } from "../sandbox/api";
@@ -46,6 +49,19 @@ async function openRecents(page: Page): Promise<void> {
   await page.getByTestId("recents-screen").waitFor();
   await page.evaluate(() => (window as unknown as { harness: Harness }).harness.invalidate("history"));
 }
+
+/** Light and dark screenshots of what the page shows now, to look at. */
+async function shoot(page: Page, name: string): Promise<void> {
+  mkdirSync(shots, { recursive: true });
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(400); // the theme blends over 200 ms
+    await page.screenshot({ path: join(shots, `${name}-${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+}
+
+const shots = join(tmpdir(), "shots-30");
 
 const rowStatus = (page: Page, id: number) =>
   page.getByTestId("recents-list").getByTestId(`call-row-${id}`).getByTestId("call-row-status").textContent();
@@ -152,22 +168,26 @@ describe("the sandbox as a stand-in for the operator", () => {
       for (const row of [placedRow, answeredRow]) {
         expect(await rowStatus(page, row.id)).toBe(`completed · 0:${String(row.duration).padStart(2, "0")}`);
       }
+      await shoot(page, "recents-after-calls");
       await page.getByTestId("back-button").locator("visible=true").click();
       await page.getByTestId("recents-screen").waitFor({ state: "detached" });
       await page.getByTestId("tab-keypad").click();
-      const backspace = page.getByTestId("dialer-backspace");
-      while ((await backspace.count()) > 0 && (await backspace.isVisible())) await backspace.click();
+      // The keypad keeps the digits of the last dial: clear them, then Redial shows.
       await expect
         .poll(
-          () =>
-            page
+          async () => {
+            const backspace = page.getByTestId("dialer-backspace").locator("visible=true");
+            if ((await backspace.count()) > 0) {
+              await backspace.click({ timeout: 1_000 }).catch(() => undefined);
+              return null;
+            }
+            return page
               .getByTestId("dialer-redial")
               .locator("visible=true")
               .textContent({ timeout: 1_000 })
-              .catch(() => null),
-          {
-            timeout: 10_000,
+              .catch(() => null);
           },
+          { timeout: 15_000 },
         )
         .toMatch(/Redial \(512\) 555-0181/);
       expect(signedIn.problems).toEqual([]);
@@ -208,6 +228,7 @@ describe("the sandbox as a stand-in for the operator", () => {
       })
       .toBeGreaterThanOrEqual(1_000);
     expect(await time.textContent()).toMatch(/^0:0[1-9] \/ 3:04$/);
+    await shoot(page, "recording-playing");
     await player.getByTestId("call-event-player-toggle").click();
     expect(signedIn.problems).toEqual([]);
     await signedIn.context.close();
@@ -253,6 +274,7 @@ describe("the sandbox as a stand-in for the operator", () => {
           .evaluateAll((rows) => rows.map((row) => row.getAttribute("data-testid")))
       ).map((id) => Number(String(id).replace("call-row-", "")));
     await expect.poll(ids, { timeout: 10_000 }).toEqual([9501, 9502, 9503]);
+    await shoot(page, "second-account-home");
     const firstNames = ["Nadia Brook", "Priya Raman", "Marco Ellis", "Dana Fox", "Early Caller"];
     const shown = (await page.locator("body").innerText()).split("\n");
     expect(shown.filter((line) => firstNames.some((name) => line.includes(name)))).toEqual([]);
