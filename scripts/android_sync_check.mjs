@@ -17,7 +17,12 @@ const cliNode = ">=24";
 
 function run(command, args) {
   console.log(`$ ${command} ${args.join(" ")}`);
-  execFileSync(command, args, { cwd: root, stdio: "inherit" });
+  try {
+    execFileSync(command, args, { cwd: root, stdio: "inherit" });
+  } catch {
+    console.error(`Android sync check failed: "${command} ${args.join(" ")}" did not succeed.`);
+    process.exit(1);
+  }
 }
 
 function capacitor(args) {
