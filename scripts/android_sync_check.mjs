@@ -13,7 +13,7 @@ import { fileURLToPath } from "node:url";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const webDir = join(root, "dist");
 const publicDir = join(root, "android/app/src/main/assets/public");
-const cliNode = ">=24";
+const cliNode = "24";
 
 function run(command, args) {
   console.log(`$ ${command} ${args.join(" ")}`);
