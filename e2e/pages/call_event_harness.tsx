@@ -17,6 +17,7 @@ import { resolveConfig } from "../../src/config";
 import { CallEvent, type CallEventFields } from "../../src/models/models";
 import { XhrHttpTransport } from "../../src/platform/http_xhr";
 import { MemoryPreferenceStore } from "../../src/platform/preferences";
+import { callEventRoutes } from "../../src/screens/routes";
 import { authProvider } from "../../src/state/auth";
 import { callLivenessProvider, ManualCallLiveness } from "../../src/state/call_liveness";
 import { themeStyles, useWpPalette, WpTheme, WpThemeContext } from "../../src/theme";
@@ -53,7 +54,7 @@ const harness = {
   setLive: (live: boolean) => liveness.set(live),
   /** Opens the sheet without waiting for it to close (`sheetsClosed` counts the closes). */
   open(fields: CallEventFields, number: string): void {
-    void showCallEventSheet(scope, new CallEvent(fields), number).then(() => {
+    void showCallEventSheet(scope, new CallEvent(fields), number, callEventRoutes).then(() => {
       harness.sheetsClosed += 1;
     });
   },

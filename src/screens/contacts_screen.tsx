@@ -14,7 +14,6 @@ import {
 import { call as callIcon, peopleOutline, personAdd, star, starOutline } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
 import { type ReactNode, useMemo, useRef, useState } from "react";
-import { usePlaceCall } from "../data/call_actions";
 import { ApiException } from "../models/api_exception";
 import type { Contact } from "../models/models";
 import { AsyncValue, errorText } from "../scope/async_value";
@@ -39,6 +38,7 @@ import {
   noContactsMessage,
   visibleContacts,
 } from "./contacts_rules";
+import { usePlaceCall } from "./in_call_route";
 import { detailRoute } from "./routes";
 
 /** Every row has the same height, so the list never measures its rows. */

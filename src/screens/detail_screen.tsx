@@ -16,7 +16,6 @@ import {
 } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
-import { usePlaceCall } from "../data/call_actions";
 import { ApiException } from "../models/api_exception";
 import type { CallRecord, Contact } from "../models/models";
 import { AsyncValue, errorText } from "../scope/async_value";
@@ -64,7 +63,9 @@ import {
   stateFromContact,
   toggledFavorite,
 } from "./detail_rules";
+import { usePlaceCall } from "./in_call_route";
 import { openThread } from "./open_thread";
+import { callEventRoutes } from "./routes";
 
 /** The contact list once the reload that an invalidation started has finished. */
 async function reloadedContacts(scope: Scope): Promise<readonly Contact[] | undefined> {
@@ -314,10 +315,10 @@ function HistoryLine({ call }: { call: CallRecord }) {
       role="button"
       tabIndex={0}
       data-testid={`history-row-${call.id}`}
-      onClick={() => void showCallEventSheet(navigator, call.callEvent, peer)}
+      onClick={() => void showCallEventSheet(navigator, call.callEvent, peer, callEventRoutes)}
       onKeyDown={(event) => {
         if (event.key === "Enter" || event.key === " ")
-          void showCallEventSheet(navigator, call.callEvent, peer);
+          void showCallEventSheet(navigator, call.callEvent, peer, callEventRoutes);
       }}
       style={{
         display: "flex",

@@ -12,7 +12,6 @@ import {
 import { settingsOutline } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
 import { type CSSProperties, useState } from "react";
-import { usePlaceCall } from "../data/call_actions";
 import type { CallHistory, CallRecord, Contact } from "../models/models";
 import { AsyncValue } from "../scope/async_value";
 import { hapticsProvider } from "../scope/platform";
@@ -27,6 +26,7 @@ import { SectionHeader } from "../widgets/section_header";
 import { UpdateBanner } from "../widgets/update_banner";
 import { useMounted } from "../widgets/use_mounted";
 import { WpAvatar } from "../widgets/wp_avatar";
+import { usePlaceCall } from "./in_call_route";
 import { detailRoute, recentsRoute, settingsRoute } from "./routes";
 
 export const markAddress = `${import.meta.env.BASE_URL}assets/wrenfield-phone-mark.png`;
@@ -191,7 +191,7 @@ function RecentCalls({ history }: { history: CallHistory }) {
   const palette = useWpPalette();
   const navigator = useNavigator();
   const mounted = useMounted();
-  const open = useOpenCallDetail(mounted);
+  const open = useOpenCallDetail(mounted, detailRoute);
   return (
     <div data-testid="recent-calls">
       {history.unviewedTotal > 0 ? <MissedCallsViewedStrip count={history.unviewedTotal} /> : null}

@@ -1,4 +1,5 @@
 import { WpRoute } from "../widgets/navigator";
+import { useCallPlacer } from "../widgets/place_call";
 import { InCallScreen } from "./in_call_screen";
 
 /** The name of the in-call screen's route. */
@@ -10,4 +11,9 @@ export const IN_CALL_ROUTE = "in-call";
  */
 export function inCallRoute(): WpRoute {
   return new WpRoute(() => <InCallScreen />, IN_CALL_ROUTE, { blocksBack: true, aboveOverlays: true });
+}
+
+/** `placeCall` from a screen: the in-call page opens on the root navigator, failures in the snack bar. */
+export function usePlaceCall(): (number: string, options?: { name?: string }) => Promise<void> {
+  return useCallPlacer(inCallRoute);
 }

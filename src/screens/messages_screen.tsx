@@ -16,7 +16,6 @@ import {
 import { call, chatbubblesOutline, create, people, peopleOutline, recording } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
 import { type CSSProperties, memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { usePlaceCall } from "../data/call_actions";
 import type { Contact, ThreadSummary } from "../models/models";
 import { AsyncValue, errorText } from "../scope/async_value";
 import { contactsProvider, threadsProvider } from "../state/data";
@@ -37,6 +36,7 @@ import {
   voicemailBadgeLabel,
   voicemailBadgeTooltip,
 } from "./conversation_list_rules";
+import { usePlaceCall } from "./in_call_route";
 import { newGroupScreenRoute, threadScreenRoute } from "./messaging_routes";
 import { showRecipientDialog } from "./recipient_dialog";
 

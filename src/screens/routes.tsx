@@ -1,7 +1,9 @@
 import { IonSpinner } from "@ionic/react";
 import { lazy, type ReactNode, Suspense } from "react";
+import type { CallEventRoutes } from "../widgets/call_event_sheet";
 import { WpRoute } from "../widgets/navigator";
 import type { DetailArgs } from "./detail_rules";
+import { inCallRoute } from "./in_call_route";
 import type { ThreadArgs } from "./open_thread";
 
 // Pushed screens are chunks of their own, fetched when first opened.
@@ -34,3 +36,6 @@ export const threadRoute = (args: ThreadArgs) =>
   new WpRoute(() => loaded(<ThreadScreen {...args} />), "thread");
 
 export const recentsRoute = () => new WpRoute(() => loaded(<RecentsScreen />), "recents");
+
+/** The screens the call-details sheet opens. */
+export const callEventRoutes: CallEventRoutes = { inCall: inCallRoute, thread: threadRoute };

@@ -2,7 +2,6 @@ import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { call, create, people } from "ionicons/icons";
 import { atom, useAtomValue, useStore } from "jotai";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { usePlaceCall } from "../data/call_actions";
 import { type PendingPhotoRecovery, PhotoRecovery } from "../data/photo_recovery";
 import {
   type ChatMessage,
@@ -34,6 +33,7 @@ import { useSnackBar } from "../widgets/snack_bar";
 import { useMounted } from "../widgets/use_mounted";
 import { VirtualList } from "../widgets/virtual_list";
 import { showGroupDetails } from "./group_details_dialog";
+import { usePlaceCall } from "./in_call_route";
 import { newGroupScreenRoute } from "./messaging_routes";
 import { Bubble, type BubbleProps, GroupItem } from "./thread_bubble";
 import { ThreadComposer, useThreadRetries } from "./thread_composer";

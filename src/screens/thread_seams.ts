@@ -8,6 +8,7 @@ import type { Scope } from "../scope/scope";
 import { showCallEventSheet } from "../widgets/call_event_sheet";
 import { showContactFormSheet } from "../widgets/contact_form_sheet";
 import type { NavigatorState } from "../widgets/navigator";
+import { callEventRoutes } from "./routes";
 
 export interface SheetContext {
   readonly scope: Scope;
@@ -32,5 +33,6 @@ export const threadSheets: { contactForm: ContactFormOpener | null; callEvent: C
       number,
       favorite: contact.favorite,
     }),
-  callEvent: (context, event, number) => showCallEventSheet(context.navigator, event, number),
+  callEvent: (context, event, number) =>
+    showCallEventSheet(context.navigator, event, number, callEventRoutes),
 };

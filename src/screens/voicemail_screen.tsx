@@ -15,7 +15,6 @@ import {
 import { call, ellipsisVertical, recordingOutline } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
 import { type KeyboardEvent, type MouseEvent, useEffect, useState, useSyncExternalStore } from "react";
-import { usePlaceCall } from "../data/call_actions";
 import type { Voicemail, VoicemailFeed } from "../models/models";
 import { errorText } from "../scope/async_value";
 import { clipboardProvider } from "../scope/platform";
@@ -30,8 +29,9 @@ import { useSnackBar } from "../widgets/snack_bar";
 import { WpAvatar } from "../widgets/wp_avatar";
 import { WpEmptyState } from "../widgets/wp_empty_state";
 import { WpErrorState } from "../widgets/wp_error_state";
+import { usePlaceCall } from "./in_call_route";
 import { openThread } from "./open_thread";
-import { detailRoute } from "./routes";
+import { callEventRoutes, detailRoute } from "./routes";
 import { VoicemailScreenActions, type VoicemailScreenFlags } from "./voicemail_actions";
 import {
   audioNotAvailable,
@@ -314,7 +314,8 @@ export function VoicemailScreen() {
         showMessage: (text) => snackBar.show(text),
         confirmDelete: () =>
           showConfirmDialog(navigator, { title: "Delete voicemail", message: "Delete this voicemail?" }),
-        openDetails: (voicemail) => showCallEventSheet(navigator, voicemail.callEvent, voicemail.from),
+        openDetails: (voicemail) =>
+          showCallEventSheet(navigator, voicemail.callEvent, voicemail.from, callEventRoutes),
       }),
   );
   useEffect(() => () => actions.dispose(), [actions]);

@@ -11,16 +11,13 @@ import {
   pushClientProvider,
 } from "../scope/push_platform";
 import type { Scope } from "../scope/scope";
-import { IN_CALL_ROUTE, inCallRoute } from "../screens/in_call_route";
-import { incomingCallRoute } from "../screens/incoming_call_screen";
-import { recentsRoute, threadRoute } from "../screens/routes";
 import { afterNextFrame } from "./frames";
 import { rootNavigatorKey } from "./navigator";
 import { PushGatewayRules } from "./push_gateway_rules";
-import { RootNavigatorScreens, scopeGatewayData } from "./push_gateway_wiring";
+import { type GatewayRoutes, RootNavigatorScreens, scopeGatewayData } from "./push_gateway_wiring";
 
 /** The gateway's rules over the root scope's facilities and the root navigator. */
-export function pushGatewayFor(scope: Scope): PushGatewayRules {
+export function pushGatewayFor(scope: Scope, routes: GatewayRoutes): PushGatewayRules {
   return new PushGatewayRules({
     engine: scope.get(callEngineProvider),
     push: PushService,
@@ -31,13 +28,7 @@ export function pushGatewayFor(scope: Scope): PushGatewayRules {
     lifecycle: scope.get(appLifecycleProvider),
     connectivity: scope.get(connectivityProvider),
     data: scopeGatewayData(scope),
-    screens: new RootNavigatorScreens(rootNavigatorKey, scope, {
-      inCall: inCallRoute,
-      incoming: incomingCallRoute,
-      thread: (threadKey, name) => threadRoute({ threadKey, name }),
-      recents: recentsRoute,
-      inCallName: IN_CALL_ROUTE,
-    }),
+    screens: new RootNavigatorScreens(rootNavigatorKey, scope, routes),
     afterFrame: afterNextFrame,
   });
 }
@@ -46,12 +37,12 @@ export function pushGatewayFor(scope: Scope): PushGatewayRules {
  * The UI side of push handling around the signed-in shell; it draws nothing of its own. It lives as
  * long as the shell: made at sign-in (and at a restored session), removed at sign-out.
  */
-export function PushGateway({ children }: { children: ReactNode }) {
+export function PushGateway({ routes, children }: { routes: GatewayRoutes; children: ReactNode }) {
   const scope = useStore();
   useEffect(() => {
-    const gateway = pushGatewayFor(scope);
+    const gateway = pushGatewayFor(scope, routes);
     gateway.start();
     return () => gateway.dispose();
-  }, [scope]);
+  }, [scope, routes]);
   return <>{children}</>;
 }

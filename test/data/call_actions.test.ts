@@ -26,6 +26,9 @@ import {
   settle,
 } from "./call_engine/engine_harness";
 
+/** The in-call page's route, as the screens hand it in. */
+const inCallRoute = () => new WpRoute(() => null, "in-call");
+
 const user = { id: 7, name: "Dana Whitfield", email: "dana@wrenfield.test", organization_id: 3 };
 
 function json(value: unknown, status = 200): HttpResponse {
@@ -93,7 +96,7 @@ afterEach(() => {
 
 describe("placeCall", () => {
   it("pushes the call page and dials in the same task, then rings", async () => {
-    const placing = placeCall({ scope, navigator, snackBar }, "+15550100", { name: "Dana" });
+    const placing = placeCall({ scope, navigator, inCallRoute, snackBar }, "+15550100", { name: "Dana" });
     expect(navigator.routeCount).toBe(2);
     expect(navigator.top?.name).toBe("in-call");
     expect(scope.get(callEngineProvider).session).toMatchObject({
@@ -125,7 +128,7 @@ describe("placeCall", () => {
     ],
   ])("shows exactly one snack bar for %s and keeps the page", async (_what, arrange, message) => {
     arrange();
-    const placing = placeCall({ scope, navigator, snackBar }, "+15550100");
+    const placing = placeCall({ scope, navigator, inCallRoute, snackBar }, "+15550100");
     if (message.startsWith("Could not")) await registerLatest(fakes);
     await expect(placing).resolves.toBeUndefined();
     expect(shown).toEqual([message]);
@@ -136,7 +139,7 @@ describe("placeCall", () => {
     engineCoreOf(scope.get(callEngineProvider)).emit(
       new CallSession({ phase: CallPhase.incoming, currentCallId: "in-1" }),
     );
-    await placeCall({ scope, navigator, snackBar }, "+15550100");
+    await placeCall({ scope, navigator, inCallRoute, snackBar }, "+15550100");
     expect(navigator.routeCount).toBe(1);
     expect(scope.get(callEngineProvider).session.phase).toBe(CallPhase.incoming);
   });
@@ -146,7 +149,7 @@ describe("callEngineProvider", () => {
   it("is one engine per scope; sign-out sets the lines to nothing and ends the session", async () => {
     const engine = scope.get(callEngineProvider);
     expect(scope.get(callEngineProvider)).toBe(engine);
-    const placing = placeCall({ scope, navigator, snackBar }, "+15550100");
+    const placing = placeCall({ scope, navigator, inCallRoute, snackBar }, "+15550100");
     await registerLatest(fakes);
     await placing;
     expect(scope.get(linesProvider)).not.toBeNull();
