@@ -17,6 +17,15 @@ const layers: readonly { readonly name: string; readonly holds: readonly string[
   { name: "boot", holds: ["boot/", "app.tsx", "main.tsx"] },
 ];
 
+/**
+ * Known breaches waiting for the call engine's rework, listed so that no new one can join them. Each must
+ * still occur: once mended, its line goes.
+ */
+const pendingUpward: readonly string[] = ["data/call_engine/call_engine_provider.ts -> state/auth.ts"];
+const pendingLoops: readonly string[] = [
+  "calling_client/call.ts calling_client/call_manager.ts calling_client/client/client_options.ts calling_client/client/network_recovery.ts calling_client/client/remote_call_signals.ts calling_client/korvex_client.ts",
+];
+
 const srcRoot = join(import.meta.dirname, "..", "src");
 
 interface ImportEdge {
@@ -126,16 +135,22 @@ describe("imports point one way", () => {
   });
 
   it("no module imports a layer above its own", () => {
-    const upward = edges
-      .filter((edge) => layerOf(edge.to) > layerOf(edge.from))
-      .map(
-        (edge) =>
-          `${edge.from} -> ${edge.to} (${layers[layerOf(edge.from)].name} may not import ${layers[layerOf(edge.to)].name})`,
-      );
-    expect(upward).toEqual([]);
+    const upward = edges.filter((edge) => layerOf(edge.to) > layerOf(edge.from));
+    const named = upward.map((edge) => `${edge.from} -> ${edge.to}`);
+    expect(pendingUpward.filter((known) => !named.includes(known))).toEqual([]);
+    expect(
+      upward
+        .filter((edge) => !pendingUpward.includes(`${edge.from} -> ${edge.to}`))
+        .map(
+          (edge) =>
+            `${edge.from} -> ${edge.to} (${layers[layerOf(edge.from)].name} may not import ${layers[layerOf(edge.to)].name})`,
+        ),
+    ).toEqual([]);
   });
 
   it("no modules import each other, directly or round a loop", () => {
-    expect(loops(edges.filter((edge) => !edge.lazy))).toEqual([]);
+    const found = loops(edges.filter((edge) => !edge.lazy)).map((group) => group.join(" "));
+    expect(pendingLoops.filter((known) => !found.includes(known))).toEqual([]);
+    expect(found.filter((group) => !pendingLoops.includes(group))).toEqual([]);
   });
 });

@@ -9,8 +9,7 @@ import type { PushClient, PushMessage } from "../platform/push_client";
 import { prettyNumber } from "../util/format";
 import { incomingRingWindow } from "./incoming_ring_window";
 import { IncomingRinging } from "./incoming_ringing";
-import type { DataRefreshEntry } from "./push_stash";
-import { _callStashKey } from "./push_stash_keys";
+import { _callStashKey, type DataRefreshEntry } from "./push_stash_keys";
 import { isPlainObject, pushCallId, pushText, wholeNumber } from "./push_text";
 
 export { fcmTokenProvider } from "../scope/push_token";

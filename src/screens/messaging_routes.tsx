@@ -1,7 +1,7 @@
 import { lazy, Suspense } from "react";
 import { WpRoute } from "../widgets/navigator";
 import { ScreenLoading } from "./routes";
-import type { ThreadScreenProps } from "./thread_screen";
+import type { ThreadScreenProps } from "./thread_rules";
 
 // The messaging screens load with their first use, not with the start-up.
 const ThreadScreen = lazy(() => import("./thread_screen"));

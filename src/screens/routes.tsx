@@ -4,7 +4,6 @@ import type { CallEventRoutes } from "../widgets/call_event_sheet";
 import { WpRoute } from "../widgets/navigator";
 import type { DetailArgs } from "./detail_rules";
 import { inCallRoute } from "./in_call_route";
-import type { ThreadArgs } from "./open_thread";
 
 // Pushed screens are chunks of their own, fetched when first opened.
 const SettingsScreen = lazy(() => import("./settings_screen"));
@@ -31,6 +30,12 @@ export const settingsRoute = () => new WpRoute(() => loaded(<SettingsScreen />),
 
 export const detailRoute = (args: DetailArgs) =>
   new WpRoute(() => loaded(<DetailScreen {...args} />), "detail");
+
+export interface ThreadArgs {
+  /** The conversation's key: the other party's number in E.164 form, as the server keys threads. */
+  readonly threadKey: string;
+  readonly name: string;
+}
 
 export const threadRoute = (args: ThreadArgs) =>
   new WpRoute(() => loaded(<ThreadScreen {...args} />), "thread");

@@ -42,21 +42,10 @@ import {
   groupReplyLine,
   ReadMarkTracker,
   showsComposer,
+  type ThreadScreenProps,
   threadTitle,
 } from "./thread_rules";
 import { threadSheets } from "./thread_seams";
-
-export interface ThreadScreenProps {
-  /** Member numbers of a draft group, when the opener knows them. */
-  readonly members?: readonly string[];
-  /** The sending line of a draft group, when the opener knows it. */
-  readonly lineId?: number;
-  readonly threadKey: string;
-  /** The conversation name the opener knows (may be empty). */
-  readonly name: string;
-  /** Photos recovered at start-up, to be staged in this conversation. */
-  readonly recovery?: PendingPhotoRecovery;
-}
 
 /** What the key and the opener's arguments say about the conversation. */
 export function threadShape(props: ThreadScreenProps) {

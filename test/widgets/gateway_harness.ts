@@ -6,7 +6,7 @@
 import { vi } from "vitest";
 import { CallPhase, CallSession, type CallSessionFields } from "../../src/data/call_engine/call_types";
 import { type CallMetadata, PushService } from "../../src/data/push_service";
-import type { DataRefreshEntry } from "../../src/data/push_stash";
+import type { DataRefreshEntry } from "../../src/data/push_stash_keys";
 import { Contact } from "../../src/models/contacts";
 import { ManualAppLifecycle } from "../../src/platform/app_lifecycle";
 import { FakeConnectivityMonitor } from "../../src/platform/connectivity";
