@@ -28,11 +28,11 @@ import { prettyNumber } from "../util/format";
 import { draftLineIdOfKey, draftMembersOfKey, groupIdOfKey, isGroupKey } from "../util/thread_key";
 import { CallerContactActions } from "../widgets/caller_contact_actions";
 import { useLongPress } from "../widgets/long_press";
+import { MeasuredList } from "../widgets/measured_list";
 import { useNavigator, useRoute, type WpRoute } from "../widgets/navigator";
 import { PageBar } from "../widgets/page_bar";
 import { useSnackBar } from "../widgets/snack_bar";
 import { useMounted } from "../widgets/use_mounted";
-import { VirtualList } from "../widgets/virtual_list";
 import { showGroupDetails } from "./group_details_dialog";
 import { newGroupScreenRoute } from "./messaging_routes";
 import { Bubble, type BubbleProps, GroupItem } from "./thread_bubble";
@@ -349,11 +349,9 @@ function MessagesArea({
 }) {
   const palette = useWpPalette();
   const list = messages ?? noMessages;
-  const keyOf = useCallback((i: number) => list[i].id, [list]);
   const item = useMemo(() => {
     const Item = isGroup ? GroupItem : Bubble;
-    return (i: number) => {
-      const message = list[i];
+    return (message: ChatMessage) => {
       const props: BubbleProps = {
         message,
         oneToOne: !isGroup,
@@ -368,7 +366,7 @@ function MessagesArea({
         </div>
       );
     };
-  }, [list, isGroup, retries, onOpenCall]);
+  }, [isGroup, retries, onOpenCall]);
 
   const centred = (content: ReactNode) => (
     <div
@@ -403,18 +401,21 @@ function MessagesArea({
   }
   if (messages.length === 0)
     return centred(<div data-testid="thread-empty">No messages yet — say hello.</div>);
-  // Ids grow with time; a duplicate id would share its measured height, which is harmless.
   return (
-    <VirtualList
+    <MeasuredList
       testId="thread-messages"
-      count={list.length}
-      keyOf={keyOf}
+      items={list}
+      keyOf={messageKey}
       renderRow={item}
       estimateHeight={72}
-      anchor="bottom"
-      style={{ position: "absolute", inset: 0, paddingBottom: 8 }}
+      anchor="end"
+      paddingEnd={8}
+      style={{ position: "absolute", inset: 0 }}
     />
   );
 }
+
+// Ids grow with time; a duplicate id would share its measured height, which is harmless.
+const messageKey = (message: ChatMessage) => message.id;
 
 export default ThreadScreen;
