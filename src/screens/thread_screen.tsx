@@ -56,6 +56,11 @@ export interface ThreadScreenProps {
   readonly name: string;
   /** Photos recovered at start-up, to be staged in this conversation. */
   readonly recovery?: PendingPhotoRecovery;
+  /**
+   * The new-group form that opened this draft group: once the group exists it leaves with the draft,
+   * so Back returns to where the group was started, not to a form that would make it again.
+   */
+  readonly openedFrom?: WpRoute;
 }
 
 /** What the key and the opener's arguments say about the conversation. */
@@ -322,7 +327,8 @@ export function ThreadScreen(props: ThreadScreenProps) {
               selectedLine={selectedLine(lines)}
               recovery={recovery}
               replaceScreen={(replacement: WpRoute) => {
-                if (route !== null) navigator.replace(route, replacement);
+                if (route === null || !navigator.replace(route, replacement)) return;
+                if (props.openedFrom !== undefined) navigator.removeRoute(props.openedFrom);
               }}
             />
           </div>
