@@ -239,6 +239,53 @@ describe("long conversations and a long conversation list", () => {
     expect(signedIn?.problems).toEqual([]);
   });
 
+  it("a row that grows (a picture that loads, a player that opens) moves nothing the reader sees", async () => {
+    controls.longThread({ count: 200 });
+    const page = await openLongThread();
+    const list = page.getByTestId("thread-messages");
+    const expected = bodies();
+    const newest = expected[expected.length - 1];
+    await expect.poll(() => newestInView(page, newest)).toBe(true);
+    /** Adds 150 px to a drawn row: the last one, or the nearest one wholly above or below the viewport. */
+    const grow = (which: "last" | "above" | "below") =>
+      list.evaluate((scroller, where) => {
+        const box = scroller.getBoundingClientRect();
+        const rows = [...scroller.querySelectorAll<HTMLElement>("[data-row-index]")].sort(
+          (a, b) => Number(a.dataset.rowIndex) - Number(b.dataset.rowIndex),
+        );
+        const row =
+          where === "last"
+            ? rows.at(-1)
+            : where === "above"
+              ? rows.filter((r) => r.getBoundingClientRect().bottom < box.top).at(-1)
+              : rows.find((r) => r.getBoundingClientRect().top > box.bottom);
+        if (row === undefined) throw new Error(`no row ${where} the viewport`);
+        const filler = document.createElement("div");
+        filler.style.height = "150px";
+        row.firstElementChild?.append(filler);
+      }, which);
+    const onScreen = (frame: Frame) =>
+      frame.rows
+        .filter((r) => r.bottom > frame.scrollTop && r.top < frame.scrollTop + frame.viewportHeight)
+        .map((r) => ({ key: r.key, top: Math.round(r.top - frame.scrollTop) }));
+
+    await grow("last");
+    await expect.poll(() => newestInView(page, newest)).toBe(true);
+
+    await list.hover();
+    for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -500);
+    const reading = onScreen(await settledFrame(page, "thread"));
+    expect(reading.length).toBeGreaterThan(2);
+    await grow("above");
+    await grow("below");
+    const after = await settledFrame(page, "thread");
+    expect(onScreen(after)).toEqual(reading);
+    const problems: string[] = [];
+    checkFrame(after, problems);
+    expect(problems).toEqual([]);
+    expect(signedIn?.problems).toEqual([]);
+  });
+
   it("the Messages tab with 1,000 conversations reaches every row and comes back, none over another", async () => {
     rig.api.state.threads.splice(0, rig.api.state.threads.length);
     rig.api.state.groups.splice(0, rig.api.state.groups.length);

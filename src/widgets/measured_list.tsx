@@ -58,6 +58,15 @@ export function MeasuredList<T>(props: MeasuredListProps<T>) {
     initialOffset: anchor === "end" ? () => items.length * estimateHeight : 0,
   });
 
+  // A row above the reader that changes height moves the offset with it, so what is on screen stays
+  // put: one measured for the first time when it starts above the viewport, one measured again when
+  // it lies wholly above it. Unlike the library's own rule this holds while the reader scrolls back
+  // too, as a picture may finish loading just then.
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) => {
+    const offset = instance.scrollOffset ?? 0;
+    return instance.itemSizeCache.has(item.key) ? item.end <= offset : item.start < offset;
+  };
+
   useLayoutEffect(() => {
     if (!external || scrollElement === null || sizer.current === null) return;
     const offset =
