@@ -26,6 +26,8 @@ import { MessagingControls } from "../sandbox/messaging_controls";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join("/tmp", `wp-messages-bench-${process.pid}`);
 const repeats = 5;
+// Openings are a few frames each, so a thread's figure needs more of them to settle.
+const threadRepeats = 11;
 
 const median = (values: readonly number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -211,7 +213,7 @@ async function main(): Promise<void> {
     await closeThread(page);
     // Baseline and subject take turns, each going first in every other round, so that a change in
     // the machine's load falls on both.
-    for (let i = 0; i < repeats; i++) {
+    for (let i = 0; i < threadRepeats; i++) {
       const order = i % 2 === 0 ? [0, 1] : [1, 0];
       for (const which of order) {
         const { number } = threadSizes[which];
@@ -260,7 +262,9 @@ async function main(): Promise<void> {
       rows: Math.max(...timings[which].map((t) => t.rows)),
     };
   });
-  console.log(`Conversation screen in Chromium at 390 x 844, median of ${repeats}, 50 and 2,000 in turn`);
+  console.log(
+    `Conversation screen in Chromium at 390 x 844, median of ${threadRepeats}, 50 and 2,000 in turn`,
+  );
   console.log(
     "  messages   tap to first screen         answer to first screen      jump to top, first painted   back to end, newest painted   rows in page",
   );

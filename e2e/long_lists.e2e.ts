@@ -297,6 +297,7 @@ describe("long conversations and a long conversation list", () => {
     await page.getByTestId("thread-row").first().waitFor();
     const problems: string[] = [];
     const down = await sweep(page, "conversations", "down", expected.length, problems);
+    await page.screenshot({ path: `${shots}/conversations-end-light.png` });
     const up = await sweep(page, "conversations", "up", expected.length, problems);
     expect(problems).toEqual([]);
     for (const drawn of [down, up]) {
