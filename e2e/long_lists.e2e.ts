@@ -177,18 +177,30 @@ describe("long conversations and a long conversation list", () => {
 
   const bodies = () => rig.api.state.threadWith(longThreadNumber)?.items.map((m) => m.body ?? "") ?? [];
 
-  it.each([
-    { what: "40 texts", count: 40, longAt: undefined },
-    { what: "2,000 texts", count: 2000, longAt: undefined },
-    { what: "9 texts, one of 3,000 characters", count: 9, longAt: 4 },
+  type Items = NonNullable<ReturnType<typeof rig.api.state.threadWith>>["items"];
+  it.each<{ what: string; count: number; change?: (items: Items) => void }>([
+    { what: "40 texts", count: 40 },
+    { what: "2,000 texts", count: 2000 },
+    {
+      what: "9 texts, one of 3,000 characters",
+      count: 9,
+      change: (items) => {
+        items[4].body = `${"A long note about the job site, ".repeat(100)}end.`.slice(-3000);
+      },
+    },
+    {
+      what: "9 texts, two of them under one id",
+      count: 9,
+      change: (items) => {
+        items[3].id = items[2].id;
+      },
+    },
   ])(
     "a thread of $what opens at the newest, reaches the first and comes back, each drawn once",
-    async ({ count, longAt }) => {
+    async ({ count, change }) => {
       controls.longThread({ count });
-      if (longAt !== undefined) {
-        const item = rig.api.state.threadWith(longThreadNumber)?.items[longAt];
-        if (item) item.body = `${"A long note about the job site, ".repeat(100)}end.`.slice(-3000);
-      }
+      const items = rig.api.state.threadWith(longThreadNumber)?.items;
+      if (change && items) change(items);
       const expected = bodies();
       const page = await openLongThread();
       const newest = expected[expected.length - 1];

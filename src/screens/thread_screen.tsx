@@ -355,6 +355,8 @@ function MessagesArea({
 }) {
   const palette = useWpPalette();
   const list = messages ?? noMessages;
+  const keys = useMemo(() => messageKeys(list), [list]);
+  const keyOf = useCallback((_message: ChatMessage, index: number) => keys[index], [keys]);
   const item = useMemo(() => {
     const Item = isGroup ? GroupItem : Bubble;
     return (message: ChatMessage) => {
@@ -411,7 +413,7 @@ function MessagesArea({
     <MeasuredList
       testId="thread-messages"
       items={list}
-      keyOf={messageKey}
+      keyOf={keyOf}
       renderRow={item}
       estimateHeight={72}
       anchor="end"
@@ -421,7 +423,14 @@ function MessagesArea({
   );
 }
 
-// Ids grow with time; a duplicate id would share its measured height, which is harmless.
-const messageKey = (message: ChatMessage) => message.id;
+/** Each message's id, made unique should the server repeat one (a repeat would break the list's rows). */
+function messageKeys(messages: readonly ChatMessage[]): readonly string[] {
+  const seen = new Map<number, number>();
+  return messages.map((message) => {
+    const repeats = seen.get(message.id) ?? 0;
+    seen.set(message.id, repeats + 1);
+    return repeats === 0 ? String(message.id) : `${message.id}~${repeats}`;
+  });
+}
 
 export default ThreadScreen;

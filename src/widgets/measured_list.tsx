@@ -12,8 +12,8 @@ import { type CSSProperties, type ReactNode, useCallback, useLayoutEffect, useRe
  */
 export interface MeasuredListProps<T> {
   readonly items: readonly T[];
-  /** A stable key per item: a measured height follows its key, not its position. */
-  readonly keyOf: (item: T) => string | number;
+  /** A stable key per item, unique in the list: a measured height follows its key, not its position. */
+  readonly keyOf: (item: T, index: number) => string | number;
   readonly renderRow: (item: T, index: number) => ReactNode;
   /** The height assumed for a row not measured yet. */
   readonly estimateHeight: number;
@@ -41,7 +41,7 @@ export function MeasuredList<T>(props: MeasuredListProps<T>) {
   // Where the list starts inside an outer scroller's content.
   const [scrollMargin, setScrollMargin] = useState(0);
 
-  const getItemKey = useCallback((index: number) => keyOf(items[index]), [items, keyOf]);
+  const getItemKey = useCallback((index: number) => keyOf(items[index], index), [items, keyOf]);
   const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
     count: items.length,
     getScrollElement: () => (external ? (scrollElement ?? null) : ownScroller.current),
