@@ -4,9 +4,10 @@
  * thread is reported read.
  */
 import type { PendingPhotoRecovery } from "../data/photo_recovery";
-import type { ChatMessage, GroupConversation } from "../models/models";
+import { type ChatMessage, type GroupConversation, membersTitle } from "../models/models";
 import { prettyDuration, prettyNumber, prettyWhen } from "../util/format";
 import { groupNumberRestriction } from "../util/group_numbers";
+import type { WpRoute } from "../widgets/navigator";
 
 export interface ThreadScreenProps {
   /** Member numbers of a draft group, when the opener knows them. */
@@ -18,6 +19,11 @@ export interface ThreadScreenProps {
   readonly name: string;
   /** Photos recovered at start-up, to be staged in this conversation. */
   readonly recovery?: PendingPhotoRecovery;
+  /**
+   * The new-group form that opened this draft group: once the group exists it leaves with the draft,
+   * so Back returns to where the group was started, not to a form that would make it again.
+   */
+  readonly openedFrom?: WpRoute;
 }
 
 export interface TitleInput {
@@ -31,11 +37,16 @@ export interface TitleInput {
   readonly threadKey: string;
 }
 
-/** A loaded group's own name stands even when empty; a one-to-one thread falls back to its number. */
+/**
+ * A loaded group goes by its own name, else by its members' names (as in the conversation list); a
+ * group not loaded by the opener's name; a one-to-one thread falls back to its number. Never blank.
+ */
 export function threadTitle(input: TitleInput): string {
   if (input.isGroup) {
-    if (input.group !== undefined) return input.group.name;
-    return input.name !== "" ? input.name : "Group text";
+    const group = input.group;
+    if (group !== undefined && group.name.trim() !== "") return group.name;
+    if (group !== undefined && group.members.length > 0) return membersTitle(group.members);
+    return input.name.trim() !== "" ? input.name : "Group text";
   }
   return input.displayName !== "" ? input.displayName : prettyNumber(input.threadKey);
 }

@@ -27,11 +27,11 @@ import { CallerContactName } from "../util/caller_contact";
 import { prettyNumber } from "../util/format";
 import { CallerContactActions } from "../widgets/caller_contact_actions";
 import { useLongPress } from "../widgets/long_press";
+import { MeasuredList } from "../widgets/measured_list";
 import { useNavigator, useRoute, type WpRoute } from "../widgets/navigator";
 import { PageBar } from "../widgets/page_bar";
 import { useSnackBar } from "../widgets/snack_bar";
 import { useMounted } from "../widgets/use_mounted";
-import { VirtualList } from "../widgets/virtual_list";
 import { showGroupDetails } from "./group_details_dialog";
 import { usePlaceCall } from "./in_call_route";
 import { newGroupScreenRoute } from "./messaging_routes";
@@ -311,7 +311,8 @@ export function ThreadScreen(props: ThreadScreenProps) {
               selectedLine={selectedLine(lines)}
               recovery={recovery}
               replaceScreen={(replacement: WpRoute) => {
-                if (route !== null) navigator.replace(route, replacement);
+                if (route === null || !navigator.replace(route, replacement)) return;
+                if (props.openedFrom !== undefined) navigator.removeRoute(props.openedFrom);
               }}
             />
           </div>
@@ -338,11 +339,11 @@ function MessagesArea({
 }) {
   const palette = useWpPalette();
   const list = messages ?? noMessages;
-  const keyOf = useCallback((i: number) => list[i].id, [list]);
+  const keys = useMemo(() => messageKeys(list), [list]);
+  const keyOf = useCallback((_message: ChatMessage, index: number) => keys[index], [keys]);
   const item = useMemo(() => {
     const Item = isGroup ? GroupItem : Bubble;
-    return (i: number) => {
-      const message = list[i];
+    return (message: ChatMessage) => {
       const props: BubbleProps = {
         message,
         oneToOne: !isGroup,
@@ -357,7 +358,7 @@ function MessagesArea({
         </div>
       );
     };
-  }, [list, isGroup, retries, onOpenCall]);
+  }, [isGroup, retries, onOpenCall]);
 
   const centred = (content: ReactNode) => (
     <div
@@ -392,18 +393,28 @@ function MessagesArea({
   }
   if (messages.length === 0)
     return centred(<div data-testid="thread-empty">No messages yet — say hello.</div>);
-  // Ids grow with time; a duplicate id would share its measured height, which is harmless.
   return (
-    <VirtualList
+    <MeasuredList
       testId="thread-messages"
-      count={list.length}
+      items={list}
       keyOf={keyOf}
       renderRow={item}
       estimateHeight={72}
-      anchor="bottom"
-      style={{ position: "absolute", inset: 0, paddingBottom: 8 }}
+      anchor="end"
+      paddingEnd={8}
+      style={{ position: "absolute", inset: 0 }}
     />
   );
+}
+
+/** Each message's id, made unique should the server repeat one (a repeat would break the list's rows). */
+function messageKeys(messages: readonly ChatMessage[]): readonly string[] {
+  const seen = new Map<number, number>();
+  return messages.map((message) => {
+    const repeats = seen.get(message.id) ?? 0;
+    seen.set(message.id, repeats + 1);
+    return repeats === 0 ? String(message.id) : `${message.id}~${repeats}`;
+  });
 }
 
 export default ThreadScreen;
