@@ -37,6 +37,7 @@ import { showContactFormSheet } from "../widgets/contact_form_sheet";
 import { useLongPress } from "../widgets/long_press";
 import { useNavigator, useRoute } from "../widgets/navigator";
 import { PushedPage } from "../widgets/pushed_page";
+import { RowIconButton } from "../widgets/row_icon_button";
 import { SectionHeader } from "../widgets/section_header";
 import { SheetTile, showBottomSheet, showConfirmDialog } from "../widgets/sheets";
 import { useSnackBar } from "../widgets/snack_bar";
@@ -44,7 +45,6 @@ import { useMounted } from "../widgets/use_mounted";
 import { WpAvatar } from "../widgets/wp_avatar";
 import { callMadeIcon, callMissedIcon, callReceivedIcon } from "../widgets/wp_icons";
 import { canCall, favoriteLabel, favoriteStarColor } from "./contacts_rules";
-import { RowIconButton } from "./contacts_screen";
 import {
   acknowledgedOverride,
   callsWithNumber,
