@@ -23,6 +23,7 @@ import {
   outcomeOf,
   testTimeouts,
 } from "../../test/data/api_test_cases";
+import { exposeHarness } from "./harness_kit";
 
 const transport = new XhrHttpTransport();
 
@@ -99,12 +100,7 @@ const harness = {
   },
 };
 
-declare global {
-  interface Window {
-    apiHarness: typeof harness;
-  }
-}
-
-window.apiHarness = harness;
+exposeHarness(harness);
+export type ApiHarness = typeof harness;
 const status = document.querySelector('[data-testid="harness-status"]');
 if (status) status.textContent = "ready";

@@ -1,8 +1,8 @@
 /**
  * The real application (the same start-up as src/main.tsx, against the build variables' sandbox),
  * with `window.harness` for what a browser test cannot reach through the screen: reloading a provider
- * as a push would, pushing a screen that fails to draw, and reading the navigator; and `window.appHarness`
- * on the call session (its phases, mute and keypad digits).
+ * as a push would, pushing a screen that fails to draw, and reading the navigator; and, once the
+ * scope is made, `harness.call` on the call session (its phases, mute and keypad digits).
  */
 import { IonAlert } from "@ionic/react";
 import { launchApp } from "../../src/boot/launch";
@@ -20,6 +20,7 @@ import { inCallRoute } from "../../src/screens/in_call_route";
 import { apiProvider, linesProvider } from "../../src/state/auth";
 import { contactsProvider, historyProvider, threadsProvider } from "../../src/state/data";
 import { rootNavigatorKey, WpRoute } from "../../src/widgets/navigator";
+import { exposeHarness } from "./harness_kit";
 
 function Failing({ message }: { message: string }): never {
   throw new Error(message);
@@ -30,6 +31,8 @@ const providers = { threads: threadsProvider, history: historyProvider, contacts
 
 const harness = {
   ready: false,
+  /** The call session's handle, set once the scope is made. */
+  call: undefined as AppHarness | undefined,
   invalidate: async (name: keyof typeof providers) => {
     if (scope) await providers[name].invalidate(scope);
   },
@@ -92,7 +95,7 @@ const harness = {
   /** The shared line set's default number, or null without a set. */
   defaultLine: () => (scope ? (scope.get(linesProvider)?.defaultE164 ?? null) : null),
 };
-(window as unknown as { harness: typeof harness }).harness = harness;
+exposeHarness(harness);
 
 export interface AppHarness {
   session(): {
@@ -168,12 +171,6 @@ export interface PublishedSession {
   line?: { id: number; e164: string; label: string };
 }
 
-declare global {
-  interface Window {
-    appHarness?: AppHarness;
-  }
-}
-
 function installCallHarness(made: Scope): void {
   const engine = () => made.get(callEngineProvider);
   const phases: string[] = [];
@@ -182,7 +179,7 @@ function installCallHarness(made: Scope): void {
     if (phases.at(-1) !== entry) phases.push(entry);
   });
   const session = () => engine().session;
-  window.appHarness = {
+  harness.call = {
     session() {
       const s = session();
       return {

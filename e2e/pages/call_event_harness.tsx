@@ -25,7 +25,7 @@ import { showCallEventSheet } from "../../src/widgets/call_event_sheet";
 import { Navigator, rootNavigatorKey } from "../../src/widgets/navigator";
 import { RecordingPlayButton } from "../../src/widgets/recording_play_button";
 import { SnackBarHost } from "../../src/widgets/snack_bar";
-import { countObjectUrls, sessionStore, useThemeOnDocument } from "./harness_kit";
+import { countObjectUrls, exposeHarness, sessionStore, useThemeOnDocument } from "./harness_kit";
 
 // Counted before anything can make one.
 const urls = countObjectUrls();
@@ -59,7 +59,7 @@ const harness = {
     });
   },
 };
-(window as unknown as { harness: typeof harness }).harness = harness;
+exposeHarness(harness);
 
 function VoicemailList() {
   const palette = useWpPalette();

@@ -15,6 +15,7 @@ import { httpTransportProvider } from "../../src/scope/platform";
 import { deviceIdProvider, tokenStoreProvider } from "../../src/state/auth";
 import { useControllerState } from "../../src/state/controller_state";
 import { inboundLinesControllerProvider } from "../../src/state/data";
+import { exposeHarness } from "./harness_kit";
 
 const state = { user: "Ann", requests: 0 };
 
@@ -69,12 +70,7 @@ const harness = {
   },
 };
 
-declare global {
-  interface Window {
-    releaseHarness: typeof harness;
-  }
-}
-
-window.releaseHarness = harness;
+exposeHarness(harness);
+export type ReleaseHarness = typeof harness;
 const status = document.querySelector('[data-testid="harness-status"]');
 if (status) status.textContent = "ready";

@@ -32,7 +32,7 @@ import { MessageBody } from "../../src/widgets/message_body";
 import { Navigator } from "../../src/widgets/navigator";
 import { SnackBarHost } from "../../src/widgets/snack_bar";
 import { VoiceNoteBubble } from "../../src/widgets/voice_note_bubble";
-import { countObjectUrls, sessionStore, useThemeOnDocument } from "./harness_kit";
+import { countObjectUrls, exposeHarness, sessionStore, useThemeOnDocument } from "./harness_kit";
 
 // Counted before anything can make one.
 const urls = countObjectUrls();
@@ -76,7 +76,7 @@ const harness = {
   shown: true,
   setShown: (_shown: boolean) => {},
 };
-(window as unknown as { harness: typeof harness }).harness = harness;
+exposeHarness(harness);
 
 const isOutbound = (message: ChatMessage) => message.direction === "outbound";
 

@@ -31,6 +31,7 @@ import { threadProvider, threadsProvider } from "../../src/state/data";
 import { themeStyles, useWpPalette, WpTheme, WpThemeContext } from "../../src/theme";
 import { Navigator, NavigatorKey } from "../../src/widgets/navigator";
 import { SnackBarHost } from "../../src/widgets/snack_bar";
+import { exposeHarness } from "./harness_kit";
 
 const query = new URLSearchParams(location.search);
 const apiBaseUrl = query.get("api") ?? "http://127.0.0.1:9";
@@ -77,7 +78,7 @@ const harness = {
     void navigatorKey.currentState?.push(threadScreenRoute({ threadKey, name }));
   },
 };
-(window as unknown as { harness: typeof harness }).harness = harness;
+exposeHarness(harness);
 
 function Blank() {
   const palette = useWpPalette();
