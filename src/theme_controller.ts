@@ -1,6 +1,7 @@
 import type { PreferenceStore } from "./platform/preferences";
 import { sharedPrefsProvider } from "./scope/platform";
-import { controllerProvider, StateController } from "./scope/scope";
+import { controllerProvider } from "./scope/scope";
+import { StateController } from "./util/state_controller";
 
 export { sharedPrefsProvider };
 

@@ -6,8 +6,8 @@
 
 import type { UpdateCheck, UpdateInfo, Updater } from "../data/updater";
 import type { OutboundLines } from "../models/models";
-import { StateController } from "../scope/scope";
 import type { InboundLinesController } from "../state/data";
+import { StateController } from "../util/state_controller";
 import {
   defaultLineSavedMessage,
   latestVersionMessage,

@@ -18,12 +18,12 @@ import {
 } from "ionicons/icons";
 import { atom, useAtomValue, useStore } from "jotai";
 import { unwrap } from "jotai/utils";
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { updaterProvider } from "../data/updater";
 import type { InboundLine, OutboundLines } from "../models/models";
 import { appInfoProvider } from "../scope/platform";
 import { apiProvider, authControllerProvider, linesProvider } from "../state/auth";
-import { useControllerState } from "../state/controller_state";
+import { useControllerState, useControllerValue } from "../state/controller_state";
 import { inboundLinesControllerProvider, inboundLinesProvider } from "../state/data";
 import { useWpPalette } from "../theme";
 import { type ThemeMode, themeModeProvider } from "../theme_controller";
@@ -220,10 +220,7 @@ export function SettingsScreen() {
       }),
   );
   useEffect(() => () => actions.dispose(), [actions]);
-  const flags = useSyncExternalStore(
-    (listener) => actions.subscribe(listener),
-    () => actions.state,
-  );
+  const flags = useControllerValue(actions);
 
   const signedIn = auth.kind === "signedIn" ? auth : null;
   return (

@@ -14,11 +14,12 @@ import {
 } from "@ionic/react";
 import { call, ellipsisVertical, recordingOutline } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
-import { type KeyboardEvent, type MouseEvent, useEffect, useState, useSyncExternalStore } from "react";
+import { type KeyboardEvent, type MouseEvent, useEffect, useState } from "react";
 import type { Voicemail, VoicemailFeed } from "../models/models";
 import { errorText } from "../scope/async_value";
 import { clipboardProvider } from "../scope/platform";
 import { apiProvider } from "../state/auth";
+import { useControllerValue } from "../state/controller_state";
 import { invalidateVoicemailDependents, voicemailProvider } from "../state/data";
 import { useWpPalette } from "../theme";
 import { showCallEventSheet } from "../widgets/call_event_sheet";
@@ -319,10 +320,7 @@ export function VoicemailScreen() {
       }),
   );
   useEffect(() => () => actions.dispose(), [actions]);
-  const flags = useSyncExternalStore(
-    (listener) => actions.subscribe(listener),
-    () => actions.state,
-  );
+  const flags = useControllerValue(actions);
   const [menu, setMenu] = useState<{ voicemail: Voicemail; event: Event } | null>(null);
 
   const choose = (voicemail: Voicemail, value: VoicemailMenuValue) => {

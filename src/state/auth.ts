@@ -5,7 +5,8 @@ import { ApiException } from "../models/api_exception";
 import type { OutboundLines, WpSession } from "../models/models";
 import { appConfigProvider } from "../scope/app_config";
 import { fileReaderProvider, httpTransportProvider } from "../scope/platform";
-import { controllerProvider, overridable, StateController } from "../scope/scope";
+import { controllerProvider, overridable } from "../scope/scope";
+import { StateController } from "../util/state_controller";
 
 export type AuthState = AuthLoading | AuthSignedIn | AuthSignedOut;
 

@@ -1,7 +1,7 @@
 import { IonIcon } from "@ionic/react";
 import { attach, camera, document as documentIcon, images, mic, micOutline, send } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ImageAttachmentProcessor } from "../data/image_attachment";
 import { type PendingPhotoRecovery, PhotoRecovery } from "../data/photo_recovery";
 import type { OutboundLine, OutboundLines } from "../models/models";
@@ -11,6 +11,7 @@ import { attachmentPickersProvider } from "../scope/composer_platform";
 import { sharedPrefsProvider } from "../scope/platform";
 import { apiProvider } from "../state/auth";
 import { callLivenessProvider } from "../state/call_liveness";
+import { useControllerValue } from "../state/controller_state";
 import { groupProvider, threadProvider, threadsProvider } from "../state/data";
 import { useWpPalette } from "../theme";
 import { prettyNumber } from "../util/format";
@@ -97,10 +98,7 @@ export function Composer(props: ComposerProps) {
     );
   });
   useEffect(() => () => controller.dispose(), [controller]);
-  const state = useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.state,
-  );
+  const state = useControllerValue(controller);
 
   // Recovered photos are staged once, each without waiting for the one before.
   const staged = useRef<PendingPhotoRecovery | undefined>(undefined);

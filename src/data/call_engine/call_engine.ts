@@ -1,7 +1,7 @@
 import type { IncomingInviteParams } from "../../calling_client/model";
 import { builtInConfig, type CallEngineTimeouts } from "../../config";
-import { StateController } from "../../scope/scope";
 import { debugLog } from "../../util/debug_log";
+import { StateController } from "../../util/state_controller";
 import { IncomingRinging } from "../incoming_ringing";
 import {
   answerIncoming,
