@@ -164,7 +164,8 @@ export class BrowserAudioPlayer extends PublishingPlayer implements AudioPlayer 
       playing: () => this.update({ playing: true, processingState: "ready" }),
       // A pause the element made itself (a lost output, the system) stops where the element stands.
       pause: () => {
-        if (!audio.ended && this.snapshot.playing) this.update({ playing: false, positionMs: positionOf(audio) });
+        if (!audio.ended && this.snapshot.playing)
+          this.update({ playing: false, positionMs: positionOf(audio) });
       },
       waiting: () => this.update({ processingState: "loading" }),
       canplay: () => {
