@@ -67,6 +67,7 @@ export interface ByeCause {
 export class RemoteParty {
   readonly calls = new Map<string, RemotePartyCall>();
   private readonly changeListeners = new Set<() => void>();
+  private closed = false;
 
   private constructor(
     private readonly wrtc: Wrtc,
@@ -226,12 +227,17 @@ export class RemoteParty {
     }
   }
 
-  /** Ends every call and closes every connection. */
+  /**
+   * Ends every call and closes every connection; a call that reaches the party afterwards (a frame
+   * still in flight while a test stops) opens none.
+   */
   close(): void {
+    this.closed = true;
     for (const callId of this.calls.keys()) this.end(callId, "party");
   }
 
   private open(callId: string, direction: RemoteCallDirection): RemotePartyCall {
+    if (this.closed) throw new Error("The remote party was closed");
     const existing = this.calls.get(callId);
     if (existing !== undefined) this.end(callId, "party");
     const connection = new this.wrtc.RTCPeerConnection({ iceServers: this.options.iceServers ?? [] });
