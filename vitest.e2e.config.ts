@@ -4,7 +4,9 @@ import { defineConfig } from "vitest/config";
 // Browser tests: each file drives headless Chromium through playwright-core, against sandbox services
 // and a Vite server of its own on ephemeral ports, in a forked worker (the native WebRTC stack of the
 // remote party must not share a process with the runner). Files run side by side.
-const workers = Number(process.env.WP_E2E_WORKERS) || Math.max(1, Math.min(6, availableParallelism() - 1));
+// Measured on 15 cores: 6 workers 97 s, 8 workers 68 s (the longest file takes about 60 s); half the cores
+// leaves room for a second suite on the machine.
+const workers = Number(process.env.WP_E2E_WORKERS) || Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
   test: {
@@ -12,6 +14,7 @@ export default defineConfig({
     environment: "node",
     pool: "forks",
     maxWorkers: workers,
+    silent: "passed-only",
     globalSetup: ["e2e/support/global_setup.ts"],
     testTimeout: 60_000,
     hookTimeout: 60_000,

@@ -65,7 +65,8 @@ describe("answering, push answers, the waiting and the held call", () => {
       8_000,
       "audio at the party",
     );
-    expect(await party.audioLevelOver(callId, 1_000)).toBeGreaterThan(0.05);
+    // The first packets may carry the encoder's start; the caller's sound follows within moments.
+    await expect.poll(() => party.audioLevelOver(callId, 600), { timeout: 8_000 }).toBeGreaterThan(0.05);
     const ufrag = iceUfrag(party.call(callId).connection.localDescription?.sdp);
     await expect.poll(() => pageHearsFrom(target, ufrag, 600), { timeout: 8_000 }).toBeGreaterThan(0.02);
   }
