@@ -77,6 +77,11 @@ describe("answering, push answers, the waiting and the held call", () => {
     target: Page = page,
   ): Promise<string> {
     expect(await harness(target, "warmUp")).toBe(true);
+    // A call of an earlier test rang here too (both pages are the user's devices) and clears once
+    // this page learns it was answered elsewhere; until then a new caller would be a waiting call.
+    await expect
+      .poll(async () => (await session(target)).phase, { timeout: 10_000 })
+      .toMatch(/^(idle|ended|failed)$/);
     const { callId } = await incoming.callUser(options);
     await expect.poll(async () => (await session(target)).currentCallId, { timeout: 10_000 }).toBe(callId);
     return callId;
