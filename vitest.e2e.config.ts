@@ -6,7 +6,8 @@ import { defineConfig } from "vitest/config";
 // remote party must not share a process with the runner). Files run side by side.
 // Measured on 15 cores: 6 workers 97 s, 8 workers 68 s (the longest file takes about 60 s); half the cores
 // leaves room for a second suite on the machine.
-const workers = Number(process.env.WP_E2E_WORKERS) || Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
+const workers =
+  Number(process.env.WP_E2E_WORKERS) || Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
   test: {
