@@ -157,7 +157,7 @@ export class BrowserAudioPlayer extends PublishingPlayer implements AudioPlayer 
       playing: () => this.update({ playing: true, processingState: "ready" }),
       // A pause the element made itself (a lost output, the system) stops where the element stands.
       pause: () => {
-        if (!audio.ended && this.snapshot.playing)
+        if (!audio.ended && this.state.playing)
           this.update({ playing: false, positionMs: positionOf(audio) });
       },
       waiting: () => this.update({ processingState: "loading" }),
@@ -381,7 +381,7 @@ export class FakeAudioPlayer extends PublishingPlayer implements AudioPlayer {
 
   /** Moves the position as playback would: a late tick of a paused source moves nothing. */
   advanceTo(positionMs: number): void {
-    if (this.snapshot.playing) this.update({ positionMs });
+    if (this.state.playing) this.update({ positionMs });
   }
 
   /** Plays to the end. */
