@@ -222,7 +222,7 @@ function pushClient(): PushClient {
 }
 
 /** The local-notification client of this loop. */
-function _fln(): LocalNotifications {
+function localNotifications(): LocalNotifications {
   if (!state.notifications) throw new Error("PushService has no local notifications configured.");
   return state.notifications;
 }
@@ -236,7 +236,7 @@ async function init(): Promise<void> {
     await client.initialize();
     client.setBackgroundMessageHandler(wrenfieldFirebaseBackgroundHandler);
     await _ensureLocalNotifications();
-    const launch = await _fln().launchDetails();
+    const launch = await localNotifications().launchDetails();
     if (launch?.launchedByNotification && launch.response) state.parked = launch.response;
   } catch {
     // Push handling is optional for the application to run; a failed step leaves the rest undone.
@@ -245,20 +245,20 @@ async function init(): Promise<void> {
 
 async function _ensureLocalNotifications(): Promise<void> {
   if (state.ready) return;
-  const fln = _fln();
-  await fln.initialize({
+  const notifications = localNotifications();
+  await notifications.initialize({
     defaultIcon: DEFAULT_NOTIFICATION_ICON,
     onResponse: _dispatchResponse,
     onBackgroundResponse: wrenfieldNotificationBackgroundHandler,
   });
-  if (fln.channelsAvailable) {
+  if (notifications.channelsAvailable) {
     for (const channel of [
       INCOMING_CALL_CHANNEL,
       MESSAGES_CHANNEL,
       VOICEMAIL_CHANNEL,
       MISSED_CALLS_CHANNEL,
     ]) {
-      await fln.createChannel(channel);
+      await notifications.createChannel(channel);
     }
   }
   state.ready = true;
@@ -383,7 +383,7 @@ async function _showIncomingCallNotification(
   if (id === "") return;
   if (await IncomingRinging.isTerminal(id)) return;
   await _ensureLocalNotifications();
-  await _fln().show({
+  await localNotifications().show({
     id: incomingCallNotificationId(id),
     title: "Incoming call",
     body: _incomingCallNotificationBody(metadata, options.line),
@@ -401,9 +401,9 @@ async function cancelIncomingCallNotification(callId: string): Promise<void> {
   const id = callId.trim();
   if (id === "") return;
   try {
-    const fln = _fln();
-    await fln.cancel(incomingCallNotificationId(id));
-    await fln.cancel(LEGACY_INCOMING_CALL_NOTIFICATION_ID);
+    const notifications = localNotifications();
+    await notifications.cancel(incomingCallNotificationId(id));
+    await notifications.cancel(LEGACY_INCOMING_CALL_NOTIFICATION_ID);
   } catch {
     // Nothing to do: the notification times out on its own.
   }
@@ -420,7 +420,7 @@ async function showKindNotification(data: PushData): Promise<void> {
   const number = pushText(data.number);
   const title = pushText(data.title);
   const body = pushText(data.body);
-  await _fln().show({
+  await localNotifications().show({
     id: kindNotificationId(kind, number),
     title: title !== "" ? title : chosen.title,
     ...(body === "" ? {} : { body }),
@@ -454,10 +454,10 @@ async function showDeclineFailedNotification(
   options: { retryPayload?: string } = {},
 ): Promise<void> {
   await _ensureLocalNotifications();
-  const fln = _fln();
-  if (fln.channelsAvailable) await fln.createChannel(CALL_ACTIONS_CHANNEL);
+  const notifications = localNotifications();
+  if (notifications.channelsAvailable) await notifications.createChannel(CALL_ACTIONS_CHANNEL);
   const retry = options.retryPayload;
-  await fln.show({
+  await notifications.show({
     id: incomingCallNotificationId(callId),
     title: "Decline not confirmed",
     body: message,
@@ -485,11 +485,11 @@ async function showDeclineFailedNotification(
 async function clearInboxNotifications(): Promise<void> {
   try {
     await _ensureLocalNotifications();
-    const fln = _fln();
-    if (!fln.channelsAvailable) return;
-    for (const shown of await fln.active()) {
+    const notifications = localNotifications();
+    if (!notifications.channelsAvailable) return;
+    for (const shown of await notifications.active()) {
       if (shown.id === undefined || !shown.channelId || !INBOX_CHANNEL_IDS.has(shown.channelId)) continue;
-      await fln.cancel(shown.id, shown.tag);
+      await notifications.cancel(shown.id, shown.tag);
     }
   } catch {
     // What is left stays until the user clears it.
@@ -498,8 +498,8 @@ async function clearInboxNotifications(): Promise<void> {
 
 async function requestFullScreenIntentPermission(): Promise<void> {
   try {
-    const fln = _fln();
-    if (fln.channelsAvailable) await fln.requestFullScreenIntentPermission();
+    const notifications = localNotifications();
+    if (notifications.channelsAvailable) await notifications.requestFullScreenIntentPermission();
   } catch {
     // Without the permission the notification still shows, only not over the lock screen.
   }
@@ -604,7 +604,7 @@ export const PushService = {
   _dispatchResponse,
   _callerLabel,
   _incomingCallNotificationBody,
-  _fln,
+  localNotifications,
   wrenfieldFirebaseBackgroundHandler,
   wrenfieldNotificationBackgroundHandler,
   handleBackgroundCallPush,

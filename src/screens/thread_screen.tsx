@@ -25,7 +25,9 @@ import {
 import { useWpPalette } from "../theme";
 import { CallerContactName } from "../util/caller_contact";
 import { prettyNumber } from "../util/format";
+import { showCallEventSheet } from "../widgets/call_event_sheet";
 import { CallerContactActions } from "../widgets/caller_contact_actions";
+import { showContactFormSheet } from "../widgets/contact_form_sheet";
 import { useLongPress } from "../widgets/long_press";
 import { MeasuredList } from "../widgets/measured_list";
 import { useNavigator, useRoute, type WpRoute } from "../widgets/navigator";
@@ -35,6 +37,7 @@ import { useMounted } from "../widgets/use_mounted";
 import { showGroupDetails } from "./group_details_dialog";
 import { usePlaceCall } from "./in_call_route";
 import { newGroupScreenRoute } from "./messaging_routes";
+import { callEventRoutes } from "./routes";
 import { Bubble, type BubbleProps, GroupItem } from "./thread_bubble";
 import { ThreadComposer, useThreadRetries } from "./thread_composer";
 import {
@@ -45,7 +48,6 @@ import {
   type ThreadScreenProps,
   threadTitle,
 } from "./thread_rules";
-import { threadSheets } from "./thread_seams";
 
 /** What the key and the opener's arguments say about the conversation. */
 export function threadShape(props: ThreadScreenProps) {
@@ -145,10 +147,15 @@ export function ThreadScreen(props: ThreadScreenProps) {
     [scope, snackBar, mounted],
   );
 
-  const editContact = threadSheets.contactForm;
   const saveContact = async (matched: Contact) => {
-    if (editContact === null) return;
-    const message = await editContact({ scope, navigator }, matched, prettyNumber(matched.number));
+    const message = await showContactFormSheet(navigator, {
+      id: matched.id,
+      firstName: matched.firstName,
+      lastName: matched.lastName,
+      company: matched.company,
+      number: prettyNumber(matched.number),
+      favorite: matched.favorite,
+    });
     if (message !== undefined && mounted.current) await contactSaved(message, matched);
   };
 
@@ -179,11 +186,11 @@ export function ThreadScreen(props: ThreadScreenProps) {
 
   const openCall = useCallback(
     (message: ChatMessage) => {
-      void threadSheets
-        .callEvent?.({ scope, navigator }, message.callEvent, threadKey)
-        .catch(() => undefined);
+      void showCallEventSheet(navigator, message.callEvent, threadKey, callEventRoutes).catch(
+        () => undefined,
+      );
     },
-    [scope, navigator, threadKey],
+    [navigator, threadKey],
   );
 
   const groupButton = groupButtonState(threadKey);
@@ -220,7 +227,7 @@ export function ThreadScreen(props: ThreadScreenProps) {
           label="Add to contacts"
         />
       )}
-      {!canAdd && !isGroup && contact !== undefined && editContact !== null && (
+      {!canAdd && !isGroup && contact !== undefined && (
         <IonButton
           data-testid="edit-contact"
           title="Edit contact"

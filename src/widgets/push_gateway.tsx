@@ -13,12 +13,12 @@ import {
 import type { Scope } from "../scope/scope";
 import { afterNextFrame } from "./frames";
 import { rootNavigatorKey } from "./navigator";
-import { PushGatewayRules } from "./push_gateway_rules";
+import { PushGatewayController } from "./push_gateway_controller";
 import { type GatewayRoutes, RootNavigatorScreens, scopeGatewayData } from "./push_gateway_wiring";
 
 /** The gateway's rules over the root scope's facilities and the root navigator. */
-export function pushGatewayFor(scope: Scope, routes: GatewayRoutes): PushGatewayRules {
-  return new PushGatewayRules({
+export function pushGatewayFor(scope: Scope, routes: GatewayRoutes): PushGatewayController {
+  return new PushGatewayController({
     engine: scope.get(callEngineProvider),
     push: PushService,
     ringing: IncomingRinging,

@@ -12,7 +12,7 @@ import {
 } from "../state/data";
 import { homeTabProvider } from "../state/home_tab";
 import type { NavigatorKey, WpRoute } from "./navigator";
-import type { GatewayData, GatewayScreens } from "./push_gateway_rules";
+import type { GatewayData, GatewayScreens } from "./push_gateway_controller";
 
 /** The providers of the root scope, as the gateway reloads and writes them. */
 export function scopeGatewayData(scope: Scope): GatewayData {

@@ -20,8 +20,8 @@ import {
   type GatewayEngine,
   type GatewayPushService,
   type GatewayScreens,
-  PushGatewayRules,
-} from "../../src/widgets/push_gateway_rules";
+  PushGatewayController,
+} from "../../src/widgets/push_gateway_controller";
 
 /** The engine as the gateway sees it: a session the test publishes, and a log of what was asked. */
 export class FakeGatewayEngine implements GatewayEngine {
@@ -277,7 +277,7 @@ export function gatewayRig(
       log.push(`IncomingRinging.start ${callId}`);
     }),
   };
-  const gateway = new PushGatewayRules({
+  const gateway = new PushGatewayController({
     engine,
     push: push.service,
     ringing,

@@ -130,7 +130,7 @@ function failureLine(error: unknown): string {
  * foreground, and the registration with the push service at sign-in. Every decision about a call is
  * the engine's; this only chooses which operation to start, when to wait, and what to clear.
  */
-export class PushGatewayRules {
+export class PushGatewayController {
   private readonly deps: PushGatewayDependencies;
   private readonly now: () => number;
   private mounted = false;
