@@ -160,6 +160,8 @@ export class CallEngine extends StateController<CallSession> {
     void IncomingRinging.clear();
     teardownCall(this.core);
     disconnect(this.core);
+    // The next user's client sends nothing of this user's.
+    state.keptByes.length = 0;
     emit(this.core, new CallSession());
   }
 
@@ -171,6 +173,7 @@ export class CallEngine extends StateController<CallSession> {
     state.sessionGeneration += 1;
     teardownCall(this.core);
     disconnect(this.core);
+    state.keptByes.length = 0;
     this.mounted = false;
   }
 

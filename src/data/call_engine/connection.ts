@@ -136,6 +136,7 @@ async function connectOnce(core: EngineCore, abandonIfCallStarts: boolean): Prom
   core.disconnect();
   const client = core.platform.createClient();
   state.client = client;
+  client.keepRequests(state.keptByes.splice(0));
   const registration = new Completion();
   state.registration = registration;
   bindClientCallbacks(core, client);
@@ -213,6 +214,8 @@ export function disconnect(core: EngineCore): void {
   if (client === null) return;
   state.client = null;
   state.registered = false;
+  // Byes that found no registered link go out through the next client of this session.
+  guarded("kept byes", () => state.keptByes.push(...client.takeKeptRequests()));
   try {
     client.calls.clear();
     client.disconnect();
