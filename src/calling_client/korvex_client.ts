@@ -293,11 +293,13 @@ export class KorvexClient {
     return result;
   }
 
-  /** The calls that are active, held, dropped or reconnecting, in call-map order. */
+  /** The calls that are connecting, active, held, dropped or reconnecting, in call-map order. */
   liveCalls(): Call[] {
-    return [...this.calls.values()].filter(
-      (call) => call.callStateOrUndefined === CallState.held || this.activeCalls().has(call.callId ?? ""),
-    );
+    const active = this.activeCalls();
+    return [...this.calls.values()].filter((call) => {
+      const state = call.callStateOrUndefined;
+      return state === CallState.held || state === CallState.connecting || active.has(call.callId ?? "");
+    });
   }
 
   /** The call's media is up again: its reconnection give-up timer is not needed. */

@@ -18,7 +18,10 @@ export interface NetworkRecoveryHost {
   restoreUnderWay(): boolean;
   /** The calls that are active, dropped or reconnecting. */
   activeCalls(): Iterable<Call>;
-  /** The active, dropped and reconnecting calls and those on hold: a lost network takes them all. */
+  /**
+   * The calls that are connecting, active, held, dropped or reconnecting: a lost network takes them
+   * all, since none of them can be resumed or completed over the link that is gone.
+   */
   liveCalls(): Iterable<Call>;
   callOf(callId: string): Call | undefined;
   /** How long a dropped call may take to recover before it is ended. */

@@ -53,6 +53,15 @@ const setups: Array<[string, () => Promise<{ hungUp: string[] }>]> = [
     },
   ],
   [
+    "a held call and an answered one still connecting",
+    async () => {
+      const { first, waiting } = await withWaitingCall(h);
+      h.engine.answerWaitingCall(first.callId!, waiting.callId!);
+      expect(h.engine.session.heldCallId).toBe(first.callId);
+      return { hungUp: [first.callId!, waiting.callId!] };
+    },
+  ],
+  [
     "a waiting call",
     async () => {
       const { first } = await withWaitingCall(h);
