@@ -155,6 +155,8 @@ export class CallEngine extends StateController<CallSession> {
     state.pendingTokenRelogin = false;
     state.sessionGeneration += 1;
     state.tokenFetch = null;
+    // The next user's connect starts afresh: nothing of this session's attempt is waited for.
+    state.connectAttempt = null;
     state.cachedToken = null;
     state.cachedTokenAt = 0;
     void IncomingRinging.clear();

@@ -130,7 +130,9 @@ async function connectOnce(core: EngineCore, abandonIfCallStarts: boolean): Prom
     await awaitRegistration(core, existing, registration, null);
     return;
   }
+  const generation = state.sessionGeneration;
   const token = await getCallToken(core);
+  if (state.sessionGeneration !== generation) throw new CallException(sessionEndedMessage);
   if (abandonIfCallStarts && core.session.isLive) return;
   if (isRegistered(state)) return;
   core.disconnect();
