@@ -309,6 +309,17 @@ describe("answering a pushed call from its notification", () => {
     expect(h.engine.session).toMatchObject({ phase: CallPhase.connecting, currentCallId: "push-1" });
     activate(h.clients[0]!.calls.get("push-1")!);
     expect(h.engine.session.phase).toBe(CallPhase.active);
+    // The answer is over: a later caller waits instead of being refused as busy.
+    const state = engineCoreOf(h.engine).state;
+    expect([state.pushAnswerPending, state.pushAnswerConnecting, state.pushCallId]).toEqual([
+      false,
+      false,
+      null,
+    ]);
+    offerCall(h, { callId: "in-2", number: "+15550188" });
+    await flush();
+    expect(h.engine.session).toMatchObject({ phase: CallPhase.active, waitingCallId: "in-2" });
+    expect(byes(h)).toEqual([]);
   });
 
   it("the invite reaching a push answer's fresh client is accepted once; a later answer tap does nothing", async () => {
