@@ -2,6 +2,7 @@ import { PushMetaData } from "../../calling_client/config/korvex_config";
 import type { IncomingInviteParams } from "../../calling_client/model";
 import type { CallToken } from "../../models/models";
 import { debugLog } from "../../util/debug_log";
+import { IncomingRinging } from "../incoming_ringing";
 import { pushCallId } from "../push_text";
 import { scheduleAnswerTimeout } from "./answer_wait";
 import { callFailedToConnectMessage, endDetachedCall } from "./call_roles";
@@ -10,6 +11,7 @@ import { awaitRegistration, bindClientCallbacks, buildConfig, getCallToken } fro
 import type { EngineCore } from "./engine_core";
 import { Completion, cancelTimer, type EngineState } from "./engine_state";
 import { couldNotAnswerMessage, pushAnswerUnderWay } from "./incoming";
+import { inBackground, terminalIncoming } from "./incoming_guards";
 import { matchesCurrentAction } from "./outgoing";
 import {
   configureAudio,
@@ -169,6 +171,14 @@ export async function connectFromPush(
       peerName: name,
     }),
   );
+
+  if (callId !== "") {
+    // The call may have ended elsewhere before the notification was tapped.
+    const ended = IncomingRinging.isTerminal(callId).then((terminal) => {
+      if (terminal && state.operation === operation) terminalIncoming(core, callId);
+    });
+    inBackground("terminal check", ended);
+  }
 
   const granted = await microphoneGranted(core);
   if (state.operation !== operation) {

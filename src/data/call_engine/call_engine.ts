@@ -32,7 +32,7 @@ import {
   ringFromPush,
 } from "./incoming";
 import { declineIncoming } from "./incoming_decline";
-import { restoreIncomingGuardsAfterDecline, terminalIncoming } from "./incoming_guards";
+import { type EndedElsewhere, restoreIncomingGuardsAfterDecline, terminalIncoming } from "./incoming_guards";
 import { actionMatchesCall, dial, hangup, mute, sendDigit, toggleSpeaker } from "./outgoing";
 import { emit } from "./publishing";
 import { answerWaitingCall, dismissWaitingCall, switchCalls, toggleHold } from "./second_call";
@@ -241,9 +241,9 @@ export class CallEngine extends StateController<CallSession> {
     return declineIncoming(this.core, callId);
   }
 
-  /** A pushed call (by call id or call-control id) ended elsewhere. */
-  terminalIncoming(id: string): void {
-    terminalIncoming(this.core, id);
+  /** A pushed call (by call id or call-control id) ended elsewhere: answered there, or just ended. */
+  terminalIncoming(id: string, how?: EndedElsewhere): void {
+    terminalIncoming(this.core, id, how);
   }
 
   isPresentedCall(id: string): boolean {

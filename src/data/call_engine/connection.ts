@@ -9,6 +9,8 @@ import { detachCall, guarded } from "./call_roles";
 import { CallException, CallPhase } from "./call_types";
 import type { EngineCore } from "./engine_core";
 import { Completion, type EngineState } from "./engine_state";
+import { pushAnswerUnderWay } from "./incoming";
+import { endAnswerOfEndedCall } from "./incoming_guards";
 
 export const sessionEndedMessage = "Calling session ended.";
 export const lineNotReadyMessage = "Your phone line isn't ready yet — try again in a moment.";
@@ -264,6 +266,11 @@ function onBye(core: EngineCore, callId: string | undefined, causeCode: number |
     core.clearHeldCall();
     return;
   }
+  if (pushAnswerUnderWay(state) && state.pushCallId === callId && state.currentCall === null) {
+    // The pushed call being answered ended before its invite was taken.
+    endAnswerOfEndedCall(core, causeCode === answeredElsewhereCause ? "answered" : "ended");
+    return;
+  }
   const currentId = state.currentCall?.callId ?? state.currentInvite?.callID;
   if (!byeMatchesCurrentCall(currentId, callId)) return;
   const refusal = outgoingRefusal(core, causeCode);
@@ -272,6 +279,7 @@ function onBye(core: EngineCore, callId: string | undefined, causeCode: number |
 }
 
 const normalClearing = 16;
+const answeredElsewhereCause = 26;
 const refusalMessages: Readonly<Record<number, string>> = {
   17: busyMessage,
   21: declinedMessage,
