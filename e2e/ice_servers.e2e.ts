@@ -19,7 +19,7 @@ function recordConfigurations(): void {
 }
 
 /** The host of a "stun:", "turn:" or "turns:" address. */
-export function iceHost(url: string): string {
+function iceHost(url: string): string {
   const rest = url.replace(/^[a-z]+:(\/\/)?/i, "").replace(/\?.*$/, "");
   if (rest.startsWith("[")) return rest.slice(0, rest.indexOf("]") + 1);
   return rest.replace(/:\d+$/, "");
