@@ -17,7 +17,7 @@ import { recorderTickMsProvider } from "../../src/scope/composer_platform";
 import { nativeChannelsProvider } from "../../src/scope/native_channels";
 import type { Scope } from "../../src/scope/scope";
 import { inCallRoute } from "../../src/screens/in_call_route";
-import { apiProvider, linesProvider } from "../../src/state/auth";
+import { apiProvider, authControllerProvider, linesProvider } from "../../src/state/auth";
 import { contactsProvider, historyProvider, threadsProvider } from "../../src/state/data";
 import { rootNavigatorKey, WpRoute } from "../../src/widgets/navigator";
 import { exposeHarness } from "./harness_kit";
@@ -141,6 +141,8 @@ export interface AppHarness {
   isPresentedCall(callId: string): boolean;
   /** Registers the device's push token with the API, as the push gateway's bootstrap does. */
   registerPushToken(token: string): Promise<void>;
+  /** Signs out as Settings does, from wherever the user is (no screen of its own in between). */
+  signOut(): Promise<void>;
   /** What the web ringing rings now: call ids, and whether the ringtone plays. */
   ringing(): { callIds: string[]; playing: boolean };
   /** The terminal paths ringing was stopped with, in order. */
@@ -240,6 +242,7 @@ function installCallHarness(made: Scope): void {
     ringFromPush: (metadata) => engine().ringFromPush(metadata),
     isPresentedCall: (callId) => engine().isPresentedCall(callId),
     registerPushToken: (token) => made.get(apiProvider).registerPushToken(token),
+    signOut: () => made.get(authControllerProvider).logout(),
     ringing() {
       const audio = document.querySelector<HTMLAudioElement>('[data-testid="web-ringtone"]');
       const ids = audio?.dataset.ringing ?? "";

@@ -15,11 +15,14 @@ export interface RecordingSource {
   readonly headers: Readonly<Record<string, string>>;
 }
 
-/** A player that keeps out of calls: it refuses to start during a live call and pauses when one starts. */
+/**
+ * A player that keeps out of calls: it pauses when a call becomes live and, with a refusal, also
+ * refuses to start during one.
+ */
 export interface CallRules {
   readonly isLive: () => boolean;
-  /** Said when a tap is refused because a call is live. */
-  readonly refusal: string;
+  /** Said when a tap is refused because a call is live; absent: taps are never refused. */
+  readonly refusal?: string;
 }
 
 export interface RecordingPlaybackOptions {
@@ -62,13 +65,14 @@ export class RecordingPlayback extends StateController<RecordingPlaybackState> {
   async toggle(): Promise<void> {
     if (this.closed || this.state.loading) return;
     const rules = this.options.callRules;
-    if (rules?.isLive()) {
+    const liveAtTap = rules?.isLive() === true;
+    if (liveAtTap && rules?.refusal !== undefined) {
       this.options.say(rules.refusal);
       return;
     }
     const player = this.player;
     if (player === null) {
-      await this.firstPlay();
+      await this.firstPlay(liveAtTap);
       return;
     }
     const snapshot = player.state;
@@ -78,7 +82,7 @@ export class RecordingPlayback extends StateController<RecordingPlaybackState> {
     }
     if (snapshot.processingState === "completed") {
       await player.seek(0);
-      if (this.closed || this.player !== player || rules?.isLive()) return;
+      if (this.closed || this.player !== player || (rules?.isLive() && !liveAtTap)) return;
     }
     this.claim();
     void player.play();
@@ -100,7 +104,8 @@ export class RecordingPlayback extends StateController<RecordingPlaybackState> {
     this.dropListeners();
   }
 
-  private async firstPlay(): Promise<void> {
+  /** `liveAtTap`: a call was live when the tap came, so only a call that starts meanwhile stops it. */
+  private async firstPlay(liveAtTap: boolean): Promise<void> {
     this.publish({ loading: true });
     let created: AudioPlayer | null = null;
     try {
@@ -109,7 +114,7 @@ export class RecordingPlayback extends StateController<RecordingPlaybackState> {
       await factory.configurePlaybackSession();
       const source = this.options.source();
       await created.setSource(source.url, source.headers);
-      if (this.closed || this.options.callRules?.isLive()) {
+      if (this.closed || (this.options.callRules?.isLive() && !liveAtTap)) {
         // Gone, or a call started while the recording loaded: give up quietly.
         disposeQuietly(created);
         return;
