@@ -153,14 +153,7 @@ describe("the call-details sheet and the recording button in the browser", () =>
 
     await player.getByTestId("call-event-player-toggle").click();
     await waitState(player, "paused", "the pause");
-    // The element reports its last position just after it says it paused; from then on it holds.
-    let pausedAt = await positionOf(player);
-    await until(async () => {
-      const now = await positionOf(player);
-      const settled = now === pausedAt;
-      pausedAt = now;
-      return settled;
-    }, "the paused position to settle");
+    const pausedAt = await positionOf(player);
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(await positionOf(player)).toBe(pausedAt);
 
