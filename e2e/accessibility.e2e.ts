@@ -192,11 +192,14 @@ describe.each(["light", "dark"] as const)("every screen in the %s theme", (theme
     await page.getByTestId("contact-row-301").click();
     await page.getByTestId("history-section").locator('[data-testid^="history-row-"]').first().waitFor();
     const found = await audit(page, "contact", theme);
+    await back(page, "detail-screen");
     expect(found).toEqual(clean);
   });
 
   it("the call-details sheet", async () => {
-    await page.getByTestId("history-section").locator('[data-testid^="history-row-"]').first().click();
+    // A voicemail's details: the sheet with every part, the player too.
+    await page.getByTestId("tab-voicemail").click();
+    await page.getByTestId("voicemail-9003").getByTestId("voicemail-transcript").click();
     await page.getByTestId("call-event-sheet").waitFor();
     const found = await audit(page, "call-details", theme);
     // The progress track and the outlined buttons stand 3 : 1 from the sheet.
@@ -205,15 +208,13 @@ describe.each(["light", "dark"] as const)("every screen in the %s theme", (theme
       { selector: '[data-testid="call-event-call-back"]', colour: "border" },
       { selector: '[data-testid="call-event-text"]', colour: "border" },
     ]);
-    for (const [part, ratio] of Object.entries(controls)) expect(ratio, part).toBeGreaterThanOrEqual(3);
     await page.keyboard.press("Escape");
     await page.getByTestId("call-event-sheet").waitFor({ state: "detached" });
-    await back(page, "detail-screen");
+    for (const [part, ratio] of Object.entries(controls)) expect(ratio, part).toBeGreaterThanOrEqual(3);
     expect(found).toEqual(clean);
   });
 
   it("Voicemail", async () => {
-    await page.getByTestId("tab-voicemail").click();
     await page.getByTestId("voicemail-screen").locator('[data-testid="voicemail-caller"]').first().waitFor();
     const found = await audit(page, "voicemail", theme);
     expect(found).toEqual(clean);
