@@ -34,7 +34,7 @@ const detail = (page: Page) => page.getByTestId("detail-screen");
 const historyIds = async (page: Page) =>
   (
     await detail(page)
-      .locator('[data-testid^="history-row-"]')
+      .locator('[data-testid^="history-row-"][data-row]')
       .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-testid")))
   ).map((id) => Number(String(id).replace("history-row-", "")));
 

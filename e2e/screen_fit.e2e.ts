@@ -118,7 +118,9 @@ describe("screens that fit a phone's width", () => {
     await page.getByTestId("tab-messages").click();
     await page.getByTestId("new-message").click();
     const field = page.getByTestId("recipient-field");
-    await field.waitFor();
+    await field.locator("input").fill("5");
+    // The label has risen onto the field's top edge.
+    await expect.poll(() => field.evaluate((input) => input.classList.contains("label-floating"))).toBe(true);
     const clipped = await field.evaluate((input) => {
       const label = input.querySelector(".label-text") ?? input;
       const labelTop = label.getBoundingClientRect().top;
