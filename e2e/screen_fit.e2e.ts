@@ -121,9 +121,16 @@ describe("screens that fit a phone's width", () => {
     await field.locator("input").fill("5");
     // The label has risen onto the field's top edge.
     await expect.poll(() => field.evaluate((input) => input.classList.contains("label-floating"))).toBe(true);
-    const clipped = await field.evaluate((input) => {
+    const clipped = await field.evaluate(async (input) => {
       const label = input.querySelector(".label-text") ?? input;
-      const labelTop = label.getBoundingClientRect().top;
+      // Once its rise has ended: the same place for a few frames running.
+      let labelTop = Number.NaN;
+      for (let still = 0; still < 5; ) {
+        await new Promise((r) => requestAnimationFrame(r));
+        const top = label.getBoundingClientRect().top;
+        still = top === labelTop ? still + 1 : 0;
+        labelTop = top;
+      }
       // The nearest ancestor that cuts off what stands outside it.
       for (let at = input.parentElement; at; at = at.parentElement) {
         const style = getComputedStyle(at);
