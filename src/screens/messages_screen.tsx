@@ -23,10 +23,10 @@ import { contactsProvider, threadsProvider } from "../state/data";
 import { contrastRatio, onAccentDark, useWpPalette, useWpTheme } from "../theme";
 import { smartWhen } from "../util/format";
 import { rowAction } from "../widgets/call_row";
+import { MeasuredList } from "../widgets/measured_list";
 import { useNavigator } from "../widgets/navigator";
 import { snackBarAnchor } from "../widgets/snack_bar";
 import { useMounted } from "../widgets/use_mounted";
-import { VirtualList } from "../widgets/virtual_list";
 import { WpAvatar } from "../widgets/wp_avatar";
 import { WpEmptyState } from "../widgets/wp_empty_state";
 import { WpErrorState } from "../widgets/wp_error_state";
@@ -295,13 +295,13 @@ export function MessagesScreen() {
     body = <WpEmptyState icon={chatbubblesOutline} message={emptyListText(query)} />;
   } else {
     body = (
-      <VirtualList
+      <MeasuredList
         testId="thread-list"
-        count={rows.length}
-        keyOf={(i) => `${rows[i].groupId ?? ""}|${rows[i].counterparty}`}
-        renderRow={(i) => (
+        items={rows}
+        keyOf={threadKeyOf}
+        renderRow={(thread, i) => (
           <ThreadRowView
-            thread={rows[i]}
+            thread={thread}
             contacts={contacts}
             last={i === rows.length - 1}
             onOpen={open}
@@ -309,9 +309,9 @@ export function MessagesScreen() {
           />
         )}
         estimateHeight={rowHeight}
-        anchor="top"
+        anchor="start"
         scrollElement={scrollElement}
-        style={{ paddingBottom: 88 }}
+        paddingEnd={88}
       />
     );
   }
@@ -361,5 +361,6 @@ export function MessagesScreen() {
 }
 
 const noContacts: readonly Contact[] = [];
+const threadKeyOf = (thread: ThreadSummary) => `${thread.groupId ?? ""}|${thread.counterparty}`;
 
 export default MessagesScreen;
