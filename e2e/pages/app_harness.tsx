@@ -20,6 +20,7 @@ import { inCallRoute } from "../../src/screens/in_call_route";
 import { apiProvider, authControllerProvider, linesProvider } from "../../src/state/auth";
 import { contactsProvider, historyProvider, threadsProvider } from "../../src/state/data";
 import { rootNavigatorKey, WpRoute } from "../../src/widgets/navigator";
+import { snackBarProvider } from "../../src/widgets/snack_bar";
 import { exposeHarness } from "./harness_kit";
 
 function Failing({ message }: { message: string }): never {
@@ -91,6 +92,10 @@ const harness = {
     if (!scope) return;
     const token = await scope.get(apiProvider).webRtcToken();
     scope.set(linesProvider, new OutboundLines(token.lines, token.callerNumber));
+  },
+  /** Shows a message as any screen would. */
+  showSnackBar: (message: string) => {
+    if (scope) scope.get(snackBarProvider).show(message);
   },
   /** The shared line set's default number, or null without a set. */
   defaultLine: () => (scope ? (scope.get(linesProvider)?.defaultE164 ?? null) : null),

@@ -5,7 +5,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { AudioPlayer } from "../platform/audio_player";
 import { audioPlayerFactoryProvider } from "../scope/media_platform";
 import { callLivenessProvider } from "../state/call_liveness";
-import { useWpPalette } from "../theme";
+import { rgbTriplet, useWpPalette, useWpTheme } from "../theme";
 import { clockText as clock } from "./call_event_rules";
 import { usePlayer } from "./recorder_bar_parts";
 import { useSnackBar } from "./snack_bar";
@@ -44,6 +44,7 @@ export interface VoiceNoteBubbleProps {
 
 function VoiceNoteBubbleView({ link, outbound, rawBody, caption }: VoiceNoteBubbleProps) {
   const palette = useWpPalette();
+  const onAccent = useWpTheme().onAccent;
   const scope = useStore();
   const snackBar = useSnackBar();
   const liveness = useAtomValue(callLivenessProvider);
@@ -137,8 +138,8 @@ function VoiceNoteBubbleView({ link, outbound, rawBody, caption }: VoiceNoteBubb
     void current.play();
   };
 
-  const foreground = outbound ? "#FFFFFF" : palette.text;
-  const statusColour = outbound ? "rgba(255, 255, 255, 0.7)" : palette.muted;
+  const foreground = outbound ? onAccent : palette.text;
+  const statusColour = outbound ? `rgba(${rgbTriplet(onAccent)}, 0.85)` : palette.muted;
   const bubble = {
     maxWidth: "75vw",
     borderRadius: 18,
@@ -207,7 +208,11 @@ function VoiceNoteBubbleView({ link, outbound, rawBody, caption }: VoiceNoteBubb
             {loading ? (
               <IonSpinner name="circular" style={{ width: 22, height: 22, color: foreground }} />
             ) : (
-              <IonIcon icon={showPause ? pause : play} style={{ fontSize: 28, color: foreground }} />
+              <IonIcon
+                aria-hidden="true"
+                icon={showPause ? pause : play}
+                style={{ fontSize: 28, color: foreground }}
+              />
             )}
           </span>
           <span style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
