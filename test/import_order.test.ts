@@ -18,8 +18,10 @@ const layers: readonly { readonly name: string; readonly holds: readonly string[
 ];
 
 /**
- * Known breaches waiting for the call engine's rework, listed so that no new one can join them. Each must
- * still occur: once mended, its line goes.
+ * Known breaches, listed so that no new one can join them; each must still occur, and once mended its
+ * line goes. The engine's provider reads the sign-in state until it moves up to the state layer. The
+ * calling client's loop is its own shape: a `Call` names its owning `KorvexClient` (by type only), and
+ * the client makes its calls.
  */
 const pendingUpward: readonly string[] = ["data/call_engine/call_engine_provider.ts -> state/auth.ts"];
 const pendingLoops: readonly string[] = [
