@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { MessagingControls } from "../sandbox/messaging_controls";
 import { type AppRig, openSignedIn, resetApi, startAppRig } from "./support/signed_in_app";
 
 interface Harness {
@@ -173,6 +174,36 @@ describe("screens that fit a phone's width", () => {
     await page.getByTestId("see-all-calls").click();
     await check("recents-list");
     await page.screenshot({ path: `${shots}/recents-rows.png` });
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it("gives an unread conversation's bold title the whole top line beside its time", async () => {
+    rig.api.state.threads.splice(0, rig.api.state.threads.length);
+    rig.api.state.groups.splice(0, rig.api.state.groups.length);
+    new MessagingControls(rig.api).manyThreads({ count: 12 });
+    const { context, page, problems } = await openSignedIn(rig);
+    await page.getByTestId("tab-messages").click();
+    const rows = page.getByTestId("thread-row");
+    await rows.first().waitFor();
+    for (const theme of themes) {
+      await page.emulateMedia({ colorScheme: theme });
+      await expect
+        .poll(() => page.evaluate(() => document.documentElement.classList.contains("ion-palette-dark")))
+        .toBe(theme === "dark");
+      const drawn = await rows.evaluateAll((all) =>
+        all.map((row) => {
+          const title = row.querySelector<HTMLElement>('[data-testid="thread-row-title"]');
+          return {
+            unread: row.querySelector('[data-testid="unread-text-badge"]') !== null,
+            titleWhole: title !== null && title.scrollWidth <= title.clientWidth,
+          };
+        }),
+      );
+      expect(drawn.some((row) => row.unread)).toBe(true);
+      expect(drawn.filter((row) => !row.titleWhole)).toEqual([]);
+      await page.screenshot({ path: `${shots}/messages-unread-${theme}.png`, animations: "disabled" });
+    }
     expect(problems).toEqual([]);
     await context.close();
   });

@@ -190,28 +190,32 @@ const ThreadRowView = memo(function ThreadRowView({
                 {when}
               </span>
             </span>
-            <span
-              data-testid="thread-row-last"
-              style={{
-                display: "block",
-                marginTop: 2,
-                overflow: "hidden",
-                textOverflow: "ellipsis",
-                whiteSpace: "nowrap",
-                fontSize: 14,
-                color: row.unread ? palette.text : palette.muted,
-                fontWeight: row.unread ? 600 : 400,
-              }}
-            >
-              {row.subtitle}
+            {/* The badges sit beside the preview, so an unread row's bold title keeps the top line's room. */}
+            <span style={{ display: "flex", alignItems: "center", gap: 8, marginTop: 2 }}>
+              <span
+                data-testid="thread-row-last"
+                style={{
+                  display: "block",
+                  flex: 1,
+                  minWidth: 0,
+                  overflow: "hidden",
+                  textOverflow: "ellipsis",
+                  whiteSpace: "nowrap",
+                  fontSize: 14,
+                  color: row.unread ? palette.text : palette.muted,
+                  fontWeight: row.unread ? 600 : 400,
+                }}
+              >
+                {row.subtitle}
+              </span>
+              {row.unread || thread.unread > 0 ? (
+                <span style={{ display: "flex", alignItems: "center", gap: 4, flex: "none" }}>
+                  {row.unread && <UnreadTextBadge count={thread.unreadTexts} />}
+                  {thread.unread > 0 && <VoicemailBadge count={thread.unread} />}
+                </span>
+              ) : null}
             </span>
           </span>
-          {row.unread || thread.unread > 0 ? (
-            <span style={{ display: "flex", alignItems: "center", gap: 4, flex: "none", marginRight: -4 }}>
-              {row.unread && <UnreadTextBadge count={thread.unreadTexts} />}
-              {thread.unread > 0 && <VoicemailBadge count={thread.unread} />}
-            </span>
-          ) : null}
         </button>
         <div style={{ display: "flex", alignItems: "center", gap: 4, flex: "none" }}>
           {!row.isGroup && (
