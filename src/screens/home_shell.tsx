@@ -1,4 +1,4 @@
-import { IonBadge, IonIcon, IonLabel, IonSpinner, IonTabBar, IonTabButton } from "@ionic/react";
+import { IonIcon, IonSpinner, IonTabBar, IonTabButton } from "@ionic/react";
 import {
   chatbubble,
   chatbubbleOutline,
@@ -16,6 +16,7 @@ import { type CSSProperties, lazy, type ReactNode, Suspense } from "react";
 import { AsyncValue } from "../state/async_value";
 import { threadsProvider } from "../state/data";
 import { homeTabProvider } from "../state/home_tab";
+import { IonBadge, IonLabel } from "../widgets/ion_components";
 import { ScreenBoundary } from "../widgets/screen_boundary";
 import { badgeText, homeBadges } from "./home_badges";
 

@@ -2,13 +2,8 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFab,
-  IonFabButton,
   IonHeader,
   IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSearchbar,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -22,6 +17,13 @@ import { AsyncValue, errorText } from "../state/async_value";
 import { contactsProvider, threadsProvider } from "../state/data";
 import { useWpPalette } from "../theme";
 import { smartWhen } from "../util/format";
+import {
+  IonFab,
+  IonFabButton,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+} from "../widgets/ion_components";
 import { useNavigator } from "../widgets/navigator";
 import { useMounted } from "../widgets/use_mounted";
 import { VirtualList } from "../widgets/virtual_list";
