@@ -1,12 +1,15 @@
 import { IonButton, IonSpinner } from "@ionic/react";
-import { Component, lazy, type ReactNode, Suspense, useEffect } from "react";
+import { Component, type ReactNode, useEffect } from "react";
 import { useControllerState } from "../boot/controller_state";
 import { authControllerProvider } from "../state/auth";
+import { afterNextFrame } from "../widgets/frames";
+import { LazyView, lazyScreen } from "../widgets/lazy_screen";
 import { useNavigator } from "../widgets/navigator";
 
-// Each screen is its own chunk: start-up fetches only the one the sign-in state asks for.
-const LoginScreen = lazy(() => import("./login_screen"));
-const SignedInApp = lazy(() => import("./signed_in_app"));
+// Each screen is its own chunk. The sign-in form's is fetched while the stored session is read; the
+// signed-in app's while the form shows or once a stored session is found.
+const loginScreen = lazyScreen(() => import("./login_screen"));
+const signedInApp = lazyScreen(() => import("./signed_in_app"));
 
 /** A plain screen with a centred progress circle. */
 export function GateLoading() {
@@ -57,6 +60,15 @@ export function Gate() {
   const auth = useControllerState(authControllerProvider);
   const navigator = useNavigator();
   useEffect(() => {
+    if (auth.kind === "loading") void loginScreen.preload().catch(() => undefined);
+    // After the form's first frame, so that fetching and running the next code never delays it.
+    if (auth.kind === "signedOut")
+      void loginScreen.preload().then(
+        () => afterNextFrame(() => void signedInApp.preload().catch(() => undefined)),
+        () => undefined,
+      );
+  }, [auth.kind]);
+  useEffect(() => {
     if (auth.kind !== "signedOut") return;
     // Screens and sheets opened while signed in leave with the session.
     navigator.popToFirst();
@@ -67,15 +79,11 @@ export function Gate() {
     case "loading":
       return <GateLoading />;
     case "signedOut":
-      screen = <LoginScreen />;
+      screen = <LazyView key="login" screen={loginScreen} props={{}} fallback={<GateLoading />} />;
       break;
     case "signedIn":
-      screen = <SignedInApp />;
+      screen = <LazyView key="signed-in" screen={signedInApp} props={{}} fallback={<GateLoading />} />;
       break;
   }
-  return (
-    <ScreenLoadBoundary>
-      <Suspense fallback={<GateLoading />}>{screen}</Suspense>
-    </ScreenLoadBoundary>
-  );
+  return <ScreenLoadBoundary>{screen}</ScreenLoadBoundary>;
 }
