@@ -30,7 +30,8 @@ function browser(options: { state?: string; queryFails?: boolean; capture?: "gra
 describe("BrowserMicrophonePermission", () => {
   it.each([
     ["a standing refusal, without asking", { state: "denied" }, false, 0],
-    ["a grant, whose probe track is stopped", { state: "granted" }, true, 1],
+    ["a standing grant, without capturing", { state: "granted" }, true, 0],
+    ["a grant to the question, whose probe track is stopped", { state: "prompt" }, true, 1],
     ["a refused question", { capture: "refuse" as const }, false, 1],
     ["a browser without the permission query", { queryFails: true }, true, 1],
     ["a browser without capture", { capture: "none" as const }, false, 0],
@@ -38,6 +39,6 @@ describe("BrowserMicrophonePermission", () => {
     const b = browser(options);
     await expect(new BrowserMicrophonePermission(() => b.fake).request()).resolves.toBe(granted);
     expect(b.captures()).toBe(captures);
-    expect(b.stopped).toEqual(granted ? ["audio"] : []);
+    expect(b.stopped).toEqual(captures > 0 && granted ? ["audio"] : []);
   });
 });

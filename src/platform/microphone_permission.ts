@@ -14,8 +14,9 @@ export interface MicrophoneBrowser {
 }
 
 /**
- * The browser's permission: a standing refusal is read from the permission query without asking;
- * otherwise a short capture asks (and proves) it, and is stopped at once so no track stays live.
+ * The browser's permission: a standing grant or refusal is read from the permission query without
+ * touching the microphone; otherwise a short capture asks (and proves) it, and is stopped at once so no
+ * track stays live.
  */
 export class BrowserMicrophonePermission implements MicrophonePermission {
   constructor(private readonly browser: () => MicrophoneBrowser = () => globalThis.navigator) {}
@@ -25,6 +26,8 @@ export class BrowserMicrophonePermission implements MicrophonePermission {
     try {
       const status = await browser.permissions?.query({ name: "microphone" });
       if (status?.state === "denied") return false;
+      // The call's own capture follows at once; a probe capture would only open the microphone twice.
+      if (status?.state === "granted") return true;
     } catch {
       // A browser that cannot be asked about the microphone still answers a capture.
     }
