@@ -11,6 +11,9 @@ import { useNavigator } from "../widgets/navigator";
 const loginScreen = lazyScreen(() => import("./login_screen"));
 const signedInApp = lazyScreen(() => import("./signed_in_app"));
 
+/** After the form's first frame, so that fetching and running the next code never delays it. */
+const preloadSignedInApp = () => afterNextFrame(() => void signedInApp.preload().catch(() => undefined));
+
 /** A plain screen with a centred progress circle. */
 export function GateLoading() {
   return (
@@ -61,12 +64,6 @@ export function Gate() {
   const navigator = useNavigator();
   useEffect(() => {
     if (auth.kind === "loading") void loginScreen.preload().catch(() => undefined);
-    // After the form's first frame, so that fetching and running the next code never delays it.
-    if (auth.kind === "signedOut")
-      void loginScreen.preload().then(
-        () => afterNextFrame(() => void signedInApp.preload().catch(() => undefined)),
-        () => undefined,
-      );
   }, [auth.kind]);
   useEffect(() => {
     if (auth.kind !== "signedOut") return;
@@ -79,7 +76,15 @@ export function Gate() {
     case "loading":
       return <GateLoading />;
     case "signedOut":
-      screen = <LazyView key="login" screen={loginScreen} props={{}} fallback={<GateLoading />} />;
+      screen = (
+        <LazyView
+          key="login"
+          screen={loginScreen}
+          props={{}}
+          fallback={<GateLoading />}
+          onDrawn={preloadSignedInApp}
+        />
+      );
       break;
     case "signedIn":
       screen = <LazyView key="signed-in" screen={signedInApp} props={{}} fallback={<GateLoading />} />;

@@ -77,18 +77,27 @@ export function useLazyScreen<P extends object>(
   return component;
 }
 
-/** Draws `screen` with `props` once its code is at hand, `fallback` until then. */
+/**
+ * Draws `screen` with `props` once its code is at hand, `fallback` until then; `onDrawn` runs once
+ * the screen itself is in the page.
+ */
 export function LazyView<P extends object>({
   screen,
   props,
   fallback,
   fetch = true,
+  onDrawn,
 }: {
   screen: LazyScreen<P>;
   props: P;
   fallback: ReactNode;
   fetch?: boolean;
+  onDrawn?: () => void;
 }) {
   const Screen = useLazyScreen(screen, fetch);
+  const drawn = Screen !== null;
+  useEffect(() => {
+    if (drawn) onDrawn?.();
+  }, [drawn, onDrawn]);
   return Screen === null ? fallback : <Screen {...props} />;
 }
