@@ -32,6 +32,9 @@ export interface AppCallSetup {
 export interface OutgoingFigures {
   readonly tapToCapture: number;
   readonly tapToScreen: number;
+  readonly tapToConnection: number;
+  readonly tapToRelay: number;
+  readonly tapToInviteSent: number;
   readonly tapToInvite: number;
   readonly tapToPartyAudio: number;
 }
@@ -59,15 +62,27 @@ const pageScript = `
 (() => {
   const Native = window.RTCPeerConnection;
   const made = [];
+  const marks = {
+    incomingShownAt: 0, callShownAt: 0, capturedAt: 0, captures: 0, connectionAt: 0, relayAt: 0, inviteSentAt: 0,
+  };
   class Tracked extends Native {
     constructor(configuration) {
       super(configuration);
       made.push(this);
+      if (marks.connectionAt === 0) marks.connectionAt = Date.now();
+      this.addEventListener("icecandidate", (event) => {
+        if (marks.relayAt === 0 && / typ relay /.test(event.candidate?.candidate ?? "")) marks.relayAt = Date.now();
+      });
     }
   }
   window.RTCPeerConnection = Tracked;
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (marks.inviteSentAt === 0 && typeof data === "string" && data.includes('"korvex_rtc.invite"'))
+      marks.inviteSentAt = Date.now();
+    return send.call(this, data);
+  };
   const tracks = [];
-  const marks = { incomingShownAt: 0, callShownAt: 0, capturedAt: 0, captures: 0 };
   const devices = navigator.mediaDevices;
   if (devices) {
     const capture = devices.getUserMedia.bind(devices);
@@ -123,6 +138,9 @@ interface PageMarks {
   callShownAt: number;
   capturedAt: number;
   captures: number;
+  connectionAt: number;
+  relayAt: number;
+  inviteSentAt: number;
 }
 
 async function poll<T>(
@@ -158,6 +176,9 @@ const clearMarks = (page: Page) =>
     marks.incomingShownAt = 0;
     marks.callShownAt = 0;
     marks.capturedAt = 0;
+    marks.connectionAt = 0;
+    marks.relayAt = 0;
+    marks.inviteSentAt = 0;
   });
 
 /** The app signed in on a production build, with its keypad ready to call the answering number. */
@@ -197,6 +218,8 @@ export class AppCalls {
     this.browser = await launchChromium();
     this.context = await this.browser.newContext({ viewport: { width: 390, height: 844 } });
     await this.context.addInitScript({ content: pageScript });
+    if (process.env.WP_BENCH_EXTRA_SCRIPT)
+      await this.context.addInitScript({ path: process.env.WP_BENCH_EXTRA_SCRIPT });
     const page = await this.context.newPage();
     this.page = page;
     this.cdp = await this.context.newCDPSession(page);
@@ -270,6 +293,9 @@ export class AppCalls {
     return {
       tapToCapture: marks.capturedAt - tappedAt,
       tapToScreen: marks.callShownAt - tappedAt,
+      tapToConnection: marks.connectionAt - tappedAt,
+      tapToRelay: marks.relayAt - tappedAt,
+      tapToInviteSent: marks.inviteSentAt - tappedAt,
       tapToInvite: invitedAt - tappedAt,
       tapToPartyAudio: heardAt - tappedAt,
     };

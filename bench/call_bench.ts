@@ -320,6 +320,9 @@ async function main(): Promise<void> {
   );
   console.log(`  tap Call -> microphone capture       ${spread(of((f) => f.tapToCapture))}`);
   console.log(`  tap Call -> in-call screen           ${spread(of((f) => f.tapToScreen))}`);
+  console.log(`  tap Call -> peer connection made     ${spread(of((f) => f.tapToConnection))}`);
+  console.log(`  tap Call -> first relay candidate    ${spread(of((f) => f.tapToRelay))}`);
+  console.log(`  tap Call -> invite sent by the page  ${spread(of((f) => f.tapToInviteSent))}`);
   console.log(`  tap Call -> invite at the server     ${spread(of((f) => f.tapToInvite))}`);
   console.log(`  tap Call -> party hears audio        ${spread(of((f) => f.tapToPartyAudio))}`);
   console.log(

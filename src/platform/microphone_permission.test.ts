@@ -4,11 +4,15 @@ import { BrowserMicrophonePermission, type MicrophoneBrowser } from "./microphon
 function browser(options: { state?: string; queryFails?: boolean; capture?: "grant" | "refuse" | "none" }) {
   const stopped: string[] = [];
   let captures = 0;
+  let queries = 0;
+  // The browser's status object: it follows the permission as it changes.
+  const status = { state: options.state ?? "prompt" };
   const fake: MicrophoneBrowser = {
     permissions: {
       query: async () => {
+        queries += 1;
         if (options.queryFails) throw new TypeError("microphone is not a permission name here");
-        return { state: options.state ?? "prompt" };
+        return status;
       },
     },
     ...(options.capture === "none"
@@ -24,7 +28,7 @@ function browser(options: { state?: string; queryFails?: boolean; capture?: "gra
           },
         }),
   };
-  return { fake, stopped, captures: () => captures };
+  return { fake, stopped, status, captures: () => captures, queries: () => queries };
 }
 
 describe("BrowserMicrophonePermission", () => {
@@ -40,5 +44,18 @@ describe("BrowserMicrophonePermission", () => {
     await expect(new BrowserMicrophonePermission(() => b.fake).request()).resolves.toBe(granted);
     expect(b.captures()).toBe(captures);
     expect(b.stopped).toEqual(captures > 0 && granted ? ["audio"] : []);
+  });
+
+  it("queries once and follows the status the browser keeps: a grant given later is read, not probed", async () => {
+    const b = browser({ state: "prompt" });
+    const permission = new BrowserMicrophonePermission(() => b.fake);
+    await expect(permission.request()).resolves.toBe(true);
+    expect(b.captures()).toBe(1);
+    b.status.state = "granted";
+    await expect(permission.request()).resolves.toBe(true);
+    b.status.state = "denied";
+    await expect(permission.request()).resolves.toBe(false);
+    expect(b.captures()).toBe(1);
+    expect(b.queries()).toBe(1);
   });
 });
