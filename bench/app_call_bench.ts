@@ -218,8 +218,6 @@ export class AppCalls {
     this.browser = await launchChromium();
     this.context = await this.browser.newContext({ viewport: { width: 390, height: 844 } });
     await this.context.addInitScript({ content: pageScript });
-    if (process.env.WP_BENCH_EXTRA_SCRIPT)
-      await this.context.addInitScript({ path: process.env.WP_BENCH_EXTRA_SCRIPT });
     const page = await this.context.newPage();
     this.page = page;
     this.cdp = await this.context.newCDPSession(page);

@@ -8,7 +8,7 @@
  *   row is painted in view, and the frames in between where the list's visible part is not covered by
  *   rows (blank frames);
  * with rows counted once the list has settled (never zero), and each time as a ratio to the 50-item
- * figure against its goal (1.2 x; no blank frame).
+ * figure against its goal (1.2 x; no blank frame). A list that drew no rows fails the run.
  *
  *   npm run bench -- messages
  */
@@ -77,7 +77,7 @@ async function closeThread(page: Page): Promise<void> {
 const jumpToEnd = (
   page: Page,
   lastKey: string,
-): Promise<{ time: number | null; blank: number; frames: number }> =>
+): Promise<{ time: number | null; blank: number; frames: number; seen: number[] }> =>
   page.evaluate(`(async () => {
     ${frameLoop}
     const screen = document.querySelector('[data-testid="messages-screen"]');
@@ -126,17 +126,23 @@ const jumpToEnd = (
     scroller.scrollTop = scroller.scrollHeight;
     let blank = 0;
     let frames = 0;
+    const seen = [];
+    const look = () => {
+      const c = covered();
+      seen.push(Math.round(c * 100));
+      if (c < 0.9) blank += 1;
+    };
     for (;;) {
       await frame();
       frames += 1;
-      if (covered() < 0.9) blank += 1;
+      look();
       if (lastInView()) break;
-      if (performance.now() - start > 3000) return { time: null, blank, frames };
+      if (performance.now() - start > 3000) return { time: null, blank, frames, seen };
     }
     await frame();
     const time = performance.now() - start;
-    if (covered() < 0.9) blank += 1;
-    return { time, blank, frames: frames + 1 };
+    look();
+    return { time, blank, frames: frames + 1, seen };
   })()`);
 
 async function signInToMessages(page: Page, url: string): Promise<void> {
@@ -197,7 +203,10 @@ async function main(): Promise<void> {
   };
 
   const threads = new Map<number, { first: number; opens: number[]; apps: number[]; rows: number }>();
-  const lists = new Map<number, { ends: number[]; unreached: number; blank: number; rows: number }>();
+  const lists = new Map<
+    number,
+    { ends: number[]; unreached: number; blank: number; rows: number; lowest: number }
+  >();
   try {
     const threadSubjects = [await make("thread", 50), await make("thread", 2000)];
     const listSubjects = [await make("list", 50), await make("list", 1000)];
@@ -207,6 +216,8 @@ async function main(): Promise<void> {
       await closeThread(s.page);
       threads.set(s.size, { first: first.total, opens: [], apps: [], rows: 0 });
     }
+    // The first jump after the start settles what the sign-in left moving; it is not counted.
+    for (const s of listSubjects) await jumpToEnd(s.page, s.key);
     for (let i = 0; i < repeats; i++) {
       for (const s of threadSubjects) {
         const figures = threads.get(s.size);
@@ -221,12 +232,13 @@ async function main(): Promise<void> {
         await closeThread(s.page);
       }
       for (const s of listSubjects) {
-        const figures = lists.get(s.size) ?? { ends: [], unreached: 0, blank: 0, rows: 0 };
+        const figures = lists.get(s.size) ?? { ends: [], unreached: 0, blank: 0, rows: 0, lowest: 100 };
         lists.set(s.size, figures);
         const jump = await jumpToEnd(s.page, s.key);
         if (jump.time === null) figures.unreached += 1;
         else figures.ends.push(jump.time);
         figures.blank += jump.blank;
+        figures.lowest = Math.min(figures.lowest, ...jump.seen);
         figures.rows = Math.max(
           figures.rows,
           await settledRows(s.page, '[data-testid="messages-screen"] [data-testid="thread-row"]'),
@@ -253,11 +265,13 @@ async function main(): Promise<void> {
   }
   console.log("  (the answer's part is the stand-in server and the transfer of a 40 times larger answer)");
   console.log(`\nConversation list in Chromium at 390 x 844, sizes in turn, median of ${repeats}`);
-  console.log("  conversations   jump to end (last row in view)   blank frames   rows in page");
+  console.log(
+    "  conversations   jump to end (last row in view)   blank frames   least of the list covered   rows in page",
+  );
   for (const [size, l] of lists) {
     const reached = l.unreached > 0 ? ` (end not reached ${l.unreached} of ${repeats})` : "";
     console.log(
-      `  ${String(size).padStart(13)}   ${`${median(l.ends).toFixed(0)} ms${reached}`.padEnd(32)} ${String(l.blank).padEnd(14)} ${l.rows}`,
+      `  ${String(size).padStart(13)}   ${`${median(l.ends).toFixed(0)} ms${reached}`.padEnd(32)} ${String(l.blank).padEnd(14)} ${`${l.lowest} %`.padEnd(27)} ${l.rows}`,
     );
   }
 
@@ -288,7 +302,8 @@ async function main(): Promise<void> {
     ...[...threads].map(([s, t]) => [s, t.rows]),
     ...[...lists].map(([s, l]) => [s, l.rows]),
   ])
-    if (rows === 0) throw new Error(`No rows were drawn for ${size} items: the bench measured nothing.`);
+    if (rows === 0)
+      throw new Error(`The list of ${size} items drew no rows once settled: its figures measure nothing.`);
 }
 
 main().then(
