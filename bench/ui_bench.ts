@@ -62,8 +62,6 @@ const scrollToEnd = (page: Page, lastId: number): Promise<number> =>
     return performance.now() - start;
   })()`);
 
-const rowsInPage = (page: Page) => page.locator('[data-testid="recents-list"] [role="button"]').count();
-
 async function closeRecents(page: Page): Promise<void> {
   await page.getByTestId("recents-screen").getByTestId("back-button").click();
   await page.getByTestId("recents-screen").waitFor({ state: "detached" });
@@ -81,9 +79,6 @@ const contactsFirstScreen = (page: Page): Promise<number> =>
     await frame();
     return performance.now();
   })()`);
-
-const contactRowsInPage = (page: Page) =>
-  page.locator('[data-testid="contacts-list"] [role="button"]').count();
 
 type Sandbox = Awaited<ReturnType<typeof startApiSandbox>>;
 
