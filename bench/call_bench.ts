@@ -6,10 +6,11 @@
  * the first relay candidate of the same call and to the party's first audio packet; per incoming call,
  * the time from the received invite to the answer leaving the client. Prints medians over all calls
  * and the ratio invite / first relay. Then the same road through the call engine (`dial` to the invite
- * and to the party's audio), calls from the party answered through the engine (answer tapped to the
- * party's audio), pushed calls answered cold (push answered to the party's audio, offered as an invite
- * and as an attach), 100 sequential calls through one engine with what they leave behind, and the
- * user's view in the app (app_call_bench.ts).
+ * and to the party's audio) and the user's view in the app's production build (app_call_bench.ts),
+ * their calls in turn; calls from the party answered through the engine (answer tapped to the party's
+ * audio) and in the app, in turn; pushed calls answered cold (push answered to the party's audio,
+ * offered as an invite and as an attach); 100 sequential calls through one engine and 100 in the app,
+ * with what they leave behind. Ends with each goal: the ratio of this run's medians against its limit.
  *
  *   npm run bench [-- CALLS]      (at least 20 calls each way; default 25)
  */
