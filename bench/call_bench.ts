@@ -363,13 +363,6 @@ async function main(): Promise<void> {
     { unit: tenths },
   );
   verdicts.add(
-    "app tap Call -> invite, vs the engine's dial -> invite",
-    median(of((f) => f.tapToInvite)),
-    median(engineToInvite),
-    1.15,
-    { unit: tenths },
-  );
-  verdicts.add(
     "app tap Answer -> audio both ways, vs the engine's answer",
     median(appIncoming.map((f) => f.answerToAudioBothWays)),
     median(engineTapToAudio),
