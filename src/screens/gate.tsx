@@ -11,6 +11,11 @@ import { useNavigator } from "../widgets/navigator";
 const loginScreen = lazyScreen(() => import("./login_screen"));
 const signedInApp = lazyScreen(() => import("./signed_in_app"));
 
+/** Starts fetching the sign-in form's code; start-up calls it before it reads the stored session. */
+export function preloadSignInForm(): void {
+  void loginScreen.preload().catch(() => undefined);
+}
+
 /** After the form's first frame, so that fetching and running the next code never delays it. */
 const preloadSignedInApp = () => afterNextFrame(() => void signedInApp.preload().catch(() => undefined));
 
@@ -63,7 +68,7 @@ export function Gate() {
   const auth = useControllerState(authControllerProvider);
   const navigator = useNavigator();
   useEffect(() => {
-    if (auth.kind === "loading") void loginScreen.preload().catch(() => undefined);
+    if (auth.kind === "loading") preloadSignInForm();
   }, [auth.kind]);
   useEffect(() => {
     if (auth.kind !== "signedOut") return;
