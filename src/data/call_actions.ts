@@ -16,11 +16,9 @@ export interface CallContext {
 }
 
 /**
- * Dials, then opens the in-call page in the next task. The dial publishes this call's session before
- * its first wait, so the page is never judged by the session of an earlier call; and the microphone and
- * the connection are asked for before the page is drawn, so drawing it never delays the invite. A
- * failure shows one snack bar; nothing else is reported, and the page closes itself. While a call is
- * presented as incoming no page is pushed: its only control would reject the caller.
+ * Opens the in-call page and dials, in the same task, so that the page is never judged by the session of
+ * an earlier call. A failure shows one snack bar; nothing else is reported, and the page closes itself.
+ * While a call is presented as incoming no page is pushed: its only control would reject the caller.
  */
 export async function placeCall(
   context: CallContext,
@@ -30,10 +28,8 @@ export async function placeCall(
   const { scope, navigator, snackBar } = context;
   try {
     const engine = scope.get(callEngineProvider);
-    const presented = engine.session.phase === CallPhase.incoming;
-    const dialling = engine.dial(number, options.name ?? "");
-    if (!presented) setTimeout(() => void navigator.push(inCallRoute()), 0);
-    await dialling;
+    if (engine.session.phase !== CallPhase.incoming) void navigator.push(inCallRoute());
+    await engine.dial(number, options.name ?? "");
   } catch (error) {
     snackBar.show(error instanceof CallException ? error.message : couldNotPlaceMessage);
   }
