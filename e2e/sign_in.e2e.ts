@@ -140,7 +140,8 @@ describe("sign-in", () => {
 
   it("draws the signed-in app and a first Recents at once when their code came ahead, with no loading screen", async () => {
     const page = await context.newPage();
-    // Every loading screen that stands in the page once the sign-in form has shown.
+    // Every screen waiting for its code that stands in the page once the sign-in form has shown (the
+    // spinner of the sign-in request itself is another).
     await page.addInitScript(() => {
       const seen = new Set<string>();
       (window as unknown as { loadingSeen: Set<string> }).loadingSeen = seen;
@@ -148,14 +149,16 @@ describe("sign-in", () => {
       new MutationObserver(() => {
         armed ||= document.querySelector('[data-testid="login-screen"]') !== null;
         if (!armed) return;
-        for (const id of ["gate-loading", "screen-loading"])
+        for (const id of ["code-loading", "screen-loading"])
           if (document.querySelector(`[data-testid="${id}"]`)) seen.add(id);
       }).observe(document, { subtree: true, childList: true });
     });
     const seen = () =>
       page.evaluate(() => [...(window as unknown as { loadingSeen: Set<string> }).loadingSeen]);
     // Resolves once a module the app fetches ahead is at hand: the page shares the app's module cache.
-    const loaded = (path: string) => page.evaluate((module) => import(module).then(() => true), path);
+    // Sent as text: the test runner would rewrite a serialised import() into a helper the page lacks.
+    const loaded = (path: string): Promise<boolean> =>
+      page.evaluate(`import(${JSON.stringify(path)}).then(() => true)`);
     await page.goto(app.url);
     await page.getByTestId("login-submit").waitFor({ timeout: 30_000 });
     expect(await loaded("/src/screens/signed_in_app.tsx")).toBe(true);

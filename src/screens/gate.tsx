@@ -19,12 +19,12 @@ export function preloadSignInForm(): void {
 /** After the form's first frame, so that fetching and running the next code never delays it. */
 const preloadSignedInApp = () => afterNextFrame(() => void signedInApp.preload().catch(() => undefined));
 
-/** A plain screen with a centred progress circle. */
-export function GateLoading() {
+/** A plain screen with a centred progress circle; "code-loading" while a screen's code is on its way. */
+export function GateLoading({ testId = "gate-loading" }: { testId?: string }) {
   return (
     <div
       className="ion-page"
-      data-testid="gate-loading"
+      data-testid={testId}
       style={{ display: "flex", alignItems: "center", justifyContent: "center" }}
     >
       <IonSpinner name="circular" color="primary" />
@@ -86,13 +86,20 @@ export function Gate() {
           key="login"
           screen={loginScreen}
           props={{}}
-          fallback={<GateLoading />}
+          fallback={<GateLoading testId="code-loading" />}
           onDrawn={preloadSignedInApp}
         />
       );
       break;
     case "signedIn":
-      screen = <LazyView key="signed-in" screen={signedInApp} props={{}} fallback={<GateLoading />} />;
+      screen = (
+        <LazyView
+          key="signed-in"
+          screen={signedInApp}
+          props={{}}
+          fallback={<GateLoading testId="code-loading" />}
+        />
+      );
       break;
   }
   return <ScreenLoadBoundary>{screen}</ScreenLoadBoundary>;
