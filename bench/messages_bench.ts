@@ -1,14 +1,17 @@
 /**
- * Messaging benchmark in Chromium at 390 x 844, on production builds made in this run. Each list
- * size has a stand-in server and a build of its own, both open at once, and the sizes are measured in
- * turn (50, large, 50, large, ...):
- * - a conversation of 50 and of 2,000 texts: time from the tap on its row to the frame after its
- *   newest bubble is painted, and the part after the answer arrived (the app's own reading and drawing);
- * - a conversation list of 50 and of 1,000 conversations: time from a jump to the end until the last
- *   row is painted in view, and the frames in between where the list's visible part is not covered by
+ * Messaging benchmark in Chromium at 390 x 844, on production builds made in this run:
+ * - conversations of 50 and 2,000 messages, opened in turn in one page (baseline and subject
+ *   interleaved): time from the tap on its row to the frame after its first screen is painted (the
+ *   newest bubble drawn with the list at its end), the part after the answer arrived (the app's own
+ *   reading and drawing; the rest is the stand-in server and the transfer), then a jump to the very
+ *   top until the first message is painted, and back to the end until the newest is painted again;
+ *   rows in the page;
+ * - a conversation list of 50 and of 1,000 conversations, each with a stand-in server and a build of
+ *   its own, both open at once and measured in turn: time from a jump to the end until the last row
+ *   is painted in view, and the frames in between where the list's visible part is not covered by
  *   rows (blank frames);
- * with rows counted once the list has settled (never zero), and each time as a ratio to the 50-item
- * figure against its goal (1.2 x; no blank frame). A list that drew no rows fails the run.
+ * with rows counted once the list has settled (never zero: a list that drew none fails the run), and
+ * each time as a ratio to the 50-item figure against its goal (1.2 x; for the list no blank frame).
  *
  *   npm run bench -- messages
  */
@@ -16,35 +19,86 @@ import type { BrowserContext, Page } from "playwright-core";
 import { launchChromium } from "../e2e/support/browser";
 import { type ApiSandbox, demoFixture, startApiSandbox } from "../sandbox/api";
 import { DownloadServer } from "../sandbox/download/download_server";
-import { longThreadNumber, MessagingControls } from "../sandbox/messaging_controls";
+import { MessagingControls } from "../sandbox/messaging_controls";
 import { installRegistration } from "../sandbox/signalling/registration";
 import { SignallingServer } from "../sandbox/signalling/server";
 import { buildApp, median, type Site, serve, Verdicts } from "./production_app";
 
 const out = `/tmp/wp-messages-bench-${process.pid}`;
 const repeats = 5;
+// Openings are a few frames each, so a thread's figure needs more of them to settle.
+const threadRepeats = 11;
 
 const frameLoop = "const frame = () => new Promise((r) => requestAnimationFrame(() => r()));";
 
+/** The two conversations, baseline first: their numbers and sizes. */
+const threadSizes = [
+  { number: "+15125550194", size: 50 },
+  { number: "+15125550195", size: 2000 },
+] as const;
+
+interface ThreadTiming {
+  /** Tap to the frame after the first screen is painted. */
+  readonly total: number;
+  /** End of the conversation's answer to that frame (the app's own reading and drawing). */
+  readonly app: number;
+  /** A jump to the very top until the first message is painted. */
+  readonly top: number;
+  /** A jump back to the end until the newest message is painted. */
+  readonly end: number;
+  readonly rows: number;
+}
+
 /**
- * Milliseconds from the tap on the long thread's row to the frame after its newest bubble is in the
- * page, and from the end of the conversation's answer to that frame (the app's own reading and drawing).
+ * Opens the conversation with `number` from the list and times its first screen, then scrolls it to
+ * the top and back to the end.
  */
-const openThread = (page: Page, lastText: string): Promise<{ total: number; app: number }> =>
+const openThread = (page: Page, number: string, firstText: string, lastText: string): Promise<ThreadTiming> =>
   page.evaluate(`(async () => {
     ${frameLoop}
+    const bodies = () => [...document.querySelectorAll('[data-testid="thread-screen"] [data-testid="message-body"]')];
+    const shows = (text) => bodies().some((e) => e.textContent === text);
+    const list = () => document.querySelector('[data-testid="thread-screen"] [data-testid="thread-messages"]');
+    const atEnd = (e) => e.scrollHeight - e.scrollTop - e.clientHeight < 1;
+    let rows = 0;
+    const count = () => {
+      rows = Math.max(rows, document.querySelectorAll('[data-testid="thread-screen"] [data-row-index]').length);
+    };
     performance.clearResourceTimings();
     const start = performance.now();
-    document.querySelector('[data-thread-key="${longThreadNumber}"]').click();
-    const newest = () => [...document.querySelectorAll('[data-testid="thread-screen"] [data-testid="message-body"]')]
-      .some((e) => e.textContent === ${JSON.stringify(lastText)});
-    while (!newest()) await frame();
+    document.querySelector('[data-testid="thread-row"][data-thread-key="${number}"]').click();
+    while (!(list() && shows(${JSON.stringify(lastText)}) && atEnd(list()))) await frame();
     await frame();
-    const end = performance.now();
+    const opened = performance.now();
+    count();
     const answers = performance.getEntriesByType("resource").filter((e) => e.name.includes("/thread.php"));
     const answered = answers.length > 0 ? answers[answers.length - 1].responseEnd : start;
-    return { total: end - start, app: end - answered };
+    const scroller = list();
+    const topStart = performance.now();
+    scroller.scrollTop = 0;
+    while (!(scroller.scrollTop <= 0 && shows(${JSON.stringify(firstText)}))) {
+      await frame();
+      if (scroller.scrollTop > 0) scroller.scrollTop = 0;
+    }
+    await frame();
+    const topDone = performance.now();
+    count();
+    const endStart = performance.now();
+    scroller.scrollTop = scroller.scrollHeight;
+    while (!(atEnd(scroller) && shows(${JSON.stringify(lastText)}))) {
+      await frame();
+      if (!atEnd(scroller)) scroller.scrollTop = scroller.scrollHeight;
+    }
+    await frame();
+    const endDone = performance.now();
+    count();
+    return { total: opened - start, app: opened - answered, top: topDone - topStart, end: endDone - endStart, rows };
   })()`);
+
+async function closeThread(page: Page): Promise<void> {
+  await page.getByTestId("thread-screen").getByTestId("back-button").click();
+  await page.getByTestId("thread-screen").waitFor({ state: "detached" });
+}
 
 /**
  * Rows matching `rowSelector` once their count has held for three frames; the page's list must have
@@ -63,11 +117,6 @@ const settledRows = (page: Page, rowSelector: string): Promise<number> =>
     }
     return last;
   })()`);
-
-async function closeThread(page: Page): Promise<void> {
-  await page.getByTestId("thread-screen").getByTestId("back-button").click();
-  await page.getByTestId("thread-screen").waitFor({ state: "detached" });
-}
 
 /**
  * A jump from the top of the conversation list to its end: milliseconds until the last conversation's
@@ -156,16 +205,6 @@ async function signInToMessages(page: Page, url: string): Promise<void> {
   await page.getByTestId("messages-screen").getByTestId("thread-row").first().waitFor({ timeout: 30_000 });
 }
 
-/** A stand-in server with its data, and a production build of the app pointed at it. */
-interface Subject {
-  readonly size: number;
-  readonly api: ApiSandbox;
-  readonly site: Site;
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly key: string;
-}
-
 async function main(): Promise<void> {
   const signalling = await SignallingServer.start();
   installRegistration(signalling);
@@ -174,21 +213,11 @@ async function main(): Promise<void> {
   });
   const browser = await launchChromium();
   const subjects: Subject[] = [];
-  const make = async (kind: "thread" | "list", size: number): Promise<Subject> => {
+  const make = async (name: string, seed: (api: ApiSandbox, controls: MessagingControls) => void) => {
     const api = await startApiSandbox();
-    const controls = new MessagingControls(api, undefined);
-    let key: string;
-    if (kind === "thread") {
-      controls.longThread({ count: size });
-      key = api.state.threadWith(longThreadNumber)?.items.at(-1)?.body ?? "";
-    } else {
-      api.state.threads.splice(0, api.state.threads.length);
-      api.state.groups.splice(0, api.state.groups.length);
-      controls.manyThreads({ count: size });
-      key = api.state.threads.at(-1)?.counterparty ?? "";
-    }
+    seed(api, new MessagingControls(api, undefined));
     const site = await serve(
-      await buildApp(`${out}/${kind}-${size}`, {
+      await buildApp(`${out}/${name}`, {
         apiBaseUrl: api.url,
         signallingUrl: signalling.address,
         updateManifestUrl: downloads.manifestUrl,
@@ -197,54 +226,74 @@ async function main(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     await signInToMessages(page, site.url);
-    const subject = { size, api, site, context, page, key };
+    const subject = { api, site, context, page };
     subjects.push(subject);
     return subject;
   };
 
-  const threads = new Map<number, { first: number; opens: number[]; apps: number[]; rows: number }>();
+  const timings = threadSizes.map(() => [] as ThreadTiming[]);
   const lists = new Map<
     number,
-    { ends: number[]; unreached: number; blank: number; rows: number; lowest: number }
+    {
+      ends: number[];
+      unreached: number;
+      blank: number;
+      rows: number;
+      lowest: number;
+      key: string;
+      page: Page;
+    }
   >();
   try {
-    const threadSubjects = [await make("thread", 50), await make("thread", 2000)];
-    const listSubjects = [await make("list", 50), await make("list", 1000)];
-    for (const s of threadSubjects) {
-      // The first opening after the start, shown beside the others but not among them.
-      const first = await openThread(s.page, s.key);
-      await closeThread(s.page);
-      threads.set(s.size, { first: first.total, opens: [], apps: [], rows: 0 });
+    let texts: Array<{ first: string; last: string }> = [];
+    const threads = await make("threads", (api, controls) => {
+      for (const { number, size } of threadSizes) controls.longThread({ number, count: size });
+      texts = threadSizes.map(({ number }) => {
+        const items = api.state.threadWith(number)?.items ?? [];
+        return { first: items[0]?.body ?? "", last: items.at(-1)?.body ?? "" };
+      });
+    });
+    for (const size of [50, 1000]) {
+      let key = "";
+      const subject = await make(`list-${size}`, (api, controls) => {
+        api.state.threads.splice(0, api.state.threads.length);
+        api.state.groups.splice(0, api.state.groups.length);
+        controls.manyThreads({ count: size });
+        key = api.state.threads.at(-1)?.counterparty ?? "";
+      });
+      lists.set(size, { ends: [], unreached: 0, blank: 0, rows: 0, lowest: 100, key, page: subject.page });
+      // The first jump after the start settles what the sign-in left moving; it is not counted.
+      await jumpToEnd(subject.page, key);
     }
-    // The first jump after the start settles what the sign-in left moving; it is not counted.
-    for (const s of listSubjects) await jumpToEnd(s.page, s.key);
-    for (let i = 0; i < repeats; i++) {
-      for (const s of threadSubjects) {
-        const figures = threads.get(s.size);
-        if (figures === undefined) continue;
-        const timing = await openThread(s.page, s.key);
-        figures.opens.push(timing.total);
-        figures.apps.push(timing.app);
-        figures.rows = Math.max(
-          figures.rows,
-          await settledRows(s.page, '[data-testid="thread-screen"] [data-row-index]'),
-        );
-        await closeThread(s.page);
+    const page = threads.page;
+    // The first opening after the start is shown beside the others but not among them.
+    const first = await openThread(page, threadSizes[0].number, texts[0].first, texts[0].last);
+    await closeThread(page);
+    // Baseline and subject take turns, each going first in every other round, so that a change in
+    // the machine's load falls on both; the list sizes take turns in the same rounds.
+    for (let i = 0; i < threadRepeats; i++) {
+      const order = i % 2 === 0 ? [0, 1] : [1, 0];
+      for (const which of order) {
+        const { number } = threadSizes[which];
+        timings[which].push(await openThread(page, number, texts[which].first, texts[which].last));
+        await closeThread(page);
       }
-      for (const s of listSubjects) {
-        const figures = lists.get(s.size) ?? { ends: [], unreached: 0, blank: 0, rows: 0, lowest: 100 };
-        lists.set(s.size, figures);
-        const jump = await jumpToEnd(s.page, s.key);
+      if (i >= repeats) continue;
+      for (const figures of lists.values()) {
+        const jump = await jumpToEnd(figures.page, figures.key);
         if (jump.time === null) figures.unreached += 1;
         else figures.ends.push(jump.time);
         figures.blank += jump.blank;
         figures.lowest = Math.min(figures.lowest, ...jump.seen);
         figures.rows = Math.max(
           figures.rows,
-          await settledRows(s.page, '[data-testid="messages-screen"] [data-testid="thread-row"]'),
+          await settledRows(figures.page, '[data-testid="messages-screen"] [data-testid="thread-row"]'),
         );
       }
     }
+    console.log(
+      `  (first opening of the 50-message conversation after the start: ${first.total.toFixed(0)} ms)`,
+    );
   } finally {
     for (const s of subjects) {
       await s.context.close().catch(() => undefined);
@@ -256,11 +305,28 @@ async function main(): Promise<void> {
     await signalling.stop();
   }
 
-  console.log(`Conversation screen in Chromium at 390 x 844, sizes in turn, median of ${repeats}`);
-  console.log("  texts   first opening   tap to newest bubble   answer to newest bubble   rows in page");
-  for (const [size, t] of threads) {
+  const ratio = (value: number, base: number) => `${value.toFixed(0)} ms (${(value / base).toFixed(2)} x)`;
+  const threads = threadSizes.map(({ size }, which) => {
+    const of = (pick: (t: ThreadTiming) => number) => median(timings[which].map(pick));
+    return {
+      size,
+      open: of((t) => t.total),
+      app: of((t) => t.app),
+      top: of((t) => t.top),
+      end: of((t) => t.end),
+      rows: Math.max(...timings[which].map((t) => t.rows)),
+    };
+  });
+  console.log(
+    `Conversation screen in Chromium at 390 x 844, median of ${threadRepeats}, 50 and 2,000 in turn`,
+  );
+  console.log(
+    "  messages   tap to first screen         answer to first screen      jump to top, first painted   back to end, newest painted   rows in page",
+  );
+  for (const t of threads) {
+    const base = threads[0];
     console.log(
-      `  ${String(size).padStart(5)}   ${`${t.first.toFixed(0)} ms`.padEnd(15)} ${`${median(t.opens).toFixed(0)} ms`.padEnd(22)} ${`${median(t.apps).toFixed(0)} ms`.padEnd(25)} ${t.rows}`,
+      `  ${String(t.size).padStart(8)}   ${ratio(t.open, base.open).padEnd(27)} ${ratio(t.app, base.app).padEnd(27)} ${ratio(t.top, base.top).padEnd(28)} ${ratio(t.end, base.end).padEnd(29)} ${t.rows}`,
     );
   }
   console.log("  (the answer's part is the stand-in server and the transfer of a 40 times larger answer)");
@@ -276,14 +342,12 @@ async function main(): Promise<void> {
   }
 
   const verdicts = new Verdicts();
-  const [few, many] = [threads.get(50), threads.get(2000)];
   const rowsDrawn = (rows: number | undefined) => rows !== undefined && rows > 0 && rows < 100;
-  if (few && many) {
-    verdicts.add("2,000 texts, tap -> newest bubble, vs 50", median(many.opens), median(few.opens), 1.2, {
-      extra: rowsDrawn(few.rows) && rowsDrawn(many.rows),
-      note: `rows ${few.rows} / ${many.rows}`,
-    });
-  }
+  const [few, many] = threads;
+  verdicts.add("2,000 texts, tap -> first screen, vs 50", many.open, few.open, 1.2, {
+    extra: rowsDrawn(few.rows) && rowsDrawn(many.rows),
+    note: `rows ${few.rows} / ${many.rows}`,
+  });
   const [short, long] = [lists.get(50), lists.get(1000)];
   if (short && long) {
     verdicts.add("1,000 conversations, jump to end, vs 50", median(long.ends), median(short.ends), 1.2, {
@@ -298,12 +362,18 @@ async function main(): Promise<void> {
     });
   }
   verdicts.print("Goals (with rows drawn, under 100, and for the list no blank frame)");
-  for (const [size, rows] of [
-    ...[...threads].map(([s, t]) => [s, t.rows]),
-    ...[...lists].map(([s, l]) => [s, l.rows]),
-  ])
+  const drawn = [...threads.map((t) => [t.size, t.rows]), ...[...lists].map(([size, l]) => [size, l.rows])];
+  for (const [size, rows] of drawn)
     if (rows === 0)
       throw new Error(`The list of ${size} items drew no rows once settled: its figures measure nothing.`);
+}
+
+/** A stand-in server with its data, a production build of the app pointed at it, and its page. */
+interface Subject {
+  readonly api: ApiSandbox;
+  readonly site: Site;
+  readonly context: BrowserContext;
+  readonly page: Page;
 }
 
 main().then(

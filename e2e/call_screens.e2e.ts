@@ -145,11 +145,24 @@ describe("the in-call screen", () => {
       5_000,
       "audio at the party",
     );
-    const unmuted = await rig.party.audioLevelOver(callId, 1_000);
+    // The first packets may carry the encoder's start; the caller's sound follows within moments.
+    const unmuted = await rig.party.waitFor(
+      async () => {
+        const level = await rig.party.audioLevelOver(callId, 1_000);
+        return level > 0.05 && level;
+      },
+      10_000,
+      "the caller's sound at the party",
+    );
     expect(unmuted).toBeGreaterThan(0.05);
     await page.getByTestId("call-mute").click();
     await expect.poll(() => pressed(page, "call-mute")).toBe("true");
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The packets already on their way play out first; from then on the party hears nothing.
+    await rig.party.waitFor(
+      async () => (await rig.party.audioLevelOver(callId, 300)) < unmuted / 20,
+      10_000,
+      "silence at the party",
+    );
     expect(await rig.party.audioLevelOver(callId, 1_000)).toBeLessThan(unmuted / 20);
     await page.getByTestId("call-speaker").click();
     await expect.poll(() => pressed(page, "call-speaker")).toBe("true");
@@ -195,6 +208,46 @@ describe("the in-call screen", () => {
     const callId = await activeCallId(page);
     await page.getByTestId("call-hangup").click();
     await rig.party.waitFor(() => rig.party.call(callId).endedBy === "client", 3_000, "the bye at the party");
+    await page.getByTestId("call-page").waitFor({ state: "detached", timeout: 5_000 });
+  });
+
+  it("the keypad's digits belong to their call: none for the call taken with Hold & answer, its own for each", async () => {
+    await page.getByTestId("call-page").waitFor({ state: "detached", timeout: 5_000 });
+    await dial(page, "+15550100");
+    const first = await activeCallId(page);
+    const shown = () => page.getByTestId("call-keypad-digits").innerText();
+    await page.getByTestId("call-keypad").click();
+    for (const key of ["1", "2"]) await page.getByTestId(`call-key-${key}`).click();
+    await expect.poll(shown).toBe("12");
+
+    const second = await rig.incoming.callUser({ callerName: "Sam Ortiz", callerNumber: "+15125550188" });
+    await page.getByTestId("waiting-answer").click({ timeout: 15_000 });
+    const now = async () => {
+      const session = await appCall(page, "session");
+      return [session.phase, session.currentCallId];
+    };
+    await expect.poll(now, { timeout: 10_000 }).toEqual(["active", second.callId]);
+    // The keypad that was open stays open for the answered call, without the first call's keys.
+    await page.getByTestId("call-keypad-grid").waitFor();
+    await expect.poll(shown).toBe("");
+    await page.getByTestId("call-key-9").click();
+    await expect.poll(shown).toBe("9");
+    await rig.party.waitFor(
+      () => rig.party.call(second.callId).dtmf.length === 1,
+      3_000,
+      "the key at the party",
+    );
+
+    // The answered call ends: the first comes back with its own keys.
+    await page.getByTestId("call-keypad-hide").click();
+    await page.getByTestId("call-hangup").click();
+    await expect.poll(now, { timeout: 10_000 }).toEqual(["active", first]);
+    await page.getByTestId("call-keypad").click();
+    await expect.poll(shown).toBe("12");
+    expect(rig.party.call(first).dtmf).toEqual(["1", "2"]);
+    expect(rig.party.call(second.callId).dtmf).toEqual(["9"]);
+    await page.getByTestId("call-keypad-hide").click();
+    await page.getByTestId("call-hangup").click();
     await page.getByTestId("call-page").waitFor({ state: "detached", timeout: 5_000 });
   });
 

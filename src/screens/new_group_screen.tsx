@@ -9,7 +9,7 @@ import { useWpPalette } from "../theme";
 import { prettyNumber } from "../util/format";
 import { addGroupMember, draftGroup, initialGroupMembers, minGroupMembers } from "../util/group_numbers";
 import { IonChip, IonLabel, IonProgressBar } from "../widgets/ion_components";
-import { useNavigator } from "../widgets/navigator";
+import { useNavigator, useRoute } from "../widgets/navigator";
 import { OutboundLinePicker } from "../widgets/outbound_line_picker";
 import { PageBar } from "../widgets/page_bar";
 import { recipientNumbers } from "./conversation_list_rules";
@@ -22,6 +22,7 @@ import { threadScreenRoute } from "./messaging_routes";
 export function NewGroupScreen({ firstNumber }: { firstNumber?: string }) {
   const palette = useWpPalette();
   const navigator = useNavigator();
+  const route = useRoute();
   const lines = useAtomValue(linesProvider);
   const contactsValue = useAtomValue(contactsProvider.atom);
   const contacts = AsyncValue.latest(contactsValue);
@@ -50,6 +51,7 @@ export function NewGroupScreen({ firstNumber }: { firstNumber?: string }) {
         name: groupName.trim(),
         members: draft.members,
         ...(draft.lineId === undefined ? {} : { lineId: draft.lineId }),
+        ...(route === null ? {} : { openedFrom: route }),
       }),
     );
   };

@@ -2,14 +2,16 @@ import { PushMetaData } from "../../calling_client/config/korvex_config";
 import type { IncomingInviteParams } from "../../calling_client/model";
 import type { CallToken } from "../../models/models";
 import { debugLog } from "../../util/debug_log";
+import { IncomingRinging } from "../incoming_ringing";
 import { pushCallId } from "../push_text";
 import { scheduleAnswerTimeout } from "./answer_wait";
 import { callFailedToConnectMessage, endDetachedCall } from "./call_roles";
 import { CallException, CallPhase, CallSession, failureText } from "./call_types";
 import { awaitRegistration, bindClientCallbacks, buildConfig, getCallToken } from "./connection";
 import type { EngineCore } from "./engine_core";
-import { Completion, cancelTimer } from "./engine_state";
+import { Completion, cancelTimer, type EngineState } from "./engine_state";
 import { couldNotAnswerMessage, pushAnswerUnderWay } from "./incoming";
+import { inBackground, terminalIncoming } from "./incoming_guards";
 import { matchesCurrentAction } from "./outgoing";
 import {
   configureAudio,
@@ -123,13 +125,14 @@ async function answerPendingPush(
     core.endLocal(CallPhase.failed, couldNotAnswerMessage);
     return;
   }
+  let acceptedHere: boolean;
   try {
-    await answerFromPushMetadata(core, metadata, operation);
+    acceptedHere = await answerFromPushMetadata(core, metadata, operation);
   } catch (error) {
     if (core.state.operation === operation) core.endLocal(CallPhase.failed, failureText(error));
     return;
   }
-  if (core.state.operation !== operation) return;
+  if (core.state.operation !== operation || acceptedHere) return;
   scheduleAnswerTimeout(core);
 }
 
@@ -169,6 +172,14 @@ export async function connectFromPush(
     }),
   );
 
+  if (callId !== "") {
+    // The call may have ended elsewhere before the notification was tapped.
+    const ended = IncomingRinging.isTerminal(callId).then((terminal) => {
+      if (terminal && state.operation === operation) terminalIncoming(core, callId);
+    });
+    inBackground("terminal check", ended);
+  }
+
   const granted = await microphoneGranted(core);
   if (state.operation !== operation) {
     releaseDeferredInvite(core, false);
@@ -192,8 +203,8 @@ export async function connectFromPush(
       return;
     }
     enableProximity(core, true);
-    await answerFromPushMetadata(core, metadata, operation);
-    if (state.operation !== operation) return;
+    const acceptedHere = await answerFromPushMetadata(core, metadata, operation);
+    if (state.operation !== operation || acceptedHere) return;
     scheduleAnswerTimeout(core);
   } catch (error) {
     if (state.operation !== operation) return;
@@ -242,31 +253,48 @@ export function deferInviteForPushAnswer(core: EngineCore, invite: IncomingInvit
   return true;
 }
 
-/** Answers through the push: the calling token, then a fresh client for the push unless the call is already here. */
+/**
+ * The pushed call was accepted by the invite path: the answer is no longer under way, whatever this
+ * path had set before it learnt so. Left set, every later caller would be refused as busy.
+ */
+function settlePushAnswer(state: EngineState): true {
+  state.pushAnswerPending = false;
+  state.pushAnswerConnecting = false;
+  state.pushCallId = null;
+  return true;
+}
+
+/**
+ * Answers through the push: the calling token, then a fresh client for the push unless the call is
+ * already here. True when the call's invite was accepted on the existing client instead.
+ */
 async function answerFromPushMetadata(
   core: EngineCore,
   metadata: PushMetaData,
   operation: number,
-): Promise<void> {
+): Promise<boolean> {
   const state = core.state;
-  state.callTimer = cancelTimer(state.callTimer);
   const callId = (metadata.callId ?? "").trim();
   if (callId === "") throw new CallException(incompleteCallInfoMessage);
+  // The invite was taken while the microphone was asked for: its answer wait already runs.
+  if (state.currentCall !== null && currentCallMatches(core, callId)) return settlePushAnswer(state);
+  state.callTimer = cancelTimer(state.callTimer);
   state.pushCallId = callId;
   state.pushAnswerPending = true;
   let token: CallToken;
   try {
     token = await getCallToken(core);
   } catch (error) {
-    if (currentCallMatches(core, state.pushCallId)) return;
+    if (currentCallMatches(core, callId)) return settlePushAnswer(state);
     throw error;
   }
-  if (state.operation !== operation) return;
+  if (state.operation !== operation) return false;
   // The call's invite reached the existing client meanwhile and was accepted there.
-  if (currentCallMatches(core, state.pushCallId)) return;
+  if (currentCallMatches(core, callId)) return settlePushAnswer(state);
   state.pushAnswerPending = false;
   state.pushAnswerConnecting = true;
   await connectForPush(core, metadata, token);
+  return false;
 }
 
 /** A fresh client logs in for the push; once registered it asks the server to attach the pushed call. */

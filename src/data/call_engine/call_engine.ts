@@ -32,7 +32,7 @@ import {
   ringFromPush,
 } from "./incoming";
 import { declineIncoming } from "./incoming_decline";
-import { restoreIncomingGuardsAfterDecline, terminalIncoming } from "./incoming_guards";
+import { type EndedElsewhere, restoreIncomingGuardsAfterDecline, terminalIncoming } from "./incoming_guards";
 import { actionMatchesCall, dial, hangup, mute, sendDigit, toggleSpeaker } from "./outgoing";
 import { emit } from "./publishing";
 import { answerWaitingCall, dismissWaitingCall, switchCalls, toggleHold } from "./second_call";
@@ -155,11 +155,15 @@ export class CallEngine extends StateController<CallSession> {
     state.pendingTokenRelogin = false;
     state.sessionGeneration += 1;
     state.tokenFetch = null;
+    // The next user's connect starts afresh: nothing of this session's attempt is waited for.
+    state.connectAttempt = null;
     state.cachedToken = null;
     state.cachedTokenAt = 0;
     void IncomingRinging.clear();
     teardownCall(this.core);
     disconnect(this.core);
+    // The next user's client sends nothing of this user's.
+    state.keptByes.length = 0;
     emit(this.core, new CallSession());
   }
 
@@ -171,6 +175,7 @@ export class CallEngine extends StateController<CallSession> {
     state.sessionGeneration += 1;
     teardownCall(this.core);
     disconnect(this.core);
+    state.keptByes.length = 0;
     this.mounted = false;
   }
 
@@ -236,9 +241,9 @@ export class CallEngine extends StateController<CallSession> {
     return declineIncoming(this.core, callId);
   }
 
-  /** A pushed call (by call id or call-control id) ended elsewhere. */
-  terminalIncoming(id: string): void {
-    terminalIncoming(this.core, id);
+  /** A pushed call (by call id or call-control id) ended elsewhere: answered there, or just ended. */
+  terminalIncoming(id: string, how?: EndedElsewhere): void {
+    terminalIncoming(this.core, id, how);
   }
 
   isPresentedCall(id: string): boolean {

@@ -93,6 +93,7 @@ export function onCallState(core: EngineCore, call: Call, callState: CallState):
       // A dropped or failed leg still holds the microphone and the connection: end it here, since
       // nothing else will once the engine has let go of it.
       endDetachedCall(core, call);
+      if (callState.index === CallState.dropped.index && !linkUp(core)) endOtherCallsWithLink(core);
       core.finishCurrentCall(
         CallPhase.failed,
         callState.index === CallState.dropped.index ? callDroppedMessage : callFailedToConnectMessage,
@@ -102,6 +103,29 @@ export function onCallState(core: EngineCore, call: Call, callState: CallState):
     default:
       return;
   }
+}
+
+/** The client is registered on a link that is up: a call can be resumed or answered over it. */
+function linkUp(core: EngineCore): boolean {
+  return core.state.client?.registered === true;
+}
+
+/**
+ * The link is gone with the current call: the held call cannot be resumed over it and the waiting
+ * call cannot be answered. The held call is hung up (its bye waits for the next registration); the
+ * waiting call is only let go, since the server offers it again after the reconnect if it still rings.
+ */
+function endOtherCallsWithLink(core: EngineCore): void {
+  const state = core.state;
+  const held = state.heldCall;
+  state.heldCall = null;
+  if (held !== null) endDetachedCall(core, held);
+  state.waitingExpiryTimer = cancelTimer(state.waitingExpiryTimer);
+  const waitingId = state.waitingCall?.callId ?? state.waitingInvite?.callID;
+  if (state.waitingCall !== null) detachCall(state.waitingCall);
+  if (waitingId !== undefined) state.client?.calls.delete(waitingId);
+  state.waitingCall = null;
+  state.waitingInvite = null;
 }
 
 /**

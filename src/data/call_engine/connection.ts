@@ -9,6 +9,8 @@ import { detachCall, guarded } from "./call_roles";
 import { CallException, CallPhase } from "./call_types";
 import type { EngineCore } from "./engine_core";
 import { Completion, type EngineState } from "./engine_state";
+import { pushAnswerUnderWay } from "./incoming";
+import { endAnswerOfEndedCall } from "./incoming_guards";
 
 export const sessionEndedMessage = "Calling session ended.";
 export const lineNotReadyMessage = "Your phone line isn't ready yet — try again in a moment.";
@@ -130,12 +132,15 @@ async function connectOnce(core: EngineCore, abandonIfCallStarts: boolean): Prom
     await awaitRegistration(core, existing, registration, null);
     return;
   }
+  const generation = state.sessionGeneration;
   const token = await getCallToken(core);
+  if (state.sessionGeneration !== generation) throw new CallException(sessionEndedMessage);
   if (abandonIfCallStarts && core.session.isLive) return;
   if (isRegistered(state)) return;
   core.disconnect();
   const client = core.platform.createClient();
   state.client = client;
+  client.keepRequests(state.keptByes.splice(0));
   const registration = new Completion();
   state.registration = registration;
   bindClientCallbacks(core, client);
@@ -213,6 +218,8 @@ export function disconnect(core: EngineCore): void {
   if (client === null) return;
   state.client = null;
   state.registered = false;
+  // Byes that found no registered link go out through the next client of this session.
+  guarded("kept byes", () => state.keptByes.push(...client.takeKeptRequests()));
   try {
     client.calls.clear();
     client.disconnect();
@@ -259,6 +266,11 @@ function onBye(core: EngineCore, callId: string | undefined, causeCode: number |
     core.clearHeldCall();
     return;
   }
+  if (pushAnswerUnderWay(state) && state.pushCallId === callId && state.currentCall === null) {
+    // The pushed call being answered ended before its invite was taken.
+    endAnswerOfEndedCall(core, causeCode === answeredElsewhereCause ? "answered" : "ended");
+    return;
+  }
   const currentId = state.currentCall?.callId ?? state.currentInvite?.callID;
   if (!byeMatchesCurrentCall(currentId, callId)) return;
   const refusal = outgoingRefusal(core, causeCode);
@@ -267,6 +279,7 @@ function onBye(core: EngineCore, callId: string | undefined, causeCode: number |
 }
 
 const normalClearing = 16;
+const answeredElsewhereCause = 26;
 const refusalMessages: Readonly<Record<number, string>> = {
   17: busyMessage,
   21: declinedMessage,

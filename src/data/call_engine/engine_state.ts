@@ -51,6 +51,8 @@ export class EngineState {
   registration: Completion | null = null;
   /** The connect attempt in flight; later callers wait for it instead of starting another. */
   connectAttempt: Promise<void> | null = null;
+  /** Byes a replaced client could not send; the next client of the session sends them once registered. */
+  readonly keptByes: string[] = [];
   cachedToken: CallToken | null = null;
   cachedTokenAt = 0;
   tokenFetch: Promise<CallToken> | null = null;

@@ -3,6 +3,7 @@ import { debugLog } from "../../util/debug_log";
 import { sameNumber, toE164 } from "../../util/format";
 import { incomingRingWindow } from "../incoming_ring_window";
 import { IncomingRinging, TerminalPath } from "../incoming_ringing";
+import { endDetachedCall } from "./call_roles";
 import { CallPhase } from "./call_types";
 import type { EngineCore } from "./engine_core";
 import { cancelTimer, type EngineState } from "./engine_state";
@@ -132,14 +133,37 @@ function namesCall(state: EngineState, callId: string, id: string): boolean {
   return callId !== "" && (callId === id || state.controlIds.get(callId) === id);
 }
 
+export const endedBeforeAnswerMessage = "The call ended before it could be answered.";
+export const answeredElsewhereMessage = "The call was answered on another device.";
+
+/** How a call ended elsewhere, when the one who reports it knows. */
+export type EndedElsewhere = "answered" | "ended";
+
+/**
+ * An answer under way of a call that has ended elsewhere stops at once: its steps still running
+ * publish nothing, a leg already accepted is hung up, and the session says what happened.
+ */
+export function endAnswerOfEndedCall(core: EngineCore, how: EndedElsewhere): void {
+  const state = core.state;
+  state.operation += 1;
+  const call = state.currentCall;
+  state.currentCall = null;
+  if (call !== null) endDetachedCall(core, call);
+  core.endLocal(CallPhase.failed, how === "answered" ? answeredElsewhereMessage : endedBeforeAnswerMessage);
+}
+
 /** The native side or the push gateway says a call (by call id or call-control id) has ended. */
-export function terminalIncoming(core: EngineCore, id: string): void {
+export function terminalIncoming(core: EngineCore, id: string, how: EndedElsewhere = "ended"): void {
   if (!core.isMounted) return;
   const target = id.trim();
   if (target === "") return;
   const state = core.state;
   for (const declining of state.declining) if (namesCall(state, declining, target)) return;
   const session = core.session;
+  if (session.phase === CallPhase.connecting && namesCall(state, session.currentCallId, target)) {
+    endAnswerOfEndedCall(core, how);
+    return;
+  }
   if (session.phase === CallPhase.incoming && namesCall(state, session.currentCallId, target)) {
     core.endLocal(CallPhase.ended);
     return;

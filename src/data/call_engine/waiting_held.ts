@@ -1,6 +1,6 @@
 import { type Call, CallHandler, CallState } from "../../calling_client/call";
 import type { IncomingInviteParams } from "../../calling_client/model";
-import { detachCall, guarded } from "./call_roles";
+import { detachCall, endDetachedCall, guarded } from "./call_roles";
 import { CallPhase, CallSession } from "./call_types";
 import type { EngineCore } from "./engine_core";
 import { cancelTimer } from "./engine_state";
@@ -55,10 +55,10 @@ export function restartWaitingExpiry(core: EngineCore): void {
 const endStates = new Set([CallState.done.index, CallState.dropped.index, CallState.error.index]);
 
 /** The role's call reports only its end, and only while it still holds the role. */
-function bindSecondCall(call: Call, holdsRole: () => boolean, clear: () => void): void {
+function bindSecondCall(call: Call, holdsRole: () => boolean, clear: (callState: CallState) => void): void {
   call.callHandler = new CallHandler((callState) => {
     if (!holdsRole() || !endStates.has(callState.index)) return;
-    guarded("second call state", clear);
+    guarded("second call state", () => clear(callState));
   }, call);
 }
 
@@ -76,7 +76,11 @@ export function bindHeldCall(core: EngineCore, call: Call): void {
   bindSecondCall(
     call,
     () => core.state.heldCall === call,
-    () => clearHeldCall(core),
+    (callState) => {
+      clearHeldCall(core);
+      // A dropped or failed held leg still holds its microphone and connection.
+      if (callState.index !== CallState.done.index) endDetachedCall(core, call);
+    },
   );
 }
 
