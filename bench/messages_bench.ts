@@ -148,7 +148,10 @@ const jumpToEnd = (
       return { top: Math.max(view.top, top), bottom: Math.min(view.bottom, bottom) };
     };
     const covered = () => {
-      const { top, bottom } = visible();
+      const { top } = visible();
+      // Below the last row is the list's end (room for the floating button), not a gap.
+      const last = screen.querySelector('[data-thread-key="${lastKey}"]');
+      const bottom = Math.min(visible().bottom, last ? last.getBoundingClientRect().bottom : Infinity);
       if (bottom - top < 1) return 0;
       const spans = rows()
         .map((row) => row.getBoundingClientRect())
