@@ -3,6 +3,7 @@ import { Provider } from "jotai";
 import { createRoot } from "react-dom/client";
 import { WrenfieldApp } from "../app";
 import type { Scope } from "../scope/scope";
+import { preloadSignInForm } from "../screens/gate";
 import { browserStartUpSteps, createBrowserPlatform } from "./browser_platform";
 import { readBuildVariables } from "./build_variables";
 import { createRootScope } from "./root_scope";
@@ -65,6 +66,8 @@ function StartUpFailure({ message }: { message: string }) {
 export async function launchApp(container: HTMLElement): Promise<Scope | undefined> {
   // The UI bindings first; everything after them may draw.
   setupIonicReact({ mode: "md" });
+  // The form's code is small: it travels while the start-up steps run, in case no session is stored.
+  preloadSignInForm();
   const root = createRoot(container);
   try {
     const vars = readBuildVariables();

@@ -1,9 +1,10 @@
-import { IonButton, IonProgressBar } from "@ionic/react";
+import { IonButton } from "@ionic/react";
 import type { UpdateInfo } from "../data/updater";
 import { useControllerValue } from "../state/controller_state";
 import { useWpPalette } from "../theme";
 import { StateController } from "../util/state_controller";
 import { DialogCard } from "../widgets/dialog_card";
+import { IonProgressBar } from "../widgets/ion_components";
 import type { NavigatorState } from "../widgets/navigator";
 import { type OverlayTarget, showConfirmDialog } from "../widgets/sheets";
 import type { DownloadDialog } from "./settings_actions";
