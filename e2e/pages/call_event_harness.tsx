@@ -17,7 +17,7 @@ import { resolveConfig } from "../../src/config";
 import { CallEvent, type CallEventFields } from "../../src/models/models";
 import { XhrHttpTransport } from "../../src/platform/http_xhr";
 import { MemoryPreferenceStore } from "../../src/platform/preferences";
-import { callEventRoutes } from "../../src/screens/routes";
+import { callEventRoutes } from "../../src/screens/in_call_route";
 import { authProvider } from "../../src/state/auth";
 import { callLivenessProvider, ManualCallLiveness } from "../../src/state/call_liveness";
 import { themeStyles, useWpPalette, WpTheme, WpThemeContext } from "../../src/theme";

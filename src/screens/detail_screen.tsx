@@ -64,9 +64,8 @@ import {
   stateFromContact,
   toggledFavorite,
 } from "./detail_rules";
-import { usePlaceCall } from "./in_call_route";
+import { callEventRoutes, usePlaceCall } from "./in_call_route";
 import { openThread } from "./open_thread";
-import { callEventRoutes } from "./routes";
 
 /** The contact list once the reload that an invalidation started has finished. */
 async function reloadedContacts(scope: Scope): Promise<readonly Contact[] | undefined> {

@@ -1,6 +1,8 @@
+import type { CallEventRoutes } from "../widgets/call_event_sheet";
 import { WpRoute } from "../widgets/navigator";
 import { useCallPlacer } from "../widgets/place_call";
 import { InCallScreen } from "./in_call_screen";
+import { threadRoute } from "./routes";
 
 /** The name of the in-call screen's route. */
 export const IN_CALL_ROUTE = "in-call";
@@ -17,3 +19,6 @@ export function inCallRoute(): WpRoute {
 export function usePlaceCall(): (number: string, options?: { name?: string }) => Promise<void> {
   return useCallPlacer(inCallRoute);
 }
+
+/** The screens the call-details sheet opens: the in-call page and the conversation. */
+export const callEventRoutes: CallEventRoutes = { inCall: inCallRoute, thread: threadRoute };

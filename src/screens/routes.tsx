@@ -1,9 +1,7 @@
 import { IonSpinner } from "@ionic/react";
-import type { CallEventRoutes } from "../widgets/call_event_sheet";
 import { LazyView, lazyScreen } from "../widgets/lazy_screen";
 import { WpRoute } from "../widgets/navigator";
 import type { DetailArgs } from "./detail_rules";
-import { inCallRoute } from "./in_call_route";
 import type { ThreadScreenProps } from "./thread_rules";
 
 // Pushed screens are chunks of their own, fetched ahead of their first opening (`preloadPushedScreens`).
@@ -49,6 +47,3 @@ export const threadRoute = (args: ThreadArgs) =>
 
 export const recentsRoute = () =>
   new WpRoute(() => <LazyView screen={recentsScreen} props={{}} fallback={<ScreenLoading />} />, "recents");
-
-/** The screens the call-details sheet opens. */
-export const callEventRoutes: CallEventRoutes = { inCall: inCallRoute, thread: threadRoute };

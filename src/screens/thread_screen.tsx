@@ -35,9 +35,8 @@ import { PageBar } from "../widgets/page_bar";
 import { snackBarAnchor, useSnackBar } from "../widgets/snack_bar";
 import { useMounted } from "../widgets/use_mounted";
 import { showGroupDetails } from "./group_details_dialog";
-import { usePlaceCall } from "./in_call_route";
+import { callEventRoutes, usePlaceCall } from "./in_call_route";
 import { newGroupScreenRoute } from "./messaging_routes";
-import { callEventRoutes } from "./routes";
 import { Bubble, type BubbleProps, GroupItem } from "./thread_bubble";
 import { ThreadComposer, useThreadRetries } from "./thread_composer";
 import {

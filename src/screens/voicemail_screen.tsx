@@ -27,9 +27,9 @@ import { useSnackBar } from "../widgets/snack_bar";
 import { WpAvatar } from "../widgets/wp_avatar";
 import { WpEmptyState } from "../widgets/wp_empty_state";
 import { WpErrorState } from "../widgets/wp_error_state";
-import { usePlaceCall } from "./in_call_route";
+import { callEventRoutes, usePlaceCall } from "./in_call_route";
 import { openThread } from "./open_thread";
-import { callEventRoutes, detailRoute } from "./routes";
+import { detailRoute } from "./routes";
 import { VoicemailScreenActions, type VoicemailScreenFlags } from "./voicemail_actions";
 import {
   audioNotAvailable,
