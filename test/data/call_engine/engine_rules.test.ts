@@ -12,6 +12,7 @@ import {
   dialRinging,
   type EngineHarness,
   makeEngine,
+  offerCall,
   registerLatest,
   settle,
 } from "./engine_harness";
@@ -92,31 +93,17 @@ describe("state mapping of the current call", () => {
 });
 
 describe("finishing the current call", () => {
-  /** Puts a second call in the held role, as answering a waiting call does. */
+  /** A muted call put on hold by answering a waiting call, which is active on the speaker. */
   async function withHeldCall(): Promise<{ current: Call; held: Call }> {
     const held = await dialRinging(h, "+15550111", "Held Party");
     activate(held);
-    held.onHoldUnholdPressed();
-    const core = engineCoreOf(h.engine);
-    const heldSession = h.engine.session;
-    const client = h.clients[0]!;
-    const current = client.newInvite("+15550001", "+15550122");
-    core.state.heldCall = held;
-    core.bindCall(current);
-    core.emit(
-      new CallSession({
-        phase: CallPhase.active,
-        currentCallId: current.callId,
-        peerNumber: "+15550122",
-        peerName: "Current Party",
-        onSpeaker: true,
-        heldCallId: held.callId,
-        heldNumber: heldSession.peerNumber,
-        heldName: heldSession.peerName,
-        heldMuted: true,
-        heldStartedAt: heldSession.startedAt,
-      }),
-    );
+    h.engine.mute(held.callId!);
+    offerCall(h, { callId: "current-1", number: "+15550122", name: "Current Party" });
+    h.engine.answerWaitingCall(held.callId!, "current-1");
+    const current = h.clients[0]!.calls.get("current-1")!;
+    activate(current);
+    h.engine.toggleSpeaker("current-1");
+    expect(h.engine.session).toMatchObject({ heldCallId: held.callId, heldMuted: true, onSpeaker: true });
     return { current, held };
   }
 
