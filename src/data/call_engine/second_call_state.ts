@@ -1,0 +1,124 @@
+import type { Call } from "../../calling_client/call";
+import type { IncomingInviteParams } from "../../calling_client/model";
+import type { Clock } from "../../calling_client/utils/runtime";
+import { TimerSlot } from "./timer_slot";
+
+/**
+ * The second call beside the current one, never both kinds at once:
+ * - none;
+ * - waiting: offered during an active call (its invite, and its call once the client made one), and
+ *   forgotten when nobody takes it in time;
+ * - held: the call put aside when the waiting call was answered.
+ */
+export type SecondCallPhase =
+  | { readonly name: "none" }
+  | { readonly name: "waiting"; readonly call: Call; readonly invite: IncomingInviteParams }
+  | { readonly name: "held"; readonly call: Call };
+
+const none: SecondCallPhase = { name: "none" };
+
+/**
+ * The waiting or held call, its expiry, and the transition lock: hold, swap and answering the waiting
+ * call run one at a time, and the lock stays up a little after each so the client's requests do not
+ * interleave. Also the timer that drops a transient error shown over a resumed call.
+ */
+export class SecondCall {
+  private current: SecondCallPhase = none;
+  private readonly expiry: TimerSlot;
+  private busy = false;
+  private readonly busyRelease: TimerSlot;
+  private readonly errorClear: TimerSlot;
+
+  constructor(clock: Clock) {
+    this.expiry = new TimerSlot(clock);
+    this.busyRelease = new TimerSlot(clock);
+    this.errorClear = new TimerSlot(clock);
+  }
+
+  get phase(): SecondCallPhase {
+    return this.current;
+  }
+
+  get waitingCall(): Call | null {
+    return this.current.name === "waiting" ? this.current.call : null;
+  }
+
+  get waitingInvite(): IncomingInviteParams | null {
+    return this.current.name === "waiting" ? this.current.invite : null;
+  }
+
+  get heldCall(): Call | null {
+    return this.current.name === "held" ? this.current.call : null;
+  }
+
+  /** The waiting call's own id: its call's, else its invite's; null without one or when empty. */
+  get waitingCallId(): string | null {
+    if (this.current.name !== "waiting") return null;
+    const id = this.current.call.callId || this.current.invite.callID;
+    return id === undefined || id === "" ? null : id;
+  }
+
+  /** The call is in a second role. */
+  holds(call: Call): boolean {
+    return this.current.name !== "none" && this.current.call === call;
+  }
+
+  /** The call waits; it is forgotten through `expire` when nobody takes it within `expiryMs`. */
+  wait(call: Call, invite: IncomingInviteParams, expiryMs: number, expire: () => void): void {
+    this.current = { name: "waiting", call, invite };
+    this.restartExpiry(expiryMs, expire);
+  }
+
+  restartExpiry(expiryMs: number, expire: () => void): void {
+    this.expiry.start(expiryMs, expire);
+  }
+
+  /** The call is held. */
+  hold(call: Call): void {
+    this.expiry.cancel();
+    this.current = { name: "held", call };
+  }
+
+  /** Takes the second call out of its role (the caller detaches it); returns what it held. */
+  take(): SecondCallPhase {
+    const taken = this.current;
+    this.expiry.cancel();
+    this.current = none;
+    return taken;
+  }
+
+  /** Nothing is kept: the role, its expiry, the lock and the error timer. */
+  clear(): void {
+    this.take();
+    this.errorClear.cancel();
+    this.clearTransition();
+  }
+
+  // ---- the transition lock ----
+
+  beginTransition(): boolean {
+    if (this.busy) return false;
+    this.busyRelease.cancel();
+    this.busy = true;
+    return true;
+  }
+
+  /** The lock stays up for `holdMs` after the operation. */
+  releaseTransition(holdMs: number): void {
+    this.busyRelease.start(holdMs, () => {
+      this.busy = false;
+    });
+  }
+
+  /** The operation found nothing to do: the lock is free at once. */
+  clearTransition(): void {
+    this.busyRelease.cancel();
+    this.busy = false;
+  }
+
+  // ---- the transient error ----
+
+  clearErrorLater(ms: number, clear: () => void): void {
+    this.errorClear.start(ms, clear);
+  }
+}
