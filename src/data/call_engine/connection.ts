@@ -71,7 +71,7 @@ export interface ConnectionHost {
  * of an ended session write nothing.
  */
 export class EngineConnection {
-  private current: KorvexClient | null = null;
+  private activeClient: KorvexClient | null = null;
   /** The current client has reported "korvex_rtc.clientReady". */
   private ready = false;
   private registration: Completion | null = null;
@@ -88,12 +88,12 @@ export class EngineConnection {
   constructor(private readonly host: ConnectionHost) {}
 
   get client(): KorvexClient | null {
-    return this.current;
+    return this.activeClient;
   }
 
   /** A client exists, it reported "clientReady", and it still says it is registered. */
   get isRegistered(): boolean {
-    return this.current !== null && this.ready && this.current.registered;
+    return this.activeClient !== null && this.ready && this.activeClient.registered;
   }
 
   /** The number this application calls and answers as: the token's default line. */
@@ -108,7 +108,7 @@ export class EngineConnection {
 
   /** The client's call of this id, if it has one. */
   callOf(callId: string): Call | undefined {
-    return this.current?.getCallOrNull(callId);
+    return this.activeClient?.getCallOrNull(callId);
   }
 
   // ---- calling token ----
@@ -206,7 +206,7 @@ export class EngineConnection {
   }
 
   private async connectOnce(abandonIfCallStarts: boolean): Promise<void> {
-    const existing = this.current;
+    const existing = this.activeClient;
     if (existing !== null && this.ready && !existing.registered) {
       // The client lost its link and is registering again on its own: give it the registration time.
       const registration = new Completion();
@@ -233,7 +233,7 @@ export class EngineConnection {
   private freshClient(): { client: KorvexClient; registration: Completion } {
     this.disconnect();
     const client = this.host.platform.createClient();
-    this.current = client;
+    this.activeClient = client;
     const registration = new Completion();
     this.registration = registration;
     this.bindClientCallbacks(client);
@@ -266,7 +266,7 @@ export class EngineConnection {
       timer?.cancel();
     }
     if (outcome === "ready") return;
-    if (this.current === client) {
+    if (this.activeClient === client) {
       this.dropCachedToken(token ?? this.cachedToken);
       this.disconnect();
     }
@@ -275,7 +275,7 @@ export class EngineConnection {
 
   /** Messages and errors of a client reach the engine only while it is the engine's client. */
   private bindClientCallbacks(client: KorvexClient): void {
-    const current = () => this.host.isMounted && this.current === client;
+    const current = () => this.host.isMounted && this.activeClient === client;
     client.onSocketMessageReceived = (message) => {
       if (!current()) return;
       guarded("socket message", () => this.onSocketMessage(message));
@@ -312,7 +312,7 @@ export class EngineConnection {
    * media otherwise), and the client is disposed.
    */
   disconnect(): void {
-    const client = this.current;
+    const client = this.activeClient;
     const calls = new Set(this.host.letGoOfCalls());
     if (client !== null) for (const call of client.calls.values()) calls.add(call);
     for (const call of calls) {
@@ -325,7 +325,7 @@ export class EngineConnection {
     }
     this.registration?.fail(new CallException(couldNotConnectMessage));
     if (client === null) return;
-    this.current = null;
+    this.activeClient = null;
     this.ready = false;
     try {
       client.calls.clear();

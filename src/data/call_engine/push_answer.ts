@@ -26,19 +26,19 @@ const none: PushAnswerPhase = { name: "none" };
 
 /** The push answer of the engine: one at a time, every change through `move`. */
 export class PushAnswer {
-  private current: PushAnswerPhase = none;
+  private answer: PushAnswerPhase = none;
 
   get phase(): PushAnswerPhase {
-    return this.current;
+    return this.answer;
   }
 
   get underWay(): boolean {
-    return this.current.name !== "none";
+    return this.answer.name !== "none";
   }
 
   /** The pushed call's id while an answer is under way. */
   get callId(): string | null {
-    return this.current.name === "none" ? null : this.current.callId;
+    return this.answer.name === "none" ? null : this.answer.callId;
   }
 
   /** `connectFromPush` asks for the microphone for the pushed call. */
@@ -51,17 +51,17 @@ export class PushAnswer {
    * other invite goes on to the invite handling as usual.
    */
   deferInvite(invite: IncomingInviteParams): boolean {
-    const phase = this.current;
+    const phase = this.answer;
     if (phase.name !== "awaitingMicrophone") return false;
     const id = invite.callID;
     if (id === undefined || id === "" || phase.callId === null || id !== phase.callId) return false;
-    this.current = { ...phase, deferredInvite: invite };
+    this.answer = { ...phase, deferredInvite: invite };
     return true;
   }
 
   /** The microphone prompt is over: the answer goes on waiting; the invite kept meanwhile is handed back. */
   microphoneAnswered(): IncomingInviteParams | null {
-    const phase = this.current;
+    const phase = this.answer;
     if (phase.name !== "awaitingMicrophone") return null;
     this.move({ name: "pending", callId: phase.callId }, "microphone answered");
     return phase.deferredInvite;
@@ -83,8 +83,8 @@ export class PushAnswer {
   }
 
   private move(next: PushAnswerPhase, reason: string): void {
-    const previous = this.current;
-    this.current = next;
+    const previous = this.answer;
+    this.answer = next;
     if (previous.name !== next.name)
       debugLog(`CallEngine: push answer ${previous.name} -> ${next.name} (${reason})`);
   }

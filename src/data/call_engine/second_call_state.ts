@@ -23,7 +23,7 @@ const none: SecondCallPhase = { name: "none" };
  * interleave. Also the timer that drops a transient error shown over a resumed call.
  */
 export class SecondCall {
-  private current: SecondCallPhase = none;
+  private role: SecondCallPhase = none;
   private readonly expiry: TimerSlot;
   private busy = false;
   private readonly busyRelease: TimerSlot;
@@ -36,36 +36,36 @@ export class SecondCall {
   }
 
   get phase(): SecondCallPhase {
-    return this.current;
+    return this.role;
   }
 
   get waitingCall(): Call | null {
-    return this.current.name === "waiting" ? this.current.call : null;
+    return this.role.name === "waiting" ? this.role.call : null;
   }
 
   get waitingInvite(): IncomingInviteParams | null {
-    return this.current.name === "waiting" ? this.current.invite : null;
+    return this.role.name === "waiting" ? this.role.invite : null;
   }
 
   get heldCall(): Call | null {
-    return this.current.name === "held" ? this.current.call : null;
+    return this.role.name === "held" ? this.role.call : null;
   }
 
   /** The waiting call's own id: its call's, else its invite's; null without one or when empty. */
   get waitingCallId(): string | null {
-    if (this.current.name !== "waiting") return null;
-    const id = this.current.call.callId || this.current.invite.callID;
+    if (this.role.name !== "waiting") return null;
+    const id = this.role.call.callId || this.role.invite.callID;
     return id === undefined || id === "" ? null : id;
   }
 
   /** The call is in a second role. */
   holds(call: Call): boolean {
-    return this.current.name !== "none" && this.current.call === call;
+    return this.role.name !== "none" && this.role.call === call;
   }
 
   /** The call waits; it is forgotten through `expire` when nobody takes it within `expiryMs`. */
   wait(call: Call, invite: IncomingInviteParams, expiryMs: number, expire: () => void): void {
-    this.current = { name: "waiting", call, invite };
+    this.role = { name: "waiting", call, invite };
     this.restartExpiry(expiryMs, expire);
   }
 
@@ -76,14 +76,14 @@ export class SecondCall {
   /** The call is held. */
   hold(call: Call): void {
     this.expiry.cancel();
-    this.current = { name: "held", call };
+    this.role = { name: "held", call };
   }
 
   /** Takes the second call out of its role (the caller detaches it); returns what it held. */
   take(): SecondCallPhase {
-    const taken = this.current;
+    const taken = this.role;
     this.expiry.cancel();
-    this.current = none;
+    this.role = none;
     return taken;
   }
 
