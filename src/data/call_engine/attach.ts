@@ -81,7 +81,7 @@ function adoptRecoveredAttach(core: EngineCore, callId: string, held: boolean): 
       if (roleId !== callId) return;
       if (noted !== null && noted !== fresh) detachCall(noted);
       if (held) {
-        bindHeldCall(core, fresh);
+        bindHeldCall(core, fresh, "re-attach");
         if (!fresh.isOnHold) fresh.onHoldUnholdPressed();
       } else {
         bindCall(core, fresh);

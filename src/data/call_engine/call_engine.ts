@@ -82,7 +82,7 @@ export class CallEngine extends StateController<CallSession> {
           return engine.state.isLive;
         },
         letGoOfCalls: () => {
-          const second = secondCall.take();
+          const second = secondCall.take("disconnect");
           const calls = [current.releaseCall(), second.name === "none" ? null : second.call];
           return calls.filter((call) => call !== null);
         },

@@ -125,7 +125,7 @@ export function finishCurrentCall(core: EngineCore, phase: CallPhase, reason: st
     endLocal(core, phase, reason, error);
     return;
   }
-  core.secondCall.take();
+  core.secondCall.take("held call resumed");
   // Resumed before it is bound, so its resume is not published as a change of the call that ended.
   detachCall(held);
   if (held.isOnHold) guarded("resume", () => held.onHoldUnholdPressed());

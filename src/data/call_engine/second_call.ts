@@ -67,7 +67,7 @@ export function answerWaitingCall(core: EngineCore, currentCallId: string, waiti
       core.connection.callerNumber,
       acceptIdentity.clientState,
     );
-    bindHeldCall(core, current);
+    bindHeldCall(core, current, "waiting call answered");
     core.current.offer(waitingInvite);
     bindCall(core, accepted);
     core.publish(
@@ -87,10 +87,10 @@ export function answerWaitingCall(core: EngineCore, currentCallId: string, waiti
     );
     scheduleAnswerTimeout(core);
   } catch {
-    if (secondCall.heldCall !== null) secondCall.take();
+    if (secondCall.heldCall !== null) secondCall.take("answering the waiting call failed");
     bindCall(core, current);
     if (!wasOnHold && current.isOnHold) guarded("resume", () => toggleCallHold(current));
-    bindWaitingCall(core, waitingCall, waitingInvite);
+    bindWaitingCall(core, waitingCall, waitingInvite, "answering the waiting call failed");
     core.publish(
       before.copyWith({ error: couldNotAnswerWaitingMessage }),
       "answering the waiting call failed",
@@ -165,9 +165,8 @@ export function switchCalls(core: EngineCore, currentCallId: string, heldCallId:
     detachCall(held);
     if (!currentWasOnHold) toggleCallHold(current);
     if (heldWasOnHold) toggleCallHold(held);
-    core.secondCall.take();
     bindCall(core, held);
-    bindHeldCall(core, current);
+    bindHeldCall(core, current, "calls switched");
     core.publish(
       new CallSession({
         phase: CallPhase.active,
@@ -189,7 +188,7 @@ export function switchCalls(core: EngineCore, currentCallId: string, heldCallId:
     if (!currentWasOnHold && current.isOnHold) guarded("resume", () => toggleCallHold(current));
     if (heldWasOnHold && !held.isOnHold) guarded("hold", () => toggleCallHold(held));
     bindCall(core, current);
-    bindHeldCall(core, held);
+    bindHeldCall(core, held, "switching calls failed");
     core.publish(before.copyWith({ error: couldNotSwitchMessage }), "switching calls failed");
   }
   releaseCallTransition(core);

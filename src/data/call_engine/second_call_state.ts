@@ -1,6 +1,7 @@
 import type { Call } from "../../calling_client/call";
 import type { IncomingInviteParams } from "../../calling_client/model";
 import type { Clock } from "../../calling_client/utils/runtime";
+import { debugLog } from "../../util/debug_log";
 import { TimerSlot } from "./timer_slot";
 
 /**
@@ -64,8 +65,8 @@ export class SecondCall {
   }
 
   /** The call waits; it is forgotten through `expire` when nobody takes it within `expiryMs`. */
-  wait(call: Call, invite: IncomingInviteParams, expiryMs: number, expire: () => void): void {
-    this.role = { name: "waiting", call, invite };
+  wait(call: Call, invite: IncomingInviteParams, expiryMs: number, expire: () => void, reason: string): void {
+    this.move({ name: "waiting", call, invite }, reason);
     this.restartExpiry(expiryMs, expire);
   }
 
@@ -73,25 +74,32 @@ export class SecondCall {
     this.expiry.start(expiryMs, expire);
   }
 
-  /** The call is held. */
-  hold(call: Call): void {
+  /** The call is held (in place of the call held before, if any). */
+  hold(call: Call, reason: string): void {
     this.expiry.cancel();
-    this.role = { name: "held", call };
+    this.move({ name: "held", call }, reason);
   }
 
   /** Takes the second call out of its role (the caller detaches it); returns what it held. */
-  take(): SecondCallPhase {
+  take(reason: string): SecondCallPhase {
     const taken = this.role;
     this.expiry.cancel();
-    this.role = none;
+    this.move(none, reason);
     return taken;
   }
 
   /** Nothing is kept: the role, its expiry, the lock and the error timer. */
   clear(): void {
-    this.take();
+    this.take("teardown");
     this.errorClear.cancel();
     this.clearTransition();
+  }
+
+  private move(next: SecondCallPhase, reason: string): void {
+    const previous = this.role;
+    this.role = next;
+    if (previous.name !== next.name)
+      debugLog(`CallEngine: second call ${previous.name} -> ${next.name} (${reason})`);
   }
 
   // ---- the transition lock ----

@@ -26,7 +26,7 @@ export function queueWaitingCall(core: EngineCore, invite: IncomingInviteParams)
     detachSdkLeg(core, callId);
     return;
   }
-  bindWaitingCall(core, call, invite);
+  bindWaitingCall(core, call, invite, "offered during the call");
   core.publish(
     core.session.copyWith({
       waitingCallId: callId,
@@ -53,8 +53,13 @@ function bindSecondCall(call: Call, holdsRole: () => boolean, clear: () => void)
 }
 
 /** The call waits, and is forgotten when nobody takes it in time. */
-export function bindWaitingCall(core: EngineCore, call: Call, invite: IncomingInviteParams): void {
-  core.secondCall.wait(call, invite, core.timeouts.waitingExpiryMs, () => expireWaitingCall(core));
+export function bindWaitingCall(
+  core: EngineCore,
+  call: Call,
+  invite: IncomingInviteParams,
+  reason: string,
+): void {
+  core.secondCall.wait(call, invite, core.timeouts.waitingExpiryMs, () => expireWaitingCall(core), reason);
   bindSecondCall(
     call,
     () => core.secondCall.waitingCall === call,
@@ -62,8 +67,8 @@ export function bindWaitingCall(core: EngineCore, call: Call, invite: IncomingIn
   );
 }
 
-export function bindHeldCall(core: EngineCore, call: Call): void {
-  core.secondCall.hold(call);
+export function bindHeldCall(core: EngineCore, call: Call, reason: string): void {
+  core.secondCall.hold(call, reason);
   bindSecondCall(
     call,
     () => core.secondCall.heldCall === call,
@@ -76,7 +81,7 @@ export function clearWaitingCall(core: EngineCore, reason: string): void {
   const { secondCall } = core;
   const id = waitingCallIdOf(core);
   const call = secondCall.waitingCall;
-  if (secondCall.phase.name === "waiting") secondCall.take();
+  if (secondCall.phase.name === "waiting") secondCall.take(reason);
   if (call !== null) detachCall(call);
   if (id !== undefined) core.connection.client?.calls.delete(id);
   core.publish(core.session.copyWith({ waitingCallId: "", waitingNumber: "", waitingName: "" }), reason);
@@ -87,7 +92,7 @@ export function clearHeldCall(core: EngineCore, reason: string): void {
   const held = secondCall.heldCall;
   if (held !== null) {
     detachCall(held);
-    secondCall.take();
+    secondCall.take(reason);
   }
   core.publish(
     core.session.copyWith({
@@ -112,7 +117,7 @@ export function promoteWaitingCall(core: EngineCore): boolean {
   const invite = secondCall.waitingInvite;
   const id = call?.callId ?? invite?.callID ?? session.waitingCallId;
   if (call === null || invite === null || id === "" || core.presentation.isDeclining(id)) return false;
-  secondCall.take();
+  secondCall.take("waiting call promoted");
   detachCall(call);
   core.current.offer(invite);
   bindCall(core, call);
