@@ -13,6 +13,7 @@ type Source =
 
 declare const imageHarness: {
   prepare(name: string, source: Source): Promise<PrepareOutcome>;
+  prepareWithDyingWorker(name: string, source: Source, timeoutMs: number): Promise<PrepareOutcome>;
   release(path: string): Promise<boolean>;
   exists(path: string): Promise<boolean>;
 };
@@ -74,6 +75,15 @@ describe("picture preparation in Chromium, with the reduction in a worker", () =
     expect(outcome).toMatchObject({ width: outWidth, height: outHeight });
   });
 
+  it("re-encodes a decodable JPEG that has stray bytes between its segments", async () => {
+    const outcome = await prepare("camera.jpg", {
+      kind: "jpeg",
+      spec: { width: 2000, height: 1500, strayBytes: 64, length: 1_100_000 },
+    });
+    expect(outcome.failure).toBeUndefined();
+    expect(outcome).toMatchObject({ width: 1600, height: 1200, workersStarted: 1 });
+  });
+
   it("turns a picture marked with EXIF orientation 6 upright, without the mark", async () => {
     // Stored 4000 × 3000 with red on the left: shown turned a quarter clockwise, red is on top.
     const outcome = await prepare("rotated.jpg", {
@@ -104,6 +114,23 @@ describe("picture preparation in Chromium, with the reduction in a worker", () =
     expect(
       await page.evaluate((p) => imageHarness.exists(p), `${outcome.sourcePath}.wrenfield-upload.jpg`),
     ).toBe(false);
+  });
+
+  it("fails once its time limit has passed when the worker dies without a word", async () => {
+    const started = Date.now();
+    const outcome = await page.evaluate(([n, s]) => imageHarness.prepareWithDyingWorker(n, s, 1_500), [
+      "dies.jpg",
+      { kind: "jpeg", spec: { width: 1200, height: 900, length: 1_000_000 } },
+    ] as const);
+    expect(outcome.failureName).toBe("ImagePreparationTimeout");
+    expect(outcome.workersStarted).toBe(1);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1_500);
+    // The next picture is prepared by a working worker again.
+    const next = await prepare("after.jpg", {
+      kind: "jpeg",
+      spec: { width: 1200, height: 900, length: 1_000_000 },
+    });
+    expect(next.failure).toBeUndefined();
   });
 
   it("release deletes the re-encoded copy and keeps the source", async () => {

@@ -22,6 +22,13 @@ describe("resolveConfig", () => {
   });
 });
 
+describe("the picture reduction's time limit", () => {
+  it("is built in and can be replaced", () => {
+    expect(resolveConfig().pictures).toEqual({ reductionTimeoutMs: 30_000 });
+    expect(resolveConfig({ pictures: { reductionTimeoutMs: 500 } }).pictures.reductionTimeoutMs).toBe(500);
+  });
+});
+
 describe("the update manifest setting", () => {
   it("is built in on the operator's download server and can be replaced", () => {
     expect(resolveConfig().updater.manifestUrl).toBe(

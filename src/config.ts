@@ -31,6 +31,14 @@ export interface UpdaterSettings {
   readonly receiveMs: number;
 }
 
+export interface PictureSettings {
+  /**
+   * The longest a picture's reduction may take. A worker that dies without a word (out of memory)
+   * never answers; past this the preparation fails instead of leaving the composer waiting.
+   */
+  readonly reductionTimeoutMs: number;
+}
+
 /** The call engine's waits. */
 export interface CallEngineTimeouts {
   /** How long a calling token is reused after it arrived. */
@@ -64,6 +72,7 @@ export interface AppConfig {
   readonly apiTimeouts: ApiTimeouts;
   readonly decline: DeclineTiming;
   readonly updater: UpdaterSettings;
+  readonly pictures: PictureSettings;
   readonly callEngine: CallEngineTimeouts;
   /** The ICE servers of every call; null means the calling platform's own list. */
   readonly iceServers: readonly IceServerSetting[] | null;
@@ -78,6 +87,8 @@ export const builtInConfig: AppConfig = {
     connectMs: 15_000,
     receiveMs: 30_000,
   },
+  // A 12-megapixel photo takes a few seconds on a slow phone; this leaves room for the largest ones.
+  pictures: { reductionTimeoutMs: 30_000 },
   callEngine: {
     tokenReuseMs: 30_000,
     registrationMs: 15_000,
@@ -96,6 +107,7 @@ export interface ConfigOverrides {
   readonly apiTimeouts?: Partial<ApiTimeouts>;
   readonly decline?: Partial<DeclineTiming>;
   readonly updater?: Partial<UpdaterSettings>;
+  readonly pictures?: Partial<PictureSettings>;
   readonly callEngine?: Partial<CallEngineTimeouts>;
   /** Given (an empty list too), it replaces the calling platform's list; null puts that list back. */
   readonly iceServers?: readonly IceServerSetting[] | null;
@@ -111,6 +123,7 @@ export function resolveConfig(overrides: ConfigOverrides = {}): AppConfig {
       apiTimeouts: { ...config.apiTimeouts, ...layer.apiTimeouts },
       decline: { ...config.decline, ...layer.decline },
       updater: { ...config.updater, ...layer.updater },
+      pictures: { ...config.pictures, ...layer.pictures },
       callEngine: { ...config.callEngine, ...checkedTimeouts(layer.callEngine) },
       iceServers: layer.iceServers === undefined ? config.iceServers : checkedIceServers(layer.iceServers),
     };

@@ -10,10 +10,15 @@ const files = new CapacitorFiles();
 ImageAttachmentProcessor.configure({ files });
 
 let workersStarted = 0;
+/** A worker that ends itself on its first message without answering or raising an error, as one that runs out of memory. */
+const silentWorkerScript = URL.createObjectURL(
+  new Blob(["self.onmessage = () => self.close();"], { type: "text/javascript" }),
+);
+let workersDie = false;
 const BaseWorker = window.Worker;
 window.Worker = class extends BaseWorker {
   constructor(url: string | URL, options?: WorkerOptions) {
-    super(url, options);
+    super(workersDie ? silentWorkerScript : url, workersDie ? {} : options);
     workersStarted += 1;
   }
 };
@@ -28,6 +33,8 @@ export interface PictureSpec {
   /** Fine noise over the two halves, so the file is as hard to compress as a photo. */
   readonly noise?: number;
   readonly quality?: number;
+  /** Bytes that belong to no segment, left between two segments (as some cameras and editors do). */
+  readonly strayBytes?: number;
 }
 
 /** A JPEG whose left half is red and right half blue (as stored, before any orientation). */
@@ -53,6 +60,7 @@ async function makeJpeg(spec: PictureSpec): Promise<Uint8Array<ArrayBuffer>> {
   }
   const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: spec.quality ?? 0.9 });
   let bytes = new Uint8Array(await blob.arrayBuffer());
+  if (spec.strayBytes) bytes = afterSoi(bytes, strayBytes(spec.strayBytes));
   if (spec.orientation) bytes = afterSoi(bytes, exifOrientation(spec.orientation));
   if (spec.length !== undefined) bytes = afterSoi(bytes, commentPadding(spec.length - bytes.length));
   return bytes;
@@ -63,6 +71,14 @@ function afterSoi(jpeg: Uint8Array, segment: Uint8Array): Uint8Array<ArrayBuffer
   out.set(jpeg.subarray(0, 2));
   out.set(segment, 2);
   out.set(jpeg.subarray(2), 2 + segment.length);
+  return out;
+}
+
+/** Padding a decoder skips on its way to the next marker: zeros, other bytes and a stuffed 0xFF 0x00. */
+function strayBytes(count: number): Uint8Array {
+  const out = new Uint8Array(count);
+  for (let i = 0; i < count; i++) out[i] = i % 7 === 3 ? 0x5a : 0;
+  if (count >= 4) out.set([0xff, 0x00], count - 3);
   return out;
 }
 
@@ -368,7 +384,23 @@ async function bench(width: number, height: number, runs: number): Promise<Bench
   return results;
 }
 
-const harness = { prepare, release, exists, makeJpeg, files, bench };
+/** Prepares with workers that die without a word, under the given time limit. */
+async function prepareWithDyingWorker(
+  name: string,
+  source: Source,
+  timeoutMs: number,
+): Promise<PrepareOutcome> {
+  workersDie = true;
+  ImageAttachmentProcessor.configure({ files, timeoutMs });
+  try {
+    return await prepare(name, source);
+  } finally {
+    workersDie = false;
+    ImageAttachmentProcessor.configure({ files });
+  }
+}
+
+const harness = { prepare, prepareWithDyingWorker, release, exists, makeJpeg, files, bench };
 (window as unknown as { imageHarness: typeof harness }).imageHarness = harness;
 const status = document.querySelector('[data-testid="harness-status"]');
 if (status) status.textContent = "ready";

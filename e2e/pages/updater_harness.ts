@@ -43,7 +43,25 @@ async function download(url: string, cancelAfterFirstProgress = false): Promise<
   }
 }
 
-const harness = { check: () => updater.checkDetailed(), download };
+export interface TransportOutcome {
+  readonly bodyLength: number;
+  /** Each progress report: bytes received, announced size. */
+  readonly reports: Array<[number, number]>;
+}
+
+/** One GET through the transport, over XMLHttpRequest or (not following redirects) fetch. */
+async function fetchThroughTransport(url: string, followRedirects: boolean): Promise<TransportOutcome> {
+  const reports: Array<[number, number]> = [];
+  const response = await new XhrHttpTransport().send({
+    method: "GET",
+    url,
+    followRedirects,
+    onReceiveProgress: (received, total) => reports.push([received, total]),
+  });
+  return { bodyLength: response.body.length, reports };
+}
+
+const harness = { check: () => updater.checkDetailed(), download, fetchThroughTransport };
 (window as unknown as { updaterHarness: typeof harness }).updaterHarness = harness;
 const status = document.querySelector('[data-testid="harness-status"]');
 if (status) status.textContent = "ready";

@@ -1,11 +1,12 @@
 /**
  * The operator's download server stand-in: the update manifest and an installer package, each
  * answering as the test scripts it (a newer, equal or older version, a manifest without "url", a body
- * that is not an object, a failed status; a package with or without Content-Length, that stalls
- * mid-body, or that redirects elsewhere). Every request is recorded, preflights included.
+ * that is not an object, a failed status; a package with or without Content-Length, sent gzip-encoded,
+ * that stalls mid-body, or that redirects elsewhere). Every request is recorded, preflights included.
  */
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { gzipSync } from "node:zlib";
 
 export const manifestPath = "/download/wrenfield-phone-latest.json";
 export const packagePath = "/download/wrenfield-phone.apk";
@@ -30,6 +31,12 @@ export type PackageAnswer =
       readonly kind: "package";
       /** Default true; false sends the body chunked, without a length. */
       readonly contentLength?: boolean;
+      /**
+       * "gzip": the body goes gzip-encoded (Content-Length is then the encoded length). With
+       * `exposeEncoding` false, a page of another origin is not shown the Content-Encoding header.
+       */
+      readonly encoding?: "gzip";
+      readonly exposeEncoding?: boolean;
     }
   /** Sends the head and the first bytes, then nothing more while the connection stays open. */
   | { readonly kind: "stall"; readonly afterBytes: number; readonly contentLength?: boolean }
@@ -74,7 +81,8 @@ export class DownloadServer {
   readonly requests: DownloadRequest[] = [];
   manifest: ManifestAnswer;
   packageAnswer: PackageAnswer;
-  readonly packageBytes: Uint8Array;
+  /** The package as the client should end up with it (before any content encoding). */
+  packageBytes: Uint8Array;
   private readonly sockets = new Set<Socket>();
 
   private constructor(
@@ -139,7 +147,11 @@ export class DownloadServer {
     const origin = req.headers.origin;
     if (origin && isLoopbackOrigin(origin)) {
       res.setHeader("Access-Control-Allow-Origin", origin);
-      res.setHeader("Access-Control-Expose-Headers", "Content-Length");
+      const hidden = this.packageAnswer.kind === "package" && this.packageAnswer.exposeEncoding === false;
+      res.setHeader(
+        "Access-Control-Expose-Headers",
+        hidden ? "Content-Length" : "Content-Length, Content-Encoding",
+      );
       res.setHeader("Vary", "Origin");
     }
     if (req.method === "OPTIONS") {
@@ -189,10 +201,12 @@ export class DownloadServer {
 
   private answerPackage(res: http.ServerResponse, chunkBytes: number): void {
     const answer = this.packageAnswer;
-    const bytes = this.packageBytes;
+    const gzip = answer.kind === "package" && answer.encoding === "gzip";
+    const bytes = gzip ? new Uint8Array(gzipSync(this.packageBytes)) : this.packageBytes;
     const head = (withLength: boolean) => {
       const headers: Record<string, string> = { "Content-Type": "application/vnd.android.package-archive" };
       if (withLength) headers["Content-Length"] = String(bytes.length);
+      if (gzip) headers["Content-Encoding"] = "gzip";
       res.writeHead(200, headers);
     };
     switch (answer.kind) {

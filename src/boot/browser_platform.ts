@@ -66,7 +66,7 @@ export function createBrowserPlatform(vars: BuildVariables): BrowserPlatform {
     return { setString: (key: string, value: string) => store.set(key, value) };
   });
   const files = new CapacitorFiles();
-  ImageAttachmentProcessor.configure({ files });
+  ImageAttachmentProcessor.configure({ files, timeoutMs: config.pictures.reductionTimeoutMs });
   PhotoRecovery.configure({ picker: new CapacitorLostPhotoSource(), files });
   const ringing = new WebRingingChannel(new AudioElementRingtone({ muted: vars.ringtoneMuted ?? false }));
   const channels = platformNativeChannels([ringing]);

@@ -1,6 +1,11 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryFiles } from "../platform/files_memory";
-import { ImageAttachmentProcessor, ImageTooLargeException, jpegName } from "./image_attachment";
+import {
+  ImageAttachmentProcessor,
+  ImagePreparationTimeout,
+  ImageTooLargeException,
+  jpegName,
+} from "./image_attachment";
 
 let files: MemoryFiles;
 let reduced: number[];
@@ -94,5 +99,78 @@ describe("ImageAttachmentProcessor.release", () => {
     await expect(
       ImageAttachmentProcessor.release("/pics/b.jpg.wrenfield-upload.jpg"),
     ).resolves.toBeUndefined();
+  });
+});
+
+/** A stand-in for the reduction worker: it answers as the test says, or never. */
+class FakeWorker {
+  static made: FakeWorker[] = [];
+  static behaviour: "answers" | "fails" | "silent" = "silent";
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: (() => void) | null = null;
+  onmessageerror: (() => void) | null = null;
+  terminated = false;
+
+  constructor() {
+    FakeWorker.made.push(this);
+  }
+
+  postMessage(): void {
+    queueMicrotask(() => {
+      if (FakeWorker.behaviour === "answers") this.onmessage?.({ data: { jpeg: new Blob(["jpeg"]) } });
+      if (FakeWorker.behaviour === "fails") this.onerror?.();
+    });
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+describe("ImageAttachmentProcessor.prepare with its worker", () => {
+  const limitMs = 5_000;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.stubGlobal("Worker", FakeWorker);
+    FakeWorker.made = [];
+    ImageAttachmentProcessor.configure({ files, timeoutMs: limitMs });
+    files.add("/pics/big.heic", new Uint8Array(1_000_000));
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it("fails with ImagePreparationTimeout when the worker never answers, and ends the worker", async () => {
+    FakeWorker.behaviour = "silent";
+    let outcome: unknown = "pending";
+    void ImageAttachmentProcessor.prepare("big.heic", "/pics/big.heic").then(
+      (prepared) => (outcome = prepared),
+      (error: unknown) => (outcome = error),
+    );
+    await vi.advanceTimersByTimeAsync(limitMs - 1);
+    expect(outcome).toBe("pending");
+    expect(FakeWorker.made[0].terminated).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBeInstanceOf(ImagePreparationTimeout);
+    expect(outcome).not.toBeInstanceOf(ImageTooLargeException);
+    expect(FakeWorker.made[0].terminated).toBe(true);
+    expect(files.written).toEqual([]);
+  });
+
+  it.each([
+    ["answers in time", "answers", "/pics/big.heic.wrenfield-upload.jpg"],
+    ["fails", "fails", "ImageTooLargeException"],
+  ] as const)("a worker that %s is ended once it has", async (_name, behaviour, expected) => {
+    FakeWorker.behaviour = behaviour;
+    const outcome = await ImageAttachmentProcessor.prepare("big.heic", "/pics/big.heic").then(
+      (prepared) => prepared.path,
+      (error: Error) => error.name,
+    );
+    expect(outcome).toBe(expected);
+    expect(FakeWorker.made[0].terminated).toBe(true);
+    // No time limit is left running to fail a later preparation.
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -29,32 +29,46 @@ function ascii(b: Uint8Array, at: number, text: string): boolean {
   return true;
 }
 
-/** Walks the segments up to the first start-of-frame marker. */
+/**
+ * Walks the segments up to the first start-of-frame marker. Between segments, bytes that are not a
+ * marker are skipped to the next one, as decoders do with the padding some writers leave there.
+ */
 function jpegSize(b: Uint8Array): PictureSize | null {
   if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
   let at = 2;
-  while (at + 4 <= b.length) {
-    if (b[at] !== 0xff) return { width: 0, height: 0 };
-    let marker = b[at + 1];
-    while (marker === 0xff && at + 2 < b.length) {
-      at += 1; // fill bytes
-      marker = b[at + 1];
-    }
-    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      at += 2;
-      continue;
-    }
+  for (;;) {
+    const found = nextJpegMarker(b, at);
+    if (found < 0) break;
+    const marker = b[found];
+    at = found + 1;
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue; // no length
     if (marker === 0xd9 || marker === 0xda) break; // end of image, or scan data without a frame
-    const length = u16be(b, at + 2);
+    if (at + 2 > b.length) break;
+    const length = u16be(b, at);
     const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
     if (isFrame) {
-      if (at + 9 > b.length) break;
-      return { width: u16be(b, at + 7), height: u16be(b, at + 5) };
+      if (at + 7 > b.length) break;
+      return { width: u16be(b, at + 5), height: u16be(b, at + 3) };
     }
     if (length < 2) break;
-    at += 2 + length;
+    at += length;
   }
   return { width: 0, height: 0 }; // a JPEG whose frame cannot be found: not decodable here
+}
+
+/**
+ * The position of the next marker code at or after `from`: past any bytes that are not 0xFF, the
+ * fill bytes (0xFF repeated) and stuffed zeros (0xFF 0x00), which are no marker; -1 when none is left.
+ */
+function nextJpegMarker(b: Uint8Array, from: number): number {
+  let at = from;
+  for (;;) {
+    while (at < b.length && b[at] !== 0xff) at++;
+    while (at < b.length && b[at] === 0xff) at++;
+    if (at >= b.length) return -1;
+    if (b[at] !== 0x00) return at;
+    at++;
+  }
 }
 
 function pngSize(b: Uint8Array): PictureSize | null {
@@ -62,9 +76,46 @@ function pngSize(b: Uint8Array): PictureSize | null {
   return { width: u32be(b, 16), height: u32be(b, 20) };
 }
 
+/**
+ * A decoder draws every frame onto the screen, growing it to hold a frame that reaches beyond it, so
+ * the size is the largest extent of the screen and all frames. Blocks are walked up to the trailer;
+ * a file cut short counts with the frames read so far.
+ */
 function gifSize(b: Uint8Array): PictureSize | null {
-  if (b.length < 10 || !(ascii(b, 0, "GIF87a") || ascii(b, 0, "GIF89a"))) return null;
-  return { width: u16le(b, 6), height: u16le(b, 8) };
+  if (b.length < 13 || !(ascii(b, 0, "GIF87a") || ascii(b, 0, "GIF89a"))) return null;
+  let width = u16le(b, 6);
+  let height = u16le(b, 8);
+  let at = 13 + colorTableLength(b[10]);
+  while (at < b.length) {
+    const block = b[at];
+    if (block === 0x2c) {
+      if (at + 10 > b.length) break;
+      width = Math.max(width, u16le(b, at + 1) + u16le(b, at + 5));
+      height = Math.max(height, u16le(b, at + 3) + u16le(b, at + 7));
+      at = skipSubBlocks(b, at + 10 + colorTableLength(b[at + 9]) + 1); // + the LZW code size
+    } else if (block === 0x21) {
+      at = skipSubBlocks(b, at + 2); // introducer and label
+    } else {
+      break; // the trailer, or a block no decoder would read past
+    }
+  }
+  return { width, height };
+}
+
+/** The bytes of a colour table that the packed field of a screen or frame descriptor announces. */
+function colorTableLength(packed: number): number {
+  return packed & 0x80 ? 3 << ((packed & 0x07) + 1) : 0;
+}
+
+/** The position after a chain of data sub-blocks and its terminator. */
+function skipSubBlocks(b: Uint8Array, from: number): number {
+  let at = from;
+  while (at < b.length) {
+    const size = b[at];
+    at += 1 + size;
+    if (size === 0) break;
+  }
+  return at;
 }
 
 function webpSize(b: Uint8Array): PictureSize | null {

@@ -36,6 +36,23 @@ const be16 = (n: number) => [(n >>> 8) & 255, n & 255];
 const jpegHeader = (w: number, h: number) =>
   new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xc0, ...be16(17), 8, ...be16(h), ...be16(w), 3])]);
 
+const le16 = (n: number) => [n & 255, (n >>> 8) & 255];
+/** A GIF of the screen size with one frame of the frame size, after a graphic control extension. */
+const gifWithFrame = (w: number, h: number, frameW: number, frameH: number) =>
+  new Blob([
+    new Uint8Array([
+      ...[..."GIF89a"].map((c) => c.charCodeAt(0)),
+      ...le16(w),
+      ...le16(h),
+      0,
+      0,
+      0,
+      ...[0x21, 0xf9, 4, 0, 0, 0, 0, 0],
+      ...[0x2c, 0, 0, 0, 0, ...le16(frameW), ...le16(frameH), 0],
+      ...[2, 2, 0x44, 0x01, 0, 0x3b],
+    ]),
+  ]);
+
 const over = uploadCeilingBytes + 1;
 
 describe("stepSize", () => {
@@ -79,6 +96,7 @@ describe("reducePicture", () => {
 
   it.each([
     ["more than 100 megapixels declared", jpegHeader(20_000, 20_000)],
+    ["a GIF whose screen is small but one frame has 400 megapixels", gifWithFrame(100, 100, 20_000, 20_000)],
     ["no picture header", new Blob(["not a picture at all"])],
   ])("%s gives nothing without decoding", async (_name, data) => {
     const { codec, calls } = fakeCodec({ width: 20_000, height: 20_000 }, [1000]);

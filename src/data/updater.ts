@@ -9,6 +9,7 @@ import {
   type HttpResponse,
   type HttpTransport,
   HttpTransportError,
+  hasContentEncoding,
   responseText,
 } from "../platform/http";
 import { appConfigProvider } from "../state/app_config";
@@ -48,7 +49,8 @@ export interface Updater {
    * Downloads the package to the temporary directory and hands it to the system installer. The
    * progress function gets the downloaded fraction, from 0 to 1 and never going back, when the server
    * gives the length. While one download runs, another call for the same package joins it. Aborting
-   * the signal gives up this caller's wait; the download itself stops when no caller waits any more.
+   * the signal gives up this caller's wait; the download itself stops when no caller waits any more,
+   * and a call after that starts a new one.
    */
   downloadAndInstall(
     info: UpdateInfo,
@@ -151,7 +153,10 @@ class DownloadRun {
 }
 
 export class WpUpdater implements Updater {
+  /** The download a new call joins; an abandoned one is no longer it, even before it has settled. */
   private running: DownloadRun | null = null;
+  /** Settles once the last download started has stopped touching the package file. */
+  private lastSettled: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: UpdaterDependencies) {}
 
@@ -214,7 +219,7 @@ export class WpUpdater implements Updater {
       const started = new DownloadRun(info.url);
       this.running = started;
       run = started;
-      this.download(started).then(
+      this.lastSettled = this.download(started, this.lastSettled).then(
         () => this.finish(started),
         (error: unknown) => this.finish(started, error),
       );
@@ -231,7 +236,7 @@ export class WpUpdater implements Updater {
       const onAbort = () => {
         run.waiters.delete(waiter);
         waiter.settle(new UpdateException("The update download was cancelled."));
-        if (run.waiters.size === 0) run.token.cancel("no one waits for the update");
+        if (run.waiters.size === 0) this.abandon(run);
       };
       const waiter = {
         onProgress,
@@ -253,6 +258,11 @@ export class WpUpdater implements Updater {
     });
   }
 
+  private abandon(run: DownloadRun): void {
+    if (this.running === run) this.running = null;
+    run.token.cancel("no one waits for the update");
+  }
+
   private finish(run: DownloadRun, error?: unknown): void {
     if (this.running === run) this.running = null;
     const waiters = [...run.waiters];
@@ -260,9 +270,12 @@ export class WpUpdater implements Updater {
     for (const waiter of waiters) waiter.settle(error);
   }
 
-  private async download(run: DownloadRun): Promise<void> {
+  /** `previous` settles when an abandoned download before this one can no longer write the file. */
+  private async download(run: DownloadRun, previous: Promise<void>): Promise<void> {
     const target = `${await this.deps.files.temporaryDirectory()}/${updatePackageName}`;
     const response = await this.fetchPackage(run);
+    await previous;
+    if (run.token.isCancelled) throw new UpdateException("The update download was cancelled.");
     try {
       await this.deps.files.write(target, new Blob([response.body as Uint8Array<ArrayBuffer>]));
     } catch (error) {
@@ -321,14 +334,22 @@ export class WpUpdater implements Updater {
       if (status < 200 || status >= 300) {
         throw new UpdateException(`The update download failed: the server answered with status ${status}.`);
       }
-      const declared = Number(response.headers["content-length"]);
-      if (Number.isFinite(declared) && declared > 0 && response.body.length !== declared) {
-        throw new UpdateException("The update download was cut off.");
-      }
+      if (isCutOff(response)) throw new UpdateException("The update download was cut off.");
       if (total > 0) run.report(1);
       return response;
     }
   }
+}
+
+/**
+ * Whether the body is shorter than the server announced. Under a content encoding the length counts
+ * the encoded bytes while a browser hands over the decoded body, so it says nothing about the body.
+ * A body longer than announced was decoded by the transport without showing its encoding.
+ */
+function isCutOff(response: HttpResponse): boolean {
+  if (hasContentEncoding(response.headers["content-encoding"])) return false;
+  const declared = Number(response.headers["content-length"]);
+  return Number.isFinite(declared) && declared > 0 && response.body.length < declared;
 }
 
 function safeResolve(location: string, base: string): string | null {

@@ -188,6 +188,12 @@ export function encodeMultipart(parts: readonly MultipartPart[], boundary: strin
   return new Blob(pieces);
 }
 
+/** Whether the Content-Encoding header names an encoding other than none. */
+export function hasContentEncoding(encoding: string | null | undefined): boolean {
+  const value = (encoding ?? "").trim().toLowerCase();
+  return value !== "" && value !== "identity";
+}
+
 /** The answer's body as text (UTF-8). */
 export function responseText(response: HttpResponse): string {
   return new TextDecoder().decode(response.body);

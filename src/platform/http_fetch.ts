@@ -1,4 +1,11 @@
-import { cancelledError, encodeBody, type HttpRequest, type HttpResponse, HttpTransportError } from "./http";
+import {
+  cancelledError,
+  encodeBody,
+  type HttpRequest,
+  type HttpResponse,
+  HttpTransportError,
+  hasContentEncoding,
+} from "./http";
 import { startHttpAttempt } from "./http_attempt";
 
 /**
@@ -33,8 +40,10 @@ export function sendWithoutRedirects(request: HttpRequest): Promise<HttpResponse
         return;
       }
       attempt.arm("receiveTimeout", timeouts.receiveMs);
-      const lengthHeader = Number(response.headers.get("content-length") ?? Number.NaN);
-      const total = Number.isFinite(lengthHeader) && lengthHeader >= 0 ? lengthHeader : -1;
+      let total = announcedBodyLength(
+        response.headers.get("content-length"),
+        response.headers.get("content-encoding"),
+      );
       const chunks: Uint8Array[] = [];
       let received = 0;
       const reader = response.body?.getReader();
@@ -44,6 +53,8 @@ export function sendWithoutRedirects(request: HttpRequest): Promise<HttpResponse
         if (done) break;
         chunks.push(value);
         received += value.byteLength;
+        // More than announced: the body is being decoded though no encoding was shown to the page.
+        if (total >= 0 && received > total) total = -1;
         attempt.arm("receiveTimeout", timeouts.receiveMs);
         request.onReceiveProgress?.(received, total);
       }
@@ -79,4 +90,20 @@ export function sendWithoutRedirects(request: HttpRequest): Promise<HttpResponse
         );
       });
   });
+}
+
+/**
+ * The answer's size as announced to progress reports: the Content-Length, unless a content encoding
+ * applies (-1, unknown). fetch hands over the decoded body, so bytes received are counted decoded
+ * while that length counts them encoded.
+ */
+function announcedBodyLength(
+  contentLength: string | null | undefined,
+  encoding: string | null | undefined,
+): number {
+  if (hasContentEncoding(encoding)) return -1;
+  const length = Number(contentLength ?? Number.NaN);
+  return contentLength != null && contentLength.trim() !== "" && Number.isFinite(length) && length >= 0
+    ? length
+    : -1;
 }

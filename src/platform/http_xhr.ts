@@ -5,6 +5,7 @@ import {
   type HttpResponse,
   type HttpTransport,
   HttpTransportError,
+  hasContentEncoding,
 } from "./http";
 import { startHttpAttempt, timeoutText } from "./http_attempt";
 import { sendWithoutRedirects } from "./http_fetch";
@@ -85,10 +86,18 @@ export class XhrHttpTransport implements HttpTransport {
         phase = "receiving";
         attempt.arm("receiveTimeout", timeouts.receiveMs);
       };
+      // The browser leaves the total unknown for an encoded answer; the headers and the count guard
+      // against one that does not (or an encoding hidden from the page).
+      let total: number | undefined;
       xhr.onprogress = (event) => {
         if (attempt.settled) return;
         attempt.arm("receiveTimeout", timeouts.receiveMs);
-        request.onReceiveProgress?.(event.loaded, event.lengthComputable ? event.total : -1);
+        if (total === undefined) {
+          const encoding = parseHeaders(xhr.getAllResponseHeaders())["content-encoding"];
+          total = event.lengthComputable && !hasContentEncoding(encoding) ? event.total : -1;
+        }
+        if (total >= 0 && event.loaded > total) total = -1;
+        request.onReceiveProgress?.(event.loaded, total);
       };
       xhr.onload = () => {
         if (attempt.settled || answeredElsewhere()) return;

@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { WpApi } from "../data/api";
-import { ImageTooLargeException, PreparedImageAttachment } from "../data/image_attachment";
+import {
+  ImagePreparationTimeout,
+  ImageTooLargeException,
+  PreparedImageAttachment,
+} from "../data/image_attachment";
 import { ApiException } from "../models/api_exception";
 import { UploadedMedia } from "../models/models";
 import { FakeAttachmentPickers } from "../platform/attachment_pickers";
@@ -305,6 +309,11 @@ describe("attachments", () => {
   it.each<[string, unknown, string]>([
     ["too large", new ImageTooLargeException(), "This image is too large to send. Try a smaller image."],
     ["any other failure", new Error("decode"), "Could not prepare the image for sending."],
+    [
+      "its reduction ran out of time",
+      new ImagePreparationTimeout(),
+      "Could not prepare the image for sending.",
+    ],
   ])("a picture that cannot be prepared (%s) is not staged", async (_label, error, message) => {
     const r = rig();
     const staging = r.composer.stageImageAttachment("/p/big.png", "big.png");
