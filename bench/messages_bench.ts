@@ -1,8 +1,11 @@
 /**
  * Messaging benchmark in Chromium at phone size, on a production build made in this run:
- * - a conversation of 50 and 2,000 messages: time from the tap on its row to the frame after its
- *   newest bubble is painted (fetch, reading and drawing), the part after the answer arrived (the
- *   app's own reading and drawing; the rest is the stand-in server and the transfer), rows in the page;
+ * - conversations of 50 and 2,000 messages, opened in turn in one page (baseline and subject
+ *   interleaved): time from the tap on its row to the frame after its first screen is painted (the
+ *   newest bubble drawn with the list at its end), the part after the answer arrived (the app's own
+ *   reading and drawing; the rest is the stand-in server and the transfer), then a jump to the very
+ *   top until the first message is painted, and back to the end until the newest is painted again;
+ *   rows in the page;
  * - a conversation list of 50 and 1,000 conversations: time from clearing a search to the frame after
  *   the rows are painted again, and from a jump to the end until the last row is painted;
  * with each time as a ratio to the 50-item figure (goal: at most 1.2 times).
@@ -18,11 +21,13 @@ import type { Page } from "playwright-core";
 import { build } from "vite";
 import { launchChromium } from "../e2e/support/browser";
 import { demoFixture, startApiSandbox } from "../sandbox/api";
-import { longThreadNumber, MessagingControls } from "../sandbox/messaging_controls";
+import { MessagingControls } from "../sandbox/messaging_controls";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join("/tmp", `wp-messages-bench-${process.pid}`);
 const repeats = 5;
+// Openings are a few frames each, so a thread's figure needs more of them to settle.
+const threadRepeats = 11;
 
 const median = (values: readonly number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -70,24 +75,68 @@ async function signInToMessages(page: Page, url: string): Promise<void> {
 
 const frameLoop = "const frame = () => new Promise((r) => requestAnimationFrame(() => r()));";
 
+/** The two conversations, baseline first: their numbers and sizes. */
+const threadSizes = [
+  { number: "+15125550194", size: 50 },
+  { number: "+15125550195", size: 2000 },
+] as const;
+
+interface ThreadTiming {
+  /** Tap to the frame after the first screen is painted. */
+  readonly total: number;
+  /** End of the conversation's answer to that frame (the app's own reading and drawing). */
+  readonly app: number;
+  /** A jump to the very top until the first message is painted. */
+  readonly top: number;
+  /** A jump back to the end until the newest message is painted. */
+  readonly end: number;
+  readonly rows: number;
+}
+
 /**
- * Milliseconds from the tap on the long thread's row to the frame after its newest bubble is in the
- * page, and from the end of the conversation's answer to that frame (the app's own reading and drawing).
+ * Opens the conversation with `number` from the list and times its first screen, then scrolls it to
+ * the top and back to the end.
  */
-const openThread = (page: Page, lastText: string): Promise<{ total: number; app: number }> =>
+const openThread = (page: Page, number: string, firstText: string, lastText: string): Promise<ThreadTiming> =>
   page.evaluate(`(async () => {
     ${frameLoop}
+    const bodies = () => [...document.querySelectorAll('[data-testid="thread-screen"] [data-testid="message-body"]')];
+    const shows = (text) => bodies().some((e) => e.textContent === text);
+    const list = () => document.querySelector('[data-testid="thread-screen"] [data-testid="thread-messages"]');
+    const atEnd = (e) => e.scrollHeight - e.scrollTop - e.clientHeight < 1;
+    let rows = 0;
+    const count = () => {
+      rows = Math.max(rows, document.querySelectorAll('[data-testid="thread-screen"] [data-row-index]').length);
+    };
     performance.clearResourceTimings();
     const start = performance.now();
-    document.querySelector('[data-thread-key="${longThreadNumber}"]').click();
-    const newest = () => [...document.querySelectorAll('[data-testid="thread-screen"] [data-testid="message-body"]')]
-      .some((e) => e.textContent === ${JSON.stringify(lastText)});
-    while (!newest()) await frame();
+    document.querySelector('[data-testid="thread-row"][data-thread-key="${number}"]').click();
+    while (!(list() && shows(${JSON.stringify(lastText)}) && atEnd(list()))) await frame();
     await frame();
-    const end = performance.now();
+    const opened = performance.now();
+    count();
     const answers = performance.getEntriesByType("resource").filter((e) => e.name.includes("/thread.php"));
     const answered = answers.length > 0 ? answers[answers.length - 1].responseEnd : start;
-    return { total: end - start, app: end - answered };
+    const scroller = list();
+    const topStart = performance.now();
+    scroller.scrollTop = 0;
+    while (!(scroller.scrollTop <= 0 && shows(${JSON.stringify(firstText)}))) {
+      await frame();
+      if (scroller.scrollTop > 0) scroller.scrollTop = 0;
+    }
+    await frame();
+    const topDone = performance.now();
+    count();
+    const endStart = performance.now();
+    scroller.scrollTop = scroller.scrollHeight;
+    while (!(atEnd(scroller) && shows(${JSON.stringify(lastText)}))) {
+      await frame();
+      if (!atEnd(scroller)) scroller.scrollTop = scroller.scrollHeight;
+    }
+    await frame();
+    const endDone = performance.now();
+    count();
+    return { total: opened - start, app: opened - answered, top: topDone - topStart, end: endDone - endStart, rows };
   })()`);
 
 async function closeThread(page: Page): Promise<void> {
@@ -146,33 +195,33 @@ async function main(): Promise<void> {
   });
   const site = await serve(appDir);
   const browser = await launchChromium();
-  const threads: Array<{ size: number; open: number; app: number; rows: number }> = [];
   const lists: Array<{ size: number; redraw: number; end: number; rows: number }> = [];
   const demoThreads = structuredClone(api.state.threads);
+  const timings = threadSizes.map(() => [] as ThreadTiming[]);
   try {
-    for (const size of [50, 2000]) {
-      api.state.threads.splice(0, api.state.threads.length, ...structuredClone(demoThreads));
-      controls.longThread({ count: size });
-      const lastText = api.state.threadWith(longThreadNumber)?.items.at(-1)?.body ?? "";
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      const page = await context.newPage();
-      await signInToMessages(page, site.url);
-      // The first opening fetches the screen's code; it is not counted.
-      await openThread(page, lastText);
-      await closeThread(page);
-      const opens: number[] = [];
-      const apps: number[] = [];
-      let rows = 0;
-      for (let i = 0; i < repeats; i++) {
-        const timing = await openThread(page, lastText);
-        opens.push(timing.total);
-        apps.push(timing.app);
-        rows = Math.max(rows, await rowsIn(page, '[data-testid="thread-screen"] [data-row-index]'));
+    api.state.threads.splice(0, api.state.threads.length, ...structuredClone(demoThreads));
+    for (const { number, size } of threadSizes) controls.longThread({ number, count: size });
+    const texts = threadSizes.map(({ number }) => {
+      const items = api.state.threadWith(number)?.items ?? [];
+      return { first: items[0]?.body ?? "", last: items.at(-1)?.body ?? "" };
+    });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await signInToMessages(page, site.url);
+    // The first opening fetches the screen's code; it is not counted.
+    await openThread(page, threadSizes[0].number, texts[0].first, texts[0].last);
+    await closeThread(page);
+    // Baseline and subject take turns, each going first in every other round, so that a change in
+    // the machine's load falls on both.
+    for (let i = 0; i < threadRepeats; i++) {
+      const order = i % 2 === 0 ? [0, 1] : [1, 0];
+      for (const which of order) {
+        const { number } = threadSizes[which];
+        timings[which].push(await openThread(page, number, texts[which].first, texts[which].last));
         await closeThread(page);
       }
-      threads.push({ size, open: median(opens), app: median(apps), rows });
-      await context.close();
     }
+    await context.close();
     for (const size of [50, 1000]) {
       api.state.threads.splice(0, api.state.threads.length);
       api.state.groups.splice(0, api.state.groups.length);
@@ -202,14 +251,34 @@ async function main(): Promise<void> {
   }
 
   const ratio = (value: number, base: number) => `${value.toFixed(0)} ms (${(value / base).toFixed(2)} x)`;
-  console.log(`Conversation screen in Chromium at 390 x 844, median of ${repeats}`);
-  console.log("  messages   tap to newest bubble painted   answer to newest bubble painted   rows in page");
+  const threads = threadSizes.map(({ size }, which) => {
+    const of = (pick: (t: ThreadTiming) => number) => median(timings[which].map(pick));
+    return {
+      size,
+      open: of((t) => t.total),
+      app: of((t) => t.app),
+      top: of((t) => t.top),
+      end: of((t) => t.end),
+      rows: Math.max(...timings[which].map((t) => t.rows)),
+    };
+  });
+  console.log(
+    `Conversation screen in Chromium at 390 x 844, median of ${threadRepeats}, 50 and 2,000 in turn`,
+  );
+  console.log(
+    "  messages   tap to first screen         answer to first screen      jump to top, first painted   back to end, newest painted   rows in page",
+  );
   for (const t of threads) {
+    const base = threads[0];
     console.log(
-      `  ${String(t.size).padStart(8)}   ${ratio(t.open, threads[0].open).padEnd(30)} ${ratio(t.app, threads[0].app).padEnd(33)} ${t.rows}`,
+      `  ${String(t.size).padStart(8)}   ${ratio(t.open, base.open).padEnd(27)} ${ratio(t.app, base.app).padEnd(27)} ${ratio(t.top, base.top).padEnd(28)} ${ratio(t.end, base.end).padEnd(29)} ${t.rows}`,
     );
   }
-  console.log("  (the answer's part is the stand-in server and the transfer of a 30 times larger answer)");
+  console.log("  (the answer's part is the stand-in server and the transfer of a 40 times larger answer)");
+  const firstScreen = threads[1].open / threads[0].open;
+  console.log(
+    `  goal (first screen of 2,000 messages, tap to painted, within 1.2 x of 50): ${firstScreen.toFixed(2)} x, ${firstScreen <= 1.2 ? "met" : "NOT met"}`,
+  );
   console.log(`\nConversation list in Chromium at 390 x 844, median of ${repeats}`);
   console.log("  conversations   search cleared to rows painted   scroll to end        rows in page");
   for (const l of lists) {
@@ -217,13 +286,8 @@ async function main(): Promise<void> {
       `  ${String(l.size).padStart(13)}   ${ratio(l.redraw, lists[0].redraw).padEnd(32)} ${ratio(l.end, lists[0].end).padEnd(20)} ${l.rows}`,
     );
   }
-  const ok =
-    threads[1].app <= 1.2 * threads[0].app &&
-    lists[1].redraw <= 1.2 * lists[0].redraw &&
-    lists[1].end <= 1.2 * lists[0].end;
-  console.log(
-    `  goal (what the app does for 2,000 messages and 1,000 conversations within 1.2 x of 50): ${ok ? "met" : "NOT met"}`,
-  );
+  const ok = lists[1].redraw <= 1.2 * lists[0].redraw && lists[1].end <= 1.2 * lists[0].end;
+  console.log(`  goal (1,000 conversations within 1.2 x of 50): ${ok ? "met" : "NOT met"}`);
 }
 
 main().then(

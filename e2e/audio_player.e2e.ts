@@ -2,6 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { demoVoiceNoteTokens, sandboxToken } from "../sandbox/api";
+import { toneWav } from "../sandbox/api/media";
 import { type ApiSandbox, startApiSandbox } from "../sandbox/api/server";
 import type { AudioPlayerSnapshot, BrowserAudioPlayer } from "../src/platform/audio_player";
 import { launchChromium } from "./support/browser";
@@ -36,6 +37,9 @@ describe("the browser audio player", () => {
 
   beforeAll(async () => {
     sandbox = await startApiSandbox();
+    // Short recordings, so that a test plays one to its end; their length is the file's own.
+    sandbox.state.media.recordings.set(9002, toneWav(6, 330));
+    sandbox.state.media.recordings.set(9003, toneWav(4, 440));
     vite = await startViteServer();
     browser = await launchChromium();
   });

@@ -2,6 +2,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { sandboxToken } from "../sandbox/api/fixture";
+import { toneWav } from "../sandbox/api/media";
 import { type ApiSandbox, startApiSandbox } from "../sandbox/api/server";
 import type { CallEventFields } from "../src/models/models";
 import { launchChromium } from "./support/browser";
@@ -64,6 +65,9 @@ describe("the call-details sheet and the recording button in the browser", () =>
 
   beforeAll(async () => {
     sandbox = await startApiSandbox();
+    // Short recordings, so that a test plays one to its end; their length is the file's own.
+    sandbox.state.media.recordings.set(9002, toneWav(6, 330));
+    sandbox.state.media.recordings.set(9003, toneWav(4, 440));
     vite = await startViteServer();
     browser = await launchChromium();
   });

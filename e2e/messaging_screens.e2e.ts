@@ -194,8 +194,17 @@ describe("the messaging screens", () => {
     const dialog = page.getByTestId("group-details");
     await dialog.waitFor();
     expect(await dialog.getByTestId("group-member").count()).toBe(3);
-    await dialog.getByTestId("group-name-field").locator("input").fill("  Roof crew  ");
-    await dialog.getByTestId("group-details-save").click();
+    const save = dialog.getByTestId("group-details-save");
+    const saveEnabled = () => save.evaluate((e) => !(e as HTMLIonButtonElement).disabled);
+    const nameField = dialog.getByTestId("group-name-field").locator("input");
+    // A name that is blank once trimmed is never saved.
+    for (const blank of ["", "   "]) {
+      await nameField.fill(blank);
+      await expect.poll(saveEnabled).toBe(false);
+    }
+    await nameField.fill("  Roof crew  ");
+    await expect.poll(saveEnabled).toBe(true);
+    await save.click();
     await expect.poll(() => page.getByTestId("thread-title").textContent()).toBe("Roof crew");
     expect(sandbox.state.group(12)?.name).toBe("Roof crew");
     const renames = sandbox
@@ -208,6 +217,18 @@ describe("the messaging screens", () => {
     await dialog.getByTestId("group-details-save").click();
     await page.getByTestId("snack-bar").getByText("The group could not be renamed.").waitFor();
     expect(await page.getByTestId("thread-title").textContent()).toBe("Roof crew");
+    expect(pageErrors).toEqual([]);
+    await page.close();
+  });
+
+  it("titles a group the server has no name for by its members, never blank", async () => {
+    const stored = sandbox.state.group(12);
+    if (stored) stored.name = "";
+    const page = await open({ screen: "thread", thread: "group:12", name: "" });
+    await page.getByTestId("thread-messages").waitFor();
+    await expect
+      .poll(() => page.getByTestId("thread-title").textContent())
+      .toBe("Priya Raman, +15125550188, Sam Okafor");
     expect(pageErrors).toEqual([]);
     await page.close();
   });

@@ -268,7 +268,7 @@ describe("the composer on the conversation screen", () => {
     expect(await page.getByTestId("composer-record").isVisible()).toBe(true);
   });
 
-  it("the first send of a draft group creates it once and replaces only the draft's route", async () => {
+  it("the first send of a draft group creates it once, and Back from the group leaves the form behind", async () => {
     const signed = await openSignedIn(rig, { initScript: watchPage });
     opened.push(signed);
     const page = signed.page;
@@ -291,7 +291,7 @@ describe("the composer on the conversation screen", () => {
     const created = () => rig.api.state.groups.filter((g) => g.name === "Site crew");
     await eventually(() => created().length).toBe(1);
     await eventually(async () => (await draftScreen?.evaluate((el) => el.isConnected)) ?? false).toBe(false);
-    expect(await pageHarness(page, "routeNames")).toEqual(["/", "new-group", "thread"]);
+    expect(await pageHarness(page, "routeNames")).toEqual(["/", "thread"]);
     const sent = rig.api.requestsTo("send-sms.php");
     expect(sent).toHaveLength(1);
     expect(sent[0].json).toMatchObject({
@@ -302,6 +302,31 @@ describe("the composer on the conversation screen", () => {
     await eventually(() => page.getByTestId("thread-title").textContent()).toBe("Site crew");
     await eventually(() => page.getByTestId("thread-screen").textContent()).toContain("Kick-off at 9");
     expect(await page.getByTestId("composer-text").inputValue()).toBe("");
+    await page.getByTestId("thread-screen").getByTestId("back-button").click();
+    await page.getByTestId("thread-screen").waitFor({ state: "detached" });
+    expect(await pageHarness(page, "routeNames")).toEqual(["/"]);
+    expect(await page.getByTestId("new-group-screen").count()).toBe(0);
+    await page.getByTestId("messages-screen").waitFor();
+  });
+
+  it("a group started from a one-to-one thread: after its first send, Back returns to that thread", async () => {
+    const page = await openThread(counterparty);
+    await page.getByTestId("group-button").click();
+    await page.getByTestId("new-group-screen").waitFor();
+    await page.getByTestId("group-number").locator("input").fill("5125550103");
+    await page.getByTestId("group-add-number").click();
+    await page.getByTestId("group-write").click();
+    await eventually(() => pageHarness(page, "routeNames")).toEqual(["/", "thread", "new-group", "thread"]);
+    const draft = page.locator('[data-testid="thread-screen"][data-thread-key^="new-group:"]');
+    await draft.getByTestId("composer-text").fill("Who has the ladder?");
+    await draft.getByTestId("composer-send").click();
+    const group = page.locator('[data-testid="thread-screen"][data-thread-key^="group:"]');
+    await group.getByText("Who has the ladder?").waitFor({ timeout: 15_000 });
+    expect(await pageHarness(page, "routeNames")).toEqual(["/", "thread", "thread"]);
+    await group.getByTestId("back-button").click();
+    await group.waitFor({ state: "detached" });
+    expect(await pageHarness(page, "routeNames")).toEqual(["/", "thread"]);
+    expect(await page.getByTestId("thread-screen").getAttribute("data-thread-key")).toBe(counterparty);
   });
 
   it("a failed text is resent from its bubble with its retry key, once, after a lost answer", async () => {

@@ -96,6 +96,26 @@ describe("inbox events", () => {
     ]);
   });
 
+  it("a new voicemail comes with its recording, as long as it says, and its transcript", async () => {
+    const events = new InboxEvents(api, push);
+    const told = events.newVoicemail({ from: "+15125550177", body: "Call me about the gate code." });
+    const plain = events.newVoicemail();
+    const feed = (await get("voicemail.php")).voicemails as Array<Record<string, unknown>>;
+    for (const [made, transcript] of [
+      [told, "Call me about the gate code."],
+      [plain, "Hi, it's about tomorrow's visit. Please call me back when you get this."],
+    ] as const) {
+      const voicemail = feed.find((v) => v.id === made.id);
+      expect(voicemail).toMatchObject({ has_recording: true, recording_status: "stored", transcript });
+      const headers = { authorization: `Bearer ${sandboxToken}` };
+      const audio = await fetch(`${api.url}/api/mobile/recording.php?call=${made.id}`, { headers });
+      const wav = Buffer.from(await audio.arrayBuffer());
+      expect(wav.readUInt32LE(40) / wav.readUInt32LE(28)).toBe(voicemail?.duration);
+      const text = await fetch(`${api.url}/api/transcript.php?call=${made.id}`, { headers });
+      expect(await text.json()).toEqual({ transcript });
+    }
+  });
+
   it("serves the events over HTTP and refuses a malformed number", async () => {
     mountInboxControls(signalling, new InboxEvents(api, push));
     const base = signalling.address.replace(/^ws/, "http").replace(/\/$/, "");

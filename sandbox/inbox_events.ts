@@ -20,7 +20,7 @@ import type { PushData, PushServer, SendResult } from "./push/push_server";
 export interface InboxEventOptions {
   /** The other party's E.164 number; a demo contact's by default. */
   readonly from?: string;
-  /** The text of a message. */
+  /** The text of a message, or what a voicemail says (its transcript). */
   readonly body?: string;
 }
 
@@ -33,6 +33,9 @@ export interface InboxEventResult {
 }
 
 const defaultFrom = "+15125550142";
+const defaultVoicemailText = "Hi, it's about tomorrow's visit. Please call me back when you get this.";
+/** A left message's length: its recording (made on first play) lasts as long. */
+const voicemailSeconds = 14;
 const maxBodyBytes = 16 * 1024;
 
 export class InboxEvents {
@@ -51,7 +54,10 @@ export class InboxEvents {
     return this.send(message.id, push);
   }
 
-  /** `from` leaves a voicemail: an unheard voicemail, its call row and its thread item. */
+  /**
+   * `from` leaves a voicemail: an unheard voicemail with its recording and transcript (`body`, else a
+   * stock message), its call row and its thread item.
+   */
   newVoicemail(options: InboxEventOptions = {}): InboxEventResult {
     const state = this.api.state;
     const from = options.from ?? defaultFrom;
@@ -59,19 +65,22 @@ export class InboxEvents {
     const id = state.newId();
     const at = serverNow();
     const name = this.nameOf(from);
+    const transcript = options.body ?? defaultVoicemailText;
+    const duration = voicemailSeconds;
+    state.transcripts.set(String(id), transcript);
     state.voicemails.unshift({
       id,
       from,
       to,
-      duration: 14,
+      duration,
       at,
-      transcript: null,
-      transcript_ready: false,
-      has_recording: false,
+      transcript,
+      transcript_ready: true,
+      has_recording: true,
       no_message: false,
       unheard: true,
-      recording_status: "none",
-      transcript_status: null,
+      recording_status: "stored",
+      transcript_status: "completed",
       name,
     });
     state.calls.unshift({
@@ -80,11 +89,13 @@ export class InboxEvents {
       from,
       to,
       status: "voicemail",
-      duration: 14,
+      duration,
       at,
       name,
       unviewed: true,
-      has_recording: false,
+      has_recording: true,
+      transcript,
+      transcript_status: "completed",
     });
     this.threadItems(from).push({
       id,
@@ -95,9 +106,9 @@ export class InboxEvents {
       body: null,
       status: "voicemail",
       at,
-      duration: 14,
-      has_recording: false,
-      transcript: null,
+      duration,
+      has_recording: true,
+      transcript,
       media: [],
       unread: true,
     });

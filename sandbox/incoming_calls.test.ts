@@ -227,6 +227,55 @@ describe("a call from the party to the user", () => {
     await first.waitFor(isBye);
   });
 
+  it("a call that rang before any device signed in is offered to the first of the user's devices to log in", async () => {
+    const call = await incoming.callUser({ delivery: "invite-only" });
+    expect(incoming.offeredOn(call.callId)).toEqual([]);
+    // A device of another account is not the user's.
+    const other = await open(server.address);
+    other.socket.send(
+      JSON.stringify({
+        jsonrpc: "2.0",
+        id: 1,
+        method: "login",
+        params: { login_token: "kx-login-token-sandbox-lee", loginParams: {} },
+      }),
+    );
+    await other.waitFor((f) => f.id === 1);
+    const client = await device();
+    expect(params(await client.waitFor(isInvite))).toMatchObject({
+      callID: call.callId,
+      korvex_call_control_id: call.callControlId,
+    });
+    expect(other.inbox.some(isInvite)).toBe(false);
+  });
+
+  it.each([
+    ["declined through the API", "api"],
+    ["turned away by the client", "bye"],
+  ] as const)("a call %s reaches the history as rejected, on its line", async (_, how) => {
+    const client = await device();
+    const call = await incoming.callUser({ lineId: 2, callerNumber: "+15125550177", callerName: "" });
+    await client.waitFor(isInvite);
+    if (how === "api") await postApi("decline-call.php", { call_control_id: call.callControlId });
+    else
+      client.socket.send(
+        JSON.stringify({
+          jsonrpc: "2.0",
+          id: 5,
+          method: "korvex_rtc.bye",
+          params: { cause: "CALL_REJECTED", causeCode: 21, dialogParams: { callId: call.callId } },
+        }),
+      );
+    await expect.poll(() => api.state.calls[0]?.status).toBe("rejected");
+    expect(api.state.calls[0]).toMatchObject({
+      direction: "inbound",
+      from: "+15125550177",
+      to: "+15125550111",
+      duration: 0,
+      unviewed: false,
+    });
+  });
+
   it("the client turning a ringing call away busy ends it for everyone", async () => {
     const client = await device();
     const call = await incoming.callUser();

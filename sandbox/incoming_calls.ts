@@ -22,7 +22,7 @@
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ApiSandbox } from "./api";
-import { serverNow } from "./api/state";
+import { installCallHistory } from "./call_history";
 import type { LiveCall, LiveCallState } from "./call_registry";
 import type { PushData, PushServer } from "./push/push_server";
 import type { ByeCause, RemoteParty } from "./remote_party";
@@ -44,6 +44,8 @@ export interface IncomingCallsSetup {
   readonly party: RemoteParty;
   /** Without a push stand-in the call only rings and invites. */
   readonly push?: PushServer | null;
+  /** Whether ended calls reach the call history (default true; see call_history.ts). */
+  readonly history?: boolean;
 }
 
 export interface CallUserOptions {
@@ -89,42 +91,21 @@ export function installIncomingCalls(setup: IncomingCallsSetup): IncomingCalls {
   // Calls pushed first, not yet offered anywhere: their first offer goes to the first device to log in.
   const unoffered = new Map<string, Parameters<CallRouter["callClient"]>[0]>();
 
-  const userConnections = () =>
-    server.openConnections().filter((connection) => connection.state.get("loggedIn") === true);
+  // The calls are to the first account: its devices, not those signed in as another account.
+  const isUsers = (connection: SignallingConnection) =>
+    connection.state.get("loggedIn") === true &&
+    state.dataOfCallingToken(connection.state.get("loginToken")) === state;
+  const userConnections = () => server.openConnections().filter(isUsers);
 
-  const pushTokens = () => [...new Set(state.pushTokens.values())].filter((token) => token !== "");
   const pushAll = (data: PushData) => {
     if (!setup.push) return;
-    for (const token of pushTokens()) setup.push.send(token, data);
+    for (const token of state.registeredPushTokens().filter((t) => t !== "")) setup.push.send(token, data);
   };
 
   const byeAll = (call: LiveCall, cause: ByeCause, sipCode: number, sipReason: string) => {
     for (const connection of offered.get(call.callId) ?? []) {
       sendBye(connection, call.callId, cause, sipCode, sipReason);
     }
-  };
-
-  const addMissedCall = (call: LiveCall) => {
-    const line = state.lineById(call.lineId);
-    const name = call.callerName !== "" ? call.callerName : state.contactName(call.callerNumber);
-    state.calls.unshift({
-      id: state.newId(),
-      direction: "inbound",
-      from: call.callerNumber,
-      to: line?.e164 ?? call.calledNumber,
-      status: "missed",
-      duration: 0,
-      at: serverNow(),
-      name,
-      unviewed: true,
-      has_recording: false,
-    });
-    pushAll({
-      kind: "missed_call",
-      number: call.callerNumber,
-      title: "Missed call",
-      body: name !== "" ? name : call.callerNumber,
-    });
   };
 
   const onChange = (call: LiveCall, previous: LiveCallState) => {
@@ -139,10 +120,10 @@ export function installIncomingCalls(setup: IncomingCallsSetup): IncomingCalls {
         companion("declined");
         return;
       case "missed":
-        party.end(call.callId, "party", originatorCancel);
+        // The history's missed call (and its push) comes once the party's leg ends, after the companion.
         byeAll(call, originatorCancel, 487, "Request Terminated");
         companion("ended");
-        addMissedCall(call);
+        party.end(call.callId, "party", originatorCancel);
         return;
       case "answered-elsewhere":
         companion("answered");
@@ -155,7 +136,8 @@ export function installIncomingCalls(setup: IncomingCallsSetup): IncomingCalls {
     }
   };
 
-  // A device of the user that logs in while a call rings (one woken by the call push) is offered it.
+  // A device of the user that logs in while a call rings (one woken by the call push, or one signing in)
+  // is offered it; a call that rang with no device connected gets its first invite there.
   const onLogin = (
     _text: string,
     frame: { method?: unknown; params?: unknown } | undefined,
@@ -164,7 +146,7 @@ export function installIncomingCalls(setup: IncomingCallsSetup): IncomingCalls {
     if (frame?.method !== "login") return;
     if (asObject(asObject(frame.params).loginParams).decline_push === "true") return;
     queueMicrotask(() => {
-      if (connection.state.get("loggedIn") !== true) return;
+      if (!isUsers(connection)) return;
       for (const call of registry.all()) {
         const on = offered.get(call.callId);
         if (call.state !== "ringing" || on === undefined || on.includes(connection)) continue;
@@ -181,6 +163,8 @@ export function installIncomingCalls(setup: IncomingCallsSetup): IncomingCalls {
   };
 
   const removers = [registry.onChange(onChange), server.onFrame(onLogin)];
+  // After the listener above, so that a call's own pushes go out before its missed-call push.
+  if (setup.history !== false) removers.push(installCallHistory(setup).remove);
 
   const hangUp = (callId: string): boolean => {
     const call = registry.get(callId);
@@ -226,7 +210,7 @@ export function installIncomingCalls(setup: IncomingCallsSetup): IncomingCalls {
       if (delivery !== "invite-only") pushAll({ metadata: JSON.stringify(metadata) });
       const offer = { callId, calleeNumber: line.e164, callerNumber, callerName, callControlId };
       const connection = delivery === "push-first" ? undefined : userConnections().at(-1);
-      if (delivery === "push-first") unoffered.set(callId, offer);
+      if (connection === undefined) unoffered.set(callId, offer);
       if (connection !== undefined) {
         offered.get(callId)?.push(connection);
         await router.callClient({ ...offer, connection });

@@ -34,6 +34,10 @@ export interface RemotePartyCall {
   byeCause: ByeCause | undefined;
   /** Whether the party answered (a call that only rang has no answer). */
   answered: boolean;
+  /** Milliseconds since the epoch: when the call was first offered, answered and ended. */
+  readonly startedAt: number;
+  answeredAt: number | undefined;
+  endedAt: number | undefined;
   /** Whether the far end's audio track arrived. */
   remoteTrack: boolean;
   /** Put on hold by the client: the party sends silence until it is resumed. */
@@ -64,9 +68,12 @@ export interface ByeCause {
   readonly causeCode: number;
 }
 
+export type CallEndListener = (call: RemotePartyCall) => void;
+
 export class RemoteParty {
   readonly calls = new Map<string, RemotePartyCall>();
   private readonly changeListeners = new Set<() => void>();
+  private readonly endListeners = new Set<CallEndListener>();
 
   private constructor(
     private readonly wrtc: Wrtc,
@@ -100,8 +107,7 @@ export class RemoteParty {
     const call = this.call(callId);
     const answer = await call.connection.createAnswer();
     await call.connection.setLocalDescription(answer);
-    call.answered = true;
-    this.changed();
+    this.markAnswered(call);
     return this.gatheredSdp(call.connection);
   }
 
@@ -117,8 +123,7 @@ export class RemoteParty {
   async applyAnswer(callId: string, answerSdp: string): Promise<void> {
     const call = this.call(callId);
     await call.connection.setRemoteDescription({ type: "answer", sdp: answerSdp });
-    call.answered = true;
-    this.changed();
+    this.markAnswered(call);
   }
 
   /** A media update after the client restarted ICE: answers the new offer on the same connection. */
@@ -155,9 +160,22 @@ export class RemoteParty {
     if (call === undefined || call.endedBy !== undefined) return;
     call.endedBy = by;
     call.byeCause = cause;
-    for (const track of call.stream.getTracks()) track.stop();
-    call.connection.close();
+    call.endedAt = Date.now();
+    this.release(call);
     this.changed();
+    for (const listener of [...this.endListeners]) {
+      try {
+        listener(call);
+      } catch (error) {
+        console.error("Remote party end listener failed:", error);
+      }
+    }
+  }
+
+  /** Told once for every call that ends (not for a connection replaced by a new offer of the same call). */
+  onCallEnded(listener: CallEndListener): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
   }
 
   /** Audio the party has received on the call so far. */
@@ -232,8 +250,10 @@ export class RemoteParty {
   }
 
   private open(callId: string, direction: RemoteCallDirection): RemotePartyCall {
+    // A new offer of a call that still runs (a re-attach) replaces its connection; the call goes on.
     const existing = this.calls.get(callId);
-    if (existing !== undefined) this.end(callId, "party");
+    const goesOn = existing !== undefined && existing.endedBy === undefined;
+    if (existing !== undefined && goesOn) this.release(existing);
     const connection = new this.wrtc.RTCPeerConnection({ iceServers: this.options.iceServers ?? [] });
     const stream = toneStream(this.wrtc, this.options.toneHz ?? 660);
     for (const track of stream.getTracks()) connection.addTrack(track, stream);
@@ -246,7 +266,10 @@ export class RemoteParty {
       dtmf: [],
       endedBy: undefined,
       byeCause: undefined,
-      answered: false,
+      answered: goesOn ? existing.answered : false,
+      startedAt: goesOn ? existing.startedAt : Date.now(),
+      answeredAt: goesOn ? existing.answeredAt : undefined,
+      endedAt: undefined,
       remoteTrack: false,
       held: false,
     };
@@ -257,6 +280,17 @@ export class RemoteParty {
     connection.onconnectionstatechange = () => this.changed();
     this.calls.set(callId, call);
     return call;
+  }
+
+  private markAnswered(call: RemotePartyCall): void {
+    call.answered = true;
+    call.answeredAt ??= Date.now();
+    this.changed();
+  }
+
+  private release(call: RemotePartyCall): void {
+    for (const track of call.stream.getTracks()) track.stop();
+    call.connection.close();
   }
 
   private async gatheredSdp(connection: RTCPeerConnection): Promise<string> {

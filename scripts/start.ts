@@ -77,7 +77,7 @@ async function main(): Promise<void> {
   console.log(`  app         ${vite.resolvedUrls?.local[0] ?? "(no address)"}`);
   const other = demoFixture.users[1];
   console.log(`  API         ${api.url}   (sign in as ${user.email} / ${user.password})`);
-  console.log(`              another account with lines of its own: ${other.email} / ${other.password}`);
+  console.log(`              another account with data of its own: ${other.email} / ${other.password}`);
   if (demo.calls !== undefined) console.log(`  history     ${demo.calls} generated calls`);
   if (demo.contacts !== undefined) console.log(`  contacts    ${demo.contacts} generated contacts`);
   console.log(`  signalling  ${signalling.address}`);

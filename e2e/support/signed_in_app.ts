@@ -2,7 +2,6 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { expect } from "vitest";
 import { type ApiSandbox, demoFixture, startApiSandbox } from "../../sandbox/api";
-import type { Mutable } from "../../sandbox/api/state";
 import { mountCallReport } from "../../sandbox/call_report";
 import { type IncomingCalls, installIncomingCalls } from "../../sandbox/incoming_calls";
 import { PushServer } from "../../sandbox/push/push_server";
@@ -88,20 +87,9 @@ export async function expectCallTo(page: Page, number: string): Promise<void> {
   await page.getByTestId("call-page").waitFor({ state: "detached", timeout: 5_000 });
 }
 
-const copy = <T>(value: T): Mutable<T> => structuredClone(value) as Mutable<T>;
-
 /** Puts the demo data back and forgets what the previous test asked for. */
 export function resetApi(api: ApiSandbox): void {
-  const state = api.state;
-  state.calls = copy(demoFixture.calls);
-  state.voicemails = copy(demoFixture.voicemails);
-  state.contacts = copy(demoFixture.contacts);
-  state.threads.splice(0, state.threads.length, ...copy(demoFixture.threads));
-  state.groups.splice(0, state.groups.length, ...copy(demoFixture.groups));
-  state.inboundLines.splice(0, state.inboundLines.length, ...copy(demoFixture.inboundLines));
-  state.callToken.caller_number = demoFixture.callToken.caller_number;
-  for (const [email, lines] of Object.entries(demoFixture.accounts ?? {}))
-    state.accounts.set(email, copy(lines));
+  api.state.resetAccounts(demoFixture);
   api.clearScript();
   api.requests.length = 0;
 }

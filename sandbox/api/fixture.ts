@@ -164,15 +164,21 @@ export interface ApiFixture {
   readonly contacts: readonly FixtureContact[];
   readonly inboundLines: readonly FixtureInboundLine[];
   /**
-   * Accounts with lines of their own, by e-mail: their calling token and incoming lines. Every other
-   * account has `callToken` and `inboundLines`; the rest of the data is shared.
+   * Accounts with data of their own, by e-mail: their lines, and whatever history, voicemail,
+   * conversations and contacts they hold (none when left out). Every other account has the data above.
    */
-  readonly accounts?: Readonly<Record<string, FixtureAccountLines>>;
+  readonly accounts?: Readonly<Record<string, FixtureAccount>>;
 }
 
-export interface FixtureAccountLines {
+export interface FixtureAccount {
   readonly callToken: ApiFixture["callToken"];
   readonly inboundLines: readonly FixtureInboundLine[];
+  readonly calls?: readonly FixtureCall[];
+  readonly voicemails?: readonly FixtureVoicemail[];
+  readonly transcripts?: Readonly<Record<string, string>>;
+  readonly threads?: readonly FixtureThread[];
+  readonly groups?: readonly FixtureGroup[];
+  readonly contacts?: readonly FixtureContact[];
 }
 
 import { contactCaseCalls, contactCaseContacts } from "./demo_contacts";
@@ -314,6 +320,64 @@ const moreDemoContacts: readonly FixtureContact[] = [
   contact(305, "", "", "Hollis & Vane Plumbing", "+15125550176", true),
   contact(306, "Beatrice", "Okafor", "", "+15125550190", false),
 ];
+
+const frontDesk = "+17375550200";
+
+const warehouse = "+17375550222";
+
+/** The second demo account's own small set: nothing in it is the first account's. */
+const secondAccountData = {
+  calls: [
+    call(9501, "inbound", "+17375550311", "completed", 138, "2026-12-21 10:05:00", "Rosa Delgado", {
+      from: "+17375550311",
+      to: frontDesk,
+      has_recording: true,
+    }),
+    call(9502, "outbound", "+17375550322", "no-answer", 0, "2026-12-20 16:40:00", "Tomas Reyes", {
+      from: warehouse,
+      to: "+17375550322",
+    }),
+    call(9503, "inbound", "+17375550333", "voicemail", 19, "2026-12-19 08:30:00", "Kestrel Freight", {
+      from: "+17375550333",
+      to: warehouse,
+      unviewed: true,
+      has_recording: true,
+      transcript: "Kestrel Freight here: the pallets arrive Thursday before noon.",
+      transcript_status: "completed",
+    }),
+  ],
+  voicemails: [
+    voicemail(9503, "+17375550333", "Kestrel Freight", "2026-12-19 08:30:00", {
+      to: warehouse,
+      duration: 19,
+      unheard: true,
+      has_recording: true,
+      recording_status: "stored",
+      transcript: "Kestrel Freight here: the pallets arrive Thursday before noon.",
+      transcript_ready: true,
+      transcript_status: "completed",
+    }),
+  ],
+  transcripts: { "9503": "Kestrel Freight here: the pallets arrive Thursday before noon." },
+  threads: [
+    {
+      counterparty: "+17375550311",
+      name: "Rosa Delgado",
+      items: [
+        text(9511, "inbound", "+17375550311", "Is the loading dock free at 2?", "2026-12-21 09:50:00", {
+          unread: true,
+        }),
+        text(9512, "outbound", frontDesk, "Yes, it's yours from 2 to 4.", "2026-12-21 09:52:30"),
+      ],
+    },
+  ],
+  groups: [],
+  contacts: [
+    contact(9521, "Rosa", "Delgado", "", "+17375550311", true),
+    contact(9522, "Tomas", "Reyes", "Reyes Hauling", "+17375550322", false),
+    contact(9523, "", "", "Kestrel Freight", "+17375550333", false),
+  ],
+} as const satisfies Omit<FixtureAccount, "callToken" | "inboundLines">;
 
 export const demoFixture: ApiFixture = {
   users: [
@@ -741,6 +805,7 @@ export const demoFixture: ApiFixture = {
         { id: 21, e164: "+17375550200", label: "Front desk", enabled: true },
         { id: 22, e164: "+17375550222", label: "Warehouse", enabled: true },
       ],
+      ...secondAccountData,
     },
   },
 };

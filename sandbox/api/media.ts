@@ -42,6 +42,43 @@ export function toneWav(seconds: number, frequency = 440, sampleRate = 8_000): U
   return new Uint8Array(buffer);
 }
 
+/**
+ * A recording of `seconds` that sounds like someone talking: a voice-range tone whose pitch drifts,
+ * shaped into syllables and short pauses. Mono 8-bit PCM at 8 kHz, so a long call stays a small file
+ * (a 20-minute call is under 10 MB). `seed` varies the voice from one recording to the next.
+ */
+export function recordingWav(seconds: number, seed = 0): Uint8Array {
+  const sampleRate = 8_000;
+  const samples = Math.round(seconds * sampleRate);
+  const buffer = Buffer.alloc(44 + samples);
+  buffer.write("RIFF", 0, "ascii");
+  buffer.writeUInt32LE(36 + samples, 4);
+  buffer.write("WAVE", 8, "ascii");
+  buffer.write("fmt ", 12, "ascii");
+  buffer.writeUInt32LE(16, 16);
+  buffer.writeUInt16LE(1, 20); // PCM
+  buffer.writeUInt16LE(1, 22); // mono
+  buffer.writeUInt32LE(sampleRate, 24);
+  buffer.writeUInt32LE(sampleRate, 28);
+  buffer.writeUInt16LE(1, 32);
+  buffer.writeUInt16LE(8, 34);
+  buffer.write("data", 36, "ascii");
+  buffer.writeUInt32LE(samples, 40);
+  const base = 150 + (Math.abs(seed) % 7) * 20;
+  let phase = 0;
+  for (let i = 0; i < samples; i++) {
+    const t = i / sampleRate;
+    const pitch = base * (1 + 0.12 * Math.sin(2 * Math.PI * 0.7 * t));
+    phase += (2 * Math.PI * pitch) / sampleRate;
+    // Syllables at about 4 a second, and a breath every few seconds.
+    const syllable = Math.max(0, Math.sin(2 * Math.PI * 4 * t));
+    const breath = t % 3.5 > 3.0 ? 0 : 1;
+    const voice = Math.sin(phase) + 0.4 * Math.sin(2 * phase) + 0.2 * Math.sin(3 * phase);
+    buffer[44 + i] = 128 + Math.round(60 * syllable * breath * (voice / 1.6));
+  }
+  return new Uint8Array(buffer);
+}
+
 const crcTable = (() => {
   const table = new Uint32Array(256);
   for (let n = 0; n < 256; n++) {
@@ -145,7 +182,7 @@ export function undecodable(length: number): Uint8Array {
 export class MediaStore {
   /** By the attachment's address as the server hands it out (path and query). */
   readonly attachments = new Map<string, StoredAttachment>();
-  /** Recording audio by call id. */
+  /** Recording audio by call id; the API makes a call's recording on first use when none is stored. */
   readonly recordings = new Map<number, Uint8Array>();
   private readonly modes = new Map<MediaRouteKind, MediaMode>();
   /** How long a slow answer takes in all (half before the headers, half spread over the body). */
@@ -174,8 +211,6 @@ export function seedDemoMedia(
   store: MediaStore,
   voiceNotes: Map<string, { readonly data: Buffer; readonly contentType: string }>,
 ): void {
-  store.recordings.set(9002, toneWav(6, 330));
-  store.recordings.set(9003, toneWav(4, 440));
   store.putFile(
     "/api/mobile/media.php?m=602&i=0",
     "image/png",

@@ -33,7 +33,9 @@ describe("media routes of the API sandbox", () => {
     expect(ok.status).toBe(200);
     expect(ok.headers.get("content-type")).toBe("audio/wav");
     expect(Buffer.from(ok.bytes.subarray(0, 4)).toString("ascii")).toBe("RIFF");
-    expect(ok.bytes).toEqual(sandbox.state.media.recordings.get(9002));
+    expect(Buffer.from(ok.bytes).equals(Buffer.from(sandbox.state.media.recordings.get(9002) ?? []))).toBe(
+      true,
+    );
     expect((await get(`${sandbox.url}/api/mobile/recording.php?call=9002`)).status).toBe(401);
     expect(
       (await get(`${sandbox.url}/api/mobile/recording.php?call=9002`, { Authorization: "Bearer " })).status,

@@ -30,9 +30,9 @@ export function audioType(data: Uint8Array): string {
 
 /** Media behind the bearer check, like every other endpoint. */
 export const mediaRoutes: Readonly<Record<string, Route>> = {
-  "/api/mobile/recording.php": ({ method, query, state }) => {
+  "/api/mobile/recording.php": ({ method, query, state, data }) => {
     if (method !== "GET") throw new Refusal(405, "Use GET.");
-    const audio = state.media.recordings.get(queryInt(query, "call"));
+    const audio = state.recording(data, queryInt(query, "call"));
     if (!audio) throw new Refusal(404, "This call has no recording.");
     return mediaAnswer(state.media, "recording", audioType(audio), audio);
   },

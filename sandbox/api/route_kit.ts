@@ -1,5 +1,5 @@
 import type { ReceivedPart } from "./multipart";
-import type { ApiState } from "./state";
+import type { AccountData, ApiState } from "./state";
 
 export interface RouteContext {
   readonly method: string;
@@ -14,6 +14,8 @@ export interface RouteContext {
   /** The bearer token of a signed-in caller; undefined for the sign-in and the open routes. */
   readonly token: string | undefined;
   readonly state: ApiState;
+  /** The data of the signed-in caller's account (the first account's for the open routes). */
+  readonly data: AccountData;
   /** The sandbox's own address, for the links it hands out. */
   readonly baseUrl: string;
 }

@@ -2,7 +2,7 @@ import type { FixtureContact, FixtureMessage, FixturePhone } from "./fixture";
 import { audioType, mediaRoutes } from "./media_routes";
 import type { ReceivedPart } from "./multipart";
 import { queryInt, Refusal, type Route, type RouteAnswer, type RouteContext } from "./route_kit";
-import { type ApiState, contactDisplayName, wireMessage, withApiBase } from "./state";
+import { type AccountData, type ApiState, contactDisplayName, wireMessage, withApiBase } from "./state";
 
 export { Refusal, type RouteAnswer, type RouteContext } from "./route_kit";
 
@@ -47,12 +47,12 @@ function mustFind<T>(value: T | undefined, what: string): T {
 
 const maxUploadBytes = 10 * 1024 * 1024;
 
-function historyAnswer(state: ApiState) {
-  return { calls: state.calls, unviewed_total: state.calls.filter((c) => c.unviewed).length };
+function historyAnswer(data: AccountData) {
+  return { calls: data.calls, unviewed_total: data.calls.filter((c) => c.unviewed).length };
 }
 
-function voicemailAnswer(state: ApiState) {
-  return { voicemails: state.voicemails, unheard_total: state.voicemails.filter((v) => v.unheard).length };
+function voicemailAnswer(data: AccountData) {
+  return { voicemails: data.voicemails, unheard_total: data.voicemails.filter((v) => v.unheard).length };
 }
 
 function previewOf(item: FixtureMessage, baseUrl: string): string {
@@ -96,8 +96,8 @@ function markSeen(items: FixtureMessage[], seenMaxId: number): void {
   }
 }
 
-function setItemFlag(state: ApiState, callId: number, unread: boolean): void {
-  for (const thread of state.threads) {
+function setItemFlag(data: AccountData, callId: number, unread: boolean): void {
+  for (const thread of data.threads) {
     thread.items = thread.items.map((m) =>
       m.id === callId && m.kind === "voicemail" ? { ...m, unread } : m,
     );
@@ -113,30 +113,30 @@ function idempotent(state: ApiState, idem: string, send: () => Record<string, un
 }
 
 function sendToGroup(ctx: RouteContext): RouteAnswer {
-  const { json, state } = ctx;
+  const { json, state, data } = ctx;
   const body = textField(json, "body");
   const idem = textField(json, "idem");
   const attachments = textList(json, "attachments");
   const lineId = json.from_number_id === undefined ? undefined : intField(json, "from_number_id");
   return idempotent(state, idem, () => {
     let group =
-      json.group_id === undefined ? undefined : mustFind(state.group(intField(json, "group_id")), "Group");
+      json.group_id === undefined ? undefined : mustFind(data.group(intField(json, "group_id")), "Group");
     if (!group) {
       const recipients = textList(json, "recipients");
       if (recipients.length < 2) throw new Refusal(422, "A group needs at least two recipients.");
       const name = json.group_name === undefined ? "" : textField(json, "group_name");
-      const line = lineId === undefined ? undefined : state.lineById(lineId);
+      const line = lineId === undefined ? undefined : data.lineById(lineId);
       group = {
-        group_id: state.newId(),
+        group_id: data.newId(),
         name,
-        members: recipients.map((number) => ({ number, name: state.contactName(number) })),
-        line_number: line?.e164 ?? state.callToken.caller_number,
+        members: recipients.map((number) => ({ number, name: data.contactName(number) })),
+        line_number: line?.e164 ?? data.callToken.caller_number,
         reply_restriction: null,
         items: [],
       };
-      state.groups.unshift(group);
+      data.groups.unshift(group);
     }
-    const message = state.outboundMessage(body === "" ? null : body, attachments, lineId);
+    const message = data.outboundMessage(body === "" ? null : body, attachments, lineId);
     group.items.push(message);
     return { ok: true, id: message.id, group_id: group.group_id };
   });
@@ -164,18 +164,19 @@ export const routes: Readonly<Record<string, Route>> = {
     }
     return ok();
   },
-  "/api/mobile/webrtc-token.php": ({ state, token }) => ok(state.linesOf(token).callToken),
-  "/api/mobile/call-ringing.php": ({ state }) => {
-    const live = state.liveCalls.ringing();
+  "/api/mobile/webrtc-token.php": ({ data }) => ok(data.callToken),
+  "/api/mobile/call-ringing.php": ({ state, data }) => {
+    // The registry's calls are to the first account only.
+    const live = data === state ? state.liveCalls.ringing() : undefined;
     const ringing = live ?? state.ringing;
     if (!ringing) return ok({ ringing: false });
-    const line = ringing.lineId === undefined ? undefined : state.lineById(ringing.lineId);
+    const line = ringing.lineId === undefined ? undefined : data.lineById(ringing.lineId);
     return ok(line ? { ringing: true, line } : { ringing: true });
   },
-  "/api/mobile/decline-call.php": ({ json, state }) => {
+  "/api/mobile/decline-call.php": ({ json, state, data }) => {
     const id = textField(json, "call_control_id");
     if (id.trim() === "") throw new Refusal(400, "A call-control id is needed.");
-    const live = state.liveCalls.byControlId(id);
+    const live = data === state ? state.liveCalls.byControlId(id) : undefined;
     if (live !== undefined) {
       // The registry's listeners end the caller's leg and bye the user's devices.
       if (!state.liveCalls.move(live.callId, "declined")) {
@@ -201,81 +202,81 @@ export const routes: Readonly<Record<string, Route>> = {
     if (token !== undefined) state.pushTokens.set(token, pushToken);
     return ok();
   },
-  "/api/mobile/history.php": ({ state }) => ok(historyAnswer(state)),
-  "/api/mobile/delete-call.php": ({ json, state }) => {
+  "/api/mobile/history.php": ({ data }) => ok(historyAnswer(data)),
+  "/api/mobile/delete-call.php": ({ json, data }) => {
     const id = intField(json, "call");
     mustFind(
-      state.calls.find((c) => c.id === id),
+      data.calls.find((c) => c.id === id),
       "Call",
     );
-    state.calls = state.calls.filter((c) => c.id !== id);
+    data.calls = data.calls.filter((c) => c.id !== id);
     return ok();
   },
-  "/api/mobile/mark-call-viewed.php": ({ json, state }) => {
+  "/api/mobile/mark-call-viewed.php": ({ json, data }) => {
     const id = intField(json, "call");
     const call = mustFind(
-      state.calls.find((c) => c.id === id),
+      data.calls.find((c) => c.id === id),
       "Call",
     );
     call.unviewed = false;
     return ok();
   },
-  "/api/mobile/mark-all-calls-viewed.php": ({ state }) => {
-    for (const call of state.calls) call.unviewed = false;
+  "/api/mobile/mark-all-calls-viewed.php": ({ data }) => {
+    for (const call of data.calls) call.unviewed = false;
     return ok();
   },
-  "/api/mobile/voicemail.php": ({ state }) => ok(voicemailAnswer(state)),
-  "/api/mobile/mark-heard.php": ({ json, state }) => {
+  "/api/mobile/voicemail.php": ({ data }) => ok(voicemailAnswer(data)),
+  "/api/mobile/mark-heard.php": ({ json, data }) => {
     const id = intField(json, "call");
     mustFind(
-      state.voicemails.find((v) => v.id === id),
+      data.voicemails.find((v) => v.id === id),
       "Voicemail",
     ).unheard = false;
-    setItemFlag(state, id, false);
+    setItemFlag(data, id, false);
     return ok();
   },
-  "/api/mobile/mark-unheard.php": ({ json, state }) => {
+  "/api/mobile/mark-unheard.php": ({ json, data }) => {
     const id = intField(json, "call");
     mustFind(
-      state.voicemails.find((v) => v.id === id),
+      data.voicemails.find((v) => v.id === id),
       "Voicemail",
     ).unheard = true;
-    setItemFlag(state, id, true);
+    setItemFlag(data, id, true);
     return ok();
   },
-  "/api/mobile/voicemail-delete.php": ({ json, state }) => {
+  "/api/mobile/voicemail-delete.php": ({ json, data }) => {
     const id = intField(json, "call");
     mustFind(
-      state.voicemails.find((v) => v.id === id),
+      data.voicemails.find((v) => v.id === id),
       "Voicemail",
     );
-    state.voicemails = state.voicemails.filter((v) => v.id !== id);
-    for (const thread of state.threads)
+    data.voicemails = data.voicemails.filter((v) => v.id !== id);
+    for (const thread of data.threads)
       thread.items = thread.items.filter((m) => !(m.id === id && m.kind === "voicemail"));
     return ok();
   },
-  "/api/mobile/mark-all-heard.php": ({ state }) => {
-    for (const voicemail of state.voicemails) {
+  "/api/mobile/mark-all-heard.php": ({ data }) => {
+    for (const voicemail of data.voicemails) {
       voicemail.unheard = false;
-      setItemFlag(state, voicemail.id, false);
+      setItemFlag(data, voicemail.id, false);
     }
     return ok();
   },
-  "/api/transcript.php": ({ query, state }) => {
+  "/api/transcript.php": ({ query, data }) => {
     const id = queryInt(query, "call");
-    const transcript = mustFind(state.transcripts.get(String(id)), "Transcript");
+    const transcript = mustFind(data.transcripts.get(String(id)), "Transcript");
     return ok({ transcript });
   },
-  "/api/mobile/threads.php": ({ state, query, baseUrl }) => {
-    const rows: Record<string, unknown>[] = state.threads.map((thread) => ({
+  "/api/mobile/threads.php": ({ query, baseUrl, data }) => {
+    const rows: Record<string, unknown>[] = data.threads.map((thread) => ({
       group_id: null,
       members: [],
       counterparty: thread.counterparty,
-      name: thread.name !== "" ? thread.name : state.contactName(thread.counterparty),
+      name: thread.name !== "" ? thread.name : data.contactName(thread.counterparty),
       ...summaryOfItems(thread.items, baseUrl),
     }));
     if (query.get("groups") === "1") {
-      for (const group of state.groups) {
+      for (const group of data.groups) {
         rows.push({
           group_id: group.group_id,
           members: group.members,
@@ -289,17 +290,17 @@ export const routes: Readonly<Record<string, Route>> = {
     rows.sort((a, b) => String(b.at).localeCompare(String(a.at)));
     return ok({ threads: rows });
   },
-  "/api/mobile/thread.php": ({ query, state, baseUrl }) => {
+  "/api/mobile/thread.php": ({ query, baseUrl, data }) => {
     const number = query.get("with") ?? "";
     if (number === "") throw new Refusal(400, '"with" is needed.');
-    return ok({ items: (state.threadWith(number)?.items ?? []).map((m) => wireMessage(m, baseUrl)) });
+    return ok({ items: (data.threadWith(number)?.items ?? []).map((m) => wireMessage(m, baseUrl)) });
   },
-  "/api/mobile/group.php": ({ method, query, json, state, baseUrl }) => {
+  "/api/mobile/group.php": ({ method, query, json, baseUrl, data }) => {
     if (method === "GET") {
-      const group = mustFind(state.group(queryInt(query, "group_id")), "Group");
+      const group = mustFind(data.group(queryInt(query, "group_id")), "Group");
       return ok({ ...group, items: group.items.map((m) => wireMessage(m, baseUrl)) });
     }
-    const group = mustFind(state.group(intField(json, "group_id")), "Group");
+    const group = mustFind(data.group(intField(json, "group_id")), "Group");
     const action = textField(json, "action");
     if (action === "read") {
       markSeen(group.items, intField(json, "seen_max_id"));
@@ -311,13 +312,13 @@ export const routes: Readonly<Record<string, Route>> = {
     }
     throw new Refusal(400, `Unknown action "${action}".`);
   },
-  "/api/mobile/mark-read.php": ({ json, state }) => {
-    const thread = state.threadWith(textField(json, "with"));
+  "/api/mobile/mark-read.php": ({ json, data }) => {
+    const thread = data.threadWith(textField(json, "with"));
     if (thread) markSeen(thread.items, intField(json, "seen_max_id"));
     return ok();
   },
   "/api/mobile/send-sms.php": (ctx) => {
-    const { json, state } = ctx;
+    const { json, state, data } = ctx;
     if (json.to === undefined) return sendToGroup(ctx);
     const to = textField(json, "to");
     const body = textField(json, "body");
@@ -326,12 +327,12 @@ export const routes: Readonly<Record<string, Route>> = {
     const lineId = json.from_number_id === undefined ? undefined : intField(json, "from_number_id");
     if (body.trim() === "" && attachments.length === 0) throw new Refusal(422, "The message is empty.");
     return idempotent(state, idem, () => {
-      let thread = state.threadWith(to);
+      let thread = data.threadWith(to);
       if (!thread) {
-        thread = { counterparty: to, name: state.contactName(to), items: [] };
-        state.threads.unshift(thread);
+        thread = { counterparty: to, name: data.contactName(to), items: [] };
+        data.threads.unshift(thread);
       }
-      const message = state.outboundMessage(body === "" ? null : body, attachments, lineId);
+      const message = data.outboundMessage(body === "" ? null : body, attachments, lineId);
       thread.items.push(message);
       return { ok: true, id: message.id };
     });
@@ -347,7 +348,7 @@ export const routes: Readonly<Record<string, Route>> = {
     return ok({ token, name: file.fileName, mime, bytes: file.data.length });
   },
   "/api/mobile/send-voice.php": (ctx) => {
-    const { state } = ctx;
+    const { state, data } = ctx;
     const to = part(ctx, "to")?.text ?? "";
     const idem = part(ctx, "idem")?.text ?? "";
     const audio = part(ctx, "audio");
@@ -362,12 +363,12 @@ export const routes: Readonly<Record<string, Route>> = {
         ? (audio.contentType ?? declared)
         : audioType(new Uint8Array(audio.data));
       state.voiceNotes.set(linkToken, { data: Buffer.from(audio.data), contentType });
-      let thread = state.threadWith(to);
+      let thread = data.threadWith(to);
       if (!thread) {
-        thread = { counterparty: to, name: state.contactName(to), items: [] };
-        state.threads.unshift(thread);
+        thread = { counterparty: to, name: data.contactName(to), items: [] };
+        data.threads.unshift(thread);
       }
-      const message = state.outboundMessage(`${ctx.baseUrl}/vn.php?t=${linkToken}`, [], lineId);
+      const message = data.outboundMessage(`${ctx.baseUrl}/vn.php?t=${linkToken}`, [], lineId);
       thread.items.push(message);
       return { ok: true, id: message.id };
     });
@@ -377,11 +378,11 @@ export const routes: Readonly<Record<string, Route>> = {
     if (!audio || audio.fileName === undefined) throw new Refusal(400, 'An "audio" file is needed.');
     return ok({ text: audio.data.length === 0 ? "" : "Please call me back about the invoice." });
   },
-  "/api/mobile/contacts.php": ({ state }) => ok({ contacts: state.contacts.map(contactRow) }),
-  "/api/mobile/contact-detail.php": ({ query, state }) => {
+  "/api/mobile/contacts.php": ({ data }) => ok({ contacts: data.contacts.map(contactRow) }),
+  "/api/mobile/contact-detail.php": ({ query, data }) => {
     const id = queryInt(query, "id");
     const contact = mustFind(
-      state.contacts.find((c) => c.id === id),
+      data.contacts.find((c) => c.id === id),
       "Contact",
     );
     return ok({
@@ -400,7 +401,7 @@ export const routes: Readonly<Record<string, Route>> = {
       emails: contact.emails,
     });
   },
-  "/api/mobile/contact-save.php": ({ json, state }) => {
+  "/api/mobile/contact-save.php": ({ json, data }) => {
     const first = textField(json, "first_name").trim();
     const last = textField(json, "last_name").trim();
     const company = textField(json, "company").trim();
@@ -409,10 +410,9 @@ export const routes: Readonly<Record<string, Route>> = {
     if (first === "" && last === "" && company === "") throw new Refusal(422, "Enter a name or a company.");
     // Like the server, a number counts as taken in any spelling ("(512) 555-0142" and "+15125550142").
     const taken =
-      number !== "" &&
-      state.contacts.some((c) => [c.number, ...c.numbers].some((n) => sameDigits(n, number)));
+      number !== "" && data.contacts.some((c) => [c.number, ...c.numbers].some((n) => sameDigits(n, number)));
     const contact = {
-      id: state.newId(),
+      id: data.newId(),
       first_name: first,
       last_name: last,
       company,
@@ -427,13 +427,13 @@ export const routes: Readonly<Record<string, Route>> = {
       phones: taken || number === "" ? [] : [{ number, label: "mobile", extension: "", primary: true }],
       emails: [],
     };
-    state.contacts.push(contact);
+    data.contacts.push(contact);
     return ok({ id: contact.id, skipped: taken ? [number] : [] });
   },
-  "/api/mobile/contact-update.php": ({ json, state }) => {
+  "/api/mobile/contact-update.php": ({ json, data }) => {
     const id = intField(json, "id");
     const contact = mustFind(
-      state.contacts.find((c) => c.id === id),
+      data.contacts.find((c) => c.id === id),
       "Contact",
     );
     contact.first_name = textField(json, "first_name").trim();
@@ -444,36 +444,36 @@ export const routes: Readonly<Record<string, Route>> = {
     contact.phones = phonesWithMain(contact.phones, contact.number);
     return ok();
   },
-  "/api/mobile/contact-delete.php": ({ json, state }) => {
+  "/api/mobile/contact-delete.php": ({ json, data }) => {
     const id = intField(json, "id");
     mustFind(
-      state.contacts.find((c) => c.id === id),
+      data.contacts.find((c) => c.id === id),
       "Contact",
     );
-    state.contacts = state.contacts.filter((c) => c.id !== id);
+    data.contacts = data.contacts.filter((c) => c.id !== id);
     return ok();
   },
-  "/api/mobile/contact-favorite.php": ({ json, state }) => {
+  "/api/mobile/contact-favorite.php": ({ json, data }) => {
     const id = intField(json, "id");
     mustFind(
-      state.contacts.find((c) => c.id === id),
+      data.contacts.find((c) => c.id === id),
       "Contact",
     ).favorite = boolField(json, "favorite");
     return ok();
   },
-  "/api/mobile/inbound-lines.php": ({ state, token }) => ok({ lines: state.linesOf(token).inboundLines }),
-  "/api/mobile/set-inbound-line.php": ({ json, state, token }) => {
+  "/api/mobile/inbound-lines.php": ({ data }) => ok({ lines: data.inboundLines }),
+  "/api/mobile/set-inbound-line.php": ({ json, data }) => {
     const id = intField(json, "phone_number_id");
     const line = mustFind(
-      state.linesOf(token).inboundLines.find((l) => l.id === id),
+      data.inboundLines.find((l) => l.id === id),
       "Line",
     );
     line.enabled = boolField(json, "enabled");
     return ok({ ok: true, line });
   },
   ...mediaRoutes,
-  "/api/mobile/default-line.php": ({ json, state, token }) => {
-    const own = state.linesOf(token).callToken;
+  "/api/mobile/default-line.php": ({ json, data }) => {
+    const own = data.callToken;
     const id = intField(json, "phone_number_id");
     const line = mustFind(
       own.lines.find((l) => l.id === id),

@@ -248,6 +248,7 @@ export async function startApiSandbox(options: ApiSandboxOptions = {}): Promise<
         parts: record.parts ?? [],
         token: unchecked ? undefined : token,
         state,
+        data: state.dataOf(unchecked ? undefined : token),
         baseUrl,
       });
     } catch (error) {

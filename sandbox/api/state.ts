@@ -1,33 +1,18 @@
 import { randomBytes } from "node:crypto";
 import { CallRegistry } from "../call_registry";
-import type {
-  ApiFixture,
-  FixtureAccountLines,
-  FixtureAttachment,
-  FixtureCall,
-  FixtureContact,
-  FixtureGroup,
-  FixtureInboundLine,
-  FixtureMessage,
-  FixtureThread,
-  FixtureUser,
-  FixtureVoicemail,
-} from "./fixture";
+import { AccountData, type Mutable, type UploadedFile } from "./account_data";
+import type { ApiFixture, FixtureMessage, FixtureUser } from "./fixture";
 import { apiBasePlaceholder } from "./fixture";
-import { MediaStore, seedDemoMedia, toneWav } from "./media";
+import { MediaStore, recordingWav, seedDemoMedia } from "./media";
 
-export type Mutable<T> = T extends readonly (infer E)[]
-  ? Mutable<E>[]
-  : T extends object
-    ? { -readonly [K in keyof T]: Mutable<T[K]> }
-    : T;
-
-export interface UploadedFile {
-  readonly token: string;
-  readonly name: string;
-  readonly mime: string;
-  readonly data: Buffer;
-}
+export {
+  AccountData,
+  contactDisplayName,
+  type Mutable,
+  serverNow,
+  serverTime,
+  type UploadedFile,
+} from "./account_data";
 
 export interface StoredVoiceNote {
   readonly data: Buffer;
@@ -40,24 +25,20 @@ export interface RingingCall {
   readonly callControlId?: string;
 }
 
-/** The in-memory data behind the sandbox API, seeded from a fixture and changed by the write endpoints. */
-export class ApiState {
+/**
+ * The in-memory data behind the sandbox API, seeded from a fixture and changed by the write endpoints.
+ * The first account's data is the state's own (`calls`, `contacts`, ...); each account of the fixture's
+ * `accounts` has data of its own, which no other account sees.
+ */
+export class ApiState extends AccountData {
   readonly users: Mutable<FixtureUser>[];
   /** Bearer token to the user's e-mail. */
   readonly sessions = new Map<string, string>();
-  readonly callToken: Mutable<ApiFixture["callToken"]>;
-  calls: Mutable<FixtureCall>[];
-  voicemails: Mutable<FixtureVoicemail>[];
-  readonly transcripts: Map<string, string>;
-  readonly threads: Mutable<FixtureThread>[];
-  readonly groups: Mutable<FixtureGroup>[];
-  contacts: Mutable<FixtureContact>[];
-  readonly inboundLines: Mutable<FixtureInboundLine>[];
-  /** Lines of the accounts that have their own, by e-mail. */
-  readonly accounts: Map<string, Mutable<FixtureAccountLines>>;
+  /** The accounts with data of their own, by e-mail; every other account has the state's own. */
+  readonly accounts: Map<string, AccountData>;
   /** Push tokens registered, by bearer token. */
   readonly pushTokens = new Map<string, string>();
-  readonly uploads = new Map<string, UploadedFile>();
+  readonly uploads: Map<string, UploadedFile>;
   /** Call-control ids the user declined, in order. */
   readonly declinedCalls: string[] = [];
   /** Idempotency keys of sends already done, to the answer they got. */
@@ -71,40 +52,48 @@ export class ApiState {
   ringing: RingingCall | undefined;
   /** The calls to the user, shared with the signalling router and the push stand-in. */
   readonly liveCalls = new CallRegistry();
-  private nextId = 10_000;
 
   constructor(fixture: ApiFixture) {
-    const copy = structuredClone(fixture) as Mutable<ApiFixture>;
-    this.users = copy.users;
-    for (const session of copy.sessions) this.sessions.set(session.token, session.email);
-    this.callToken = copy.callToken;
-    this.calls = copy.calls;
-    this.voicemails = copy.voicemails;
-    this.transcripts = new Map(Object.entries(copy.transcripts));
-    this.threads = copy.threads;
-    this.groups = copy.groups;
-    this.contacts = copy.contacts;
-    this.inboundLines = copy.inboundLines;
-    this.accounts = new Map(Object.entries(copy.accounts ?? {}));
+    const ids = { last: 10_000 };
+    const nextId = () => {
+      ids.last += 1;
+      return ids.last;
+    };
+    const uploads = new Map<string, UploadedFile>();
+    super(fixture, nextId, (token) => uploads.get(token));
+    this.uploads = uploads;
+    this.users = structuredClone(fixture.users) as Mutable<FixtureUser>[];
+    for (const session of fixture.sessions) this.sessions.set(session.token, session.email);
+    this.accounts = new Map(
+      Object.entries(fixture.accounts ?? {}).map(([email, account]) => [
+        email,
+        new AccountData(account, nextId, (token) => uploads.get(token)),
+      ]),
+    );
     seedDemoMedia(this.media, this.voiceNotes);
-    // Every voicemail that has audio can be played, as long as its recording says.
-    for (const voicemail of this.voicemails) {
-      if (voicemail.has_recording && !this.media.recordings.has(voicemail.id)) {
-        this.media.recordings.set(voicemail.id, toneWav(Math.max(1, voicemail.duration), 360));
-      }
-    }
   }
 
-  /** The calling token and incoming lines of the account signed in with this bearer token. */
-  linesOf(token: string | undefined): Mutable<FixtureAccountLines> {
+  /** The data of the account signed in with this bearer token (the first account's without one). */
+  dataOf(token: string | undefined): AccountData {
     const email = token === undefined ? undefined : this.sessions.get(token);
-    const own = email === undefined ? undefined : this.accounts.get(email);
-    return own ?? { callToken: this.callToken, inboundLines: this.inboundLines };
+    return this.dataOfEmail(email);
   }
 
-  newId(): number {
-    this.nextId += 1;
-    return this.nextId;
+  dataOfEmail(email: string | undefined): AccountData {
+    return (email === undefined ? undefined : this.accounts.get(email)) ?? this;
+  }
+
+  /** The data of the account whose calling token this is (the first account's for any other token). */
+  dataOfCallingToken(loginToken: unknown): AccountData {
+    for (const data of this.accounts.values()) if (data.callToken.token === loginToken) return data;
+    return this;
+  }
+
+  /** Puts every account's data back to the fixture's. */
+  resetAccounts(fixture: ApiFixture): void {
+    this.resetTo(fixture);
+    for (const [email, account] of Object.entries(fixture.accounts ?? {}))
+      this.accounts.get(email)?.resetTo(account);
   }
 
   newToken(bytes = 24): string {
@@ -116,126 +105,31 @@ export class ApiState {
     return email === undefined ? undefined : this.users.find((u) => u.email === email);
   }
 
-  threadWith(number: string): Mutable<FixtureThread> | undefined {
-    return this.threads.find((t) => t.counterparty === number);
-  }
-
-  group(id: number): Mutable<FixtureGroup> | undefined {
-    return this.groups.find((g) => g.group_id === id);
-  }
-
-  contactName(number: string): string {
-    const contact = this.contacts.find((c) => c.number === number || c.numbers.includes(number));
-    return contact ? contactDisplayName(contact) : "";
-  }
-
-  lineById(id: number) {
-    return this.callToken.lines.find((line) => line.id === id);
-  }
-
-  /**
-   * A text that arrives now from the counterparty of a one-to-one thread (made when missing), or from
-   * a member of a group ("group:<id>"; the first member unless `from` names one). Gives the message and
-   * the push data the operator sends for it.
-   */
-  receiveText(
-    threadKey: string,
-    body: string,
-    from?: string,
-  ): { message: Mutable<FixtureMessage>; push: Record<string, string> } {
-    const groupMatch = /^group:(\d+)$/.exec(threadKey);
-    if (groupMatch) {
-      const group = this.group(Number(groupMatch[1]));
-      if (!group) throw new Error(`No group ${groupMatch[1]}.`);
-      const sender = group.members.find((m) => m.number === from) ?? group.members[0];
-      const number = from ?? sender?.number ?? "";
-      const message = this.inboundMessage(number, sender?.number === number ? sender.name : "", body);
-      group.items.push(message);
-      const title = group.name !== "" ? group.name : "Group text";
-      return { message, push: { kind: "group_message", number: threadKey, title, body } };
+  /** The push tokens registered by signed-in devices of the account, each once. */
+  registeredPushTokens(data: AccountData = this): string[] {
+    const tokens: string[] = [];
+    for (const [session, pushToken] of this.pushTokens) {
+      if (this.dataOf(session) === data && !tokens.includes(pushToken)) tokens.push(pushToken);
     }
-    if (threadKey === "") throw new Error("A thread key is needed.");
-    let thread = this.threadWith(threadKey);
-    if (!thread) {
-      thread = { counterparty: threadKey, name: this.contactName(threadKey), items: [] };
-      this.threads.unshift(thread);
-    }
-    const message = this.inboundMessage(threadKey, "", body);
-    thread.items.push(message);
-    const name = thread.name !== "" ? thread.name : this.contactName(threadKey);
-    return {
-      message,
-      push: { kind: "message", number: threadKey, title: name !== "" ? name : threadKey, body },
-    };
+    return tokens;
   }
 
-  /** The push tokens registered by signed-in devices, each once. */
-  registeredPushTokens(): string[] {
-    return [...new Set(this.pushTokens.values())];
+  /** A recording of a call or voicemail, made on first use to last as long as the call says. */
+  recording(data: AccountData, id: number): Uint8Array | undefined {
+    const owners = [this, ...this.accounts.values()].filter((account) => account.ownsCall(id));
+    if (owners.length > 0 && !owners.includes(data)) return undefined;
+    const stored = this.media.recordings.get(id);
+    if (stored !== undefined) return stored;
+    if (owners.length === 0) return undefined;
+    const call = data.calls.find((c) => c.id === id);
+    const voicemail = data.voicemails.find((v) => v.id === id);
+    const hasAudio = call?.has_recording === true || voicemail?.has_recording === true;
+    if (!hasAudio) return undefined;
+    const seconds = Math.max(call?.duration ?? 0, voicemail?.duration ?? 0);
+    const audio = recordingWav(Math.max(1, seconds), id);
+    this.media.recordings.set(id, audio);
+    return audio;
   }
-
-  private inboundMessage(from: string, senderName: string, body: string): Mutable<FixtureMessage> {
-    return {
-      id: this.newId(),
-      kind: "msg",
-      direction: "inbound",
-      from,
-      sender_name: senderName,
-      body,
-      status: "received",
-      at: serverNow(),
-      duration: 0,
-      has_recording: false,
-      transcript: null,
-      media: [],
-      unread: true,
-    };
-  }
-
-  /** A message the user sends now, as the thread lists it. */
-  outboundMessage(
-    body: string | null,
-    attachments: readonly string[],
-    lineId: number | undefined,
-  ): Mutable<FixtureMessage> {
-    const media: Mutable<FixtureAttachment>[] = attachments.map((token, i) => {
-      const upload = this.uploads.get(token);
-      return {
-        i,
-        mime: upload?.mime ?? "application/octet-stream",
-        state: upload ? "stored" : "failed",
-        is_image: upload?.mime.startsWith("image/") ?? false,
-        url: upload ? `/api/mobile/media.php?t=${token}` : null,
-      };
-    });
-    const line = lineId === undefined ? undefined : this.lineById(lineId);
-    return {
-      id: this.newId(),
-      kind: "msg",
-      direction: "outbound",
-      from: line?.e164 ?? this.callToken.caller_number,
-      sender_name: "",
-      body,
-      status: "sent",
-      at: serverNow(),
-      duration: 0,
-      has_recording: false,
-      transcript: null,
-      media,
-    };
-  }
-}
-
-export function contactDisplayName(
-  contact: Pick<FixtureContact, "first_name" | "last_name" | "company">,
-): string {
-  const name = [contact.first_name, contact.last_name].filter((part) => part !== "").join(" ");
-  return name !== "" ? name : contact.company;
-}
-
-/** The server's time form: UTC, a date, a blank and a time to the second. */
-export function serverNow(): string {
-  return new Date().toISOString().slice(0, 19).replace("T", " ");
 }
 
 export function withApiBase<T extends string | null | undefined>(text: T, baseUrl: string): T {

@@ -59,6 +59,19 @@ export interface RoutedFrame {
   readonly frame: RpcFrame;
 }
 
+/** Who a routed call is between, as the gateway saw it set up. */
+export interface RoutedCall {
+  /** "outbound": the client dialled; "inbound": the party called the client. */
+  readonly direction: "outbound" | "inbound";
+  readonly connection: SignallingConnection;
+  /** The caller's number: the user's line for an outbound call. */
+  readonly from: string;
+  /** The number called: the user's line for an inbound call. */
+  readonly to: string;
+  /** The caller's name as the invite gave it. */
+  readonly callerName: string;
+}
+
 export interface CallRouter {
   /** Invites from the client, in order. */
   readonly invites: RoutedFrame[];
@@ -67,6 +80,8 @@ export interface CallRouter {
   readonly byes: RoutedFrame[];
   /** The connection each call runs on. */
   connectionOf(callId: string): SignallingConnection | undefined;
+  /** The parties of a call the router set up. */
+  routedCall(callId: string): RoutedCall | undefined;
   /** The party calls the client on its latest open connection; resolves with the call id. */
   callClient(options?: CallClientOptions): Promise<string>;
   /** Offers a call of the party once more, on another connection (a device that logged in meanwhile). */
@@ -93,6 +108,7 @@ export function installCallRouter(
   const byes: RoutedFrame[] = [];
   const errors: string[] = [];
   const connections = new Map<string, SignallingConnection>();
+  const routed = new Map<string, Omit<RoutedCall, "connection">>();
   const partyNumber = options.partyNumber ?? "+15550100";
   const partyName = options.partyName ?? "Sandbox Caller";
 
@@ -115,6 +131,12 @@ export function installCallRouter(
       connection.reply(frame, { message: "CALL CREATED", callID: callId });
       const callee = typeof dialog.destination_number === "string" ? dialog.destination_number : "";
       const caller = typeof dialog.caller_id_number === "string" ? dialog.caller_id_number : "";
+      routed.set(callId, {
+        direction: "outbound",
+        from: caller,
+        to: callee,
+        callerName: typeof dialog.caller_id_name === "string" ? dialog.caller_id_name : "",
+      });
       const party_ids = {
         caller_id_name: typeof dialog.caller_id_name === "string" ? dialog.caller_id_name : "",
         caller_id_number: caller,
@@ -260,6 +282,11 @@ export function installCallRouter(
     byes,
     errors,
     connectionOf: (callId) => connections.get(callId),
+    routedCall(callId) {
+      const call = routed.get(callId);
+      const connection = connections.get(callId);
+      return call === undefined || connection === undefined ? undefined : { ...call, connection };
+    },
 
     async callClient(callOptions = {}) {
       const connection = callOptions.connection ?? server.latestConnection();
@@ -275,6 +302,12 @@ export function installCallRouter(
         ...(controlId === undefined ? {} : { korvex_call_control_id: controlId }),
       };
       offers.set(callId, params);
+      routed.set(callId, {
+        direction: "inbound",
+        from: callOptions.callerNumber ?? partyNumber,
+        to: callOptions.calleeNumber ?? "",
+        callerName: callOptions.callerName ?? partyName,
+      });
       connection.sendRequest(callOptions.method ?? "korvex_rtc.invite", params);
       return callId;
     },

@@ -68,6 +68,8 @@ export function installRegistration(server: SignallingServer, script: Registrati
       return;
     }
     connection.state.set("loggedIn", true);
+    // Whose connection this is: the API knows each account's calling token.
+    connection.state.set("loginToken", params.login_token);
     connection.state.set("sessid", params.sessid ?? null);
     connection.reply(frame, { message: "logged in", sessid: params.sessid ?? null });
     if (isDecline || script.sendClientReady === false) return;

@@ -19,6 +19,11 @@ import {
 } from "./json_read";
 
 /** A member of a group text. */
+/** A group without a name of its own goes by its members: "Priya Raman, +15125550188". */
+export function membersTitle(members: readonly GroupMember[]): string {
+  return members.map((m) => (m.name !== "" ? m.name : m.number)).join(", ");
+}
+
 export class GroupMember {
   readonly number: string;
   readonly name: string;
@@ -105,9 +110,7 @@ export class ThreadSummary {
   get title(): string {
     if (this.name !== "") return this.name;
     if (this.groupId === undefined) return this.counterparty;
-    if (this.members.length > 0) {
-      return this.members.map((m) => (m.name !== "" ? m.name : m.number)).join(", ");
-    }
+    if (this.members.length > 0) return membersTitle(this.members);
     return this.counterparty;
   }
 }

@@ -33,6 +33,7 @@ export {
   GroupMember,
   MessageAttachment,
   type MessageAttachmentFields,
+  membersTitle,
   ThreadSummary,
   type ThreadSummaryFields,
   UploadedMedia,

@@ -19,7 +19,13 @@ function GroupDetailsDialog({ group, close }: { group: GroupConversation; close:
           <IonButton fill="clear" data-testid="group-details-close" onClick={() => close()}>
             Close
           </IonButton>
-          <IonButton fill="clear" data-testid="group-details-save" onClick={() => close(draft.trim())}>
+          <IonButton
+            fill="clear"
+            data-testid="group-details-save"
+            // A group always has a name to show: a blank one is not saved.
+            disabled={draft.trim() === ""}
+            onClick={() => close(draft.trim())}
+          >
             Save name
           </IonButton>
         </>

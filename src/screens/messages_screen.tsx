@@ -22,9 +22,9 @@ import { AsyncValue, errorText } from "../state/async_value";
 import { contactsProvider, threadsProvider } from "../state/data";
 import { useWpPalette } from "../theme";
 import { smartWhen } from "../util/format";
+import { MeasuredList } from "../widgets/measured_list";
 import { useNavigator } from "../widgets/navigator";
 import { useMounted } from "../widgets/use_mounted";
-import { VirtualList } from "../widgets/virtual_list";
 import { WpAvatar } from "../widgets/wp_avatar";
 import { WpEmptyState } from "../widgets/wp_empty_state";
 import { WpErrorState } from "../widgets/wp_error_state";
@@ -285,13 +285,13 @@ export function MessagesScreen() {
     body = <WpEmptyState icon={chatbubblesOutline} message={emptyListText(query)} />;
   } else {
     body = (
-      <VirtualList
+      <MeasuredList
         testId="thread-list"
-        count={rows.length}
-        keyOf={(i) => `${rows[i].groupId ?? ""}|${rows[i].counterparty}`}
-        renderRow={(i) => (
+        items={rows}
+        keyOf={threadKeyOf}
+        renderRow={(thread, i) => (
           <ThreadRowView
-            thread={rows[i]}
+            thread={thread}
             contacts={contacts}
             last={i === rows.length - 1}
             onOpen={open}
@@ -299,9 +299,9 @@ export function MessagesScreen() {
           />
         )}
         estimateHeight={rowHeight}
-        anchor="top"
+        anchor="start"
         scrollElement={scrollElement}
-        style={{ paddingBottom: 88 }}
+        paddingEnd={88}
       />
     );
   }
@@ -351,5 +351,6 @@ export function MessagesScreen() {
 }
 
 const noContacts: readonly Contact[] = [];
+const threadKeyOf = (thread: ThreadSummary) => `${thread.groupId ?? ""}|${thread.counterparty}`;
 
 export default MessagesScreen;

@@ -8,7 +8,7 @@ import { contactsProvider } from "../state/data";
 import { useWpPalette } from "../theme";
 import { prettyNumber } from "../util/format";
 import { addGroupMember, draftGroup, initialGroupMembers, minGroupMembers } from "../util/group_numbers";
-import { useNavigator } from "../widgets/navigator";
+import { useNavigator, useRoute } from "../widgets/navigator";
 import { OutboundLinePicker } from "../widgets/outbound_line_picker";
 import { PageBar } from "../widgets/page_bar";
 import { recipientNumbers } from "./conversation_list_rules";
@@ -21,6 +21,7 @@ import { threadScreenRoute } from "./messaging_routes";
 export function NewGroupScreen({ firstNumber }: { firstNumber?: string }) {
   const palette = useWpPalette();
   const navigator = useNavigator();
+  const route = useRoute();
   const lines = useAtomValue(linesProvider);
   const contactsValue = useAtomValue(contactsProvider.atom);
   const contacts = AsyncValue.latest(contactsValue);
@@ -49,6 +50,7 @@ export function NewGroupScreen({ firstNumber }: { firstNumber?: string }) {
         name: groupName.trim(),
         members: draft.members,
         ...(draft.lineId === undefined ? {} : { lineId: draft.lineId }),
+        ...(route === null ? {} : { openedFrom: route }),
       }),
     );
   };

@@ -6,6 +6,7 @@ import {
   type ChatMessageFields,
   GroupConversation,
   type GroupConversationFields,
+  GroupMember,
   MessageAttachment,
 } from "../models/models";
 import {
@@ -56,7 +57,28 @@ const time = "Dec 20, 2026, 11:03 AM";
 describe("title, group line and composer", () => {
   it.each([
     ["a loaded group", { isGroup: true, group: group() }, "Install crew"],
-    ["a loaded group with an empty name", { isGroup: true, group: group({ name: "" }) }, ""],
+    [
+      "a loaded group with a blank name, by its members",
+      {
+        isGroup: true,
+        name: "Crew",
+        group: group({
+          name: "  ",
+          members: [new GroupMember("+15125550142", "Priya Raman"), new GroupMember("+15125550188", "")],
+        }),
+      },
+      "Priya Raman, +15125550188",
+    ],
+    [
+      "a loaded group without a name or members, by the opener's name",
+      { isGroup: true, name: "Crew", group: group({ name: "" }) },
+      "Crew",
+    ],
+    [
+      "a loaded group without a name, members or opener's name",
+      { isGroup: true, group: group({ name: "" }) },
+      "Group text",
+    ],
     ["a group still loading, with the opener's name", { isGroup: true, name: "Crew" }, "Crew"],
     ["a draft group without a name", { isGroup: true }, "Group text"],
     ["a contact", { displayName: "Priya Raman" }, "Priya Raman"],

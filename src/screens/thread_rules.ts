@@ -3,7 +3,7 @@
  * line, the bubble's status, sender and delivery lines, call chips, voice-note captions, and when the
  * thread is reported read.
  */
-import type { ChatMessage, GroupConversation } from "../models/models";
+import { type ChatMessage, type GroupConversation, membersTitle } from "../models/models";
 import { prettyDuration, prettyNumber, prettyWhen } from "../util/format";
 import { groupNumberRestriction } from "../util/group_numbers";
 
@@ -18,11 +18,16 @@ export interface TitleInput {
   readonly threadKey: string;
 }
 
-/** A loaded group's own name stands even when empty; a one-to-one thread falls back to its number. */
+/**
+ * A loaded group goes by its own name, else by its members' names (as in the conversation list); a
+ * group not loaded by the opener's name; a one-to-one thread falls back to its number. Never blank.
+ */
 export function threadTitle(input: TitleInput): string {
   if (input.isGroup) {
-    if (input.group !== undefined) return input.group.name;
-    return input.name !== "" ? input.name : "Group text";
+    const group = input.group;
+    if (group !== undefined && group.name.trim() !== "") return group.name;
+    if (group !== undefined && group.members.length > 0) return membersTitle(group.members);
+    return input.name.trim() !== "" ? input.name : "Group text";
   }
   return input.displayName !== "" ? input.displayName : prettyNumber(input.threadKey);
 }

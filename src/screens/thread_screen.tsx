@@ -28,11 +28,11 @@ import { prettyNumber } from "../util/format";
 import { draftLineIdOfKey, draftMembersOfKey, groupIdOfKey, isGroupKey } from "../util/thread_key";
 import { CallerContactActions } from "../widgets/caller_contact_actions";
 import { useLongPress } from "../widgets/long_press";
+import { MeasuredList } from "../widgets/measured_list";
 import { useNavigator, useRoute, type WpRoute } from "../widgets/navigator";
 import { PageBar } from "../widgets/page_bar";
 import { useSnackBar } from "../widgets/snack_bar";
 import { useMounted } from "../widgets/use_mounted";
-import { VirtualList } from "../widgets/virtual_list";
 import { showGroupDetails } from "./group_details_dialog";
 import { newGroupScreenRoute } from "./messaging_routes";
 import { Bubble, type BubbleProps, GroupItem } from "./thread_bubble";
@@ -56,6 +56,11 @@ export interface ThreadScreenProps {
   readonly name: string;
   /** Photos recovered at start-up, to be staged in this conversation. */
   readonly recovery?: PendingPhotoRecovery;
+  /**
+   * The new-group form that opened this draft group: once the group exists it leaves with the draft,
+   * so Back returns to where the group was started, not to a form that would make it again.
+   */
+  readonly openedFrom?: WpRoute;
 }
 
 /** What the key and the opener's arguments say about the conversation. */
@@ -322,7 +327,8 @@ export function ThreadScreen(props: ThreadScreenProps) {
               selectedLine={selectedLine(lines)}
               recovery={recovery}
               replaceScreen={(replacement: WpRoute) => {
-                if (route !== null) navigator.replace(route, replacement);
+                if (route === null || !navigator.replace(route, replacement)) return;
+                if (props.openedFrom !== undefined) navigator.removeRoute(props.openedFrom);
               }}
             />
           </div>
@@ -349,11 +355,11 @@ function MessagesArea({
 }) {
   const palette = useWpPalette();
   const list = messages ?? noMessages;
-  const keyOf = useCallback((i: number) => list[i].id, [list]);
+  const keys = useMemo(() => messageKeys(list), [list]);
+  const keyOf = useCallback((_message: ChatMessage, index: number) => keys[index], [keys]);
   const item = useMemo(() => {
     const Item = isGroup ? GroupItem : Bubble;
-    return (i: number) => {
-      const message = list[i];
+    return (message: ChatMessage) => {
       const props: BubbleProps = {
         message,
         oneToOne: !isGroup,
@@ -368,7 +374,7 @@ function MessagesArea({
         </div>
       );
     };
-  }, [list, isGroup, retries, onOpenCall]);
+  }, [isGroup, retries, onOpenCall]);
 
   const centred = (content: ReactNode) => (
     <div
@@ -403,18 +409,28 @@ function MessagesArea({
   }
   if (messages.length === 0)
     return centred(<div data-testid="thread-empty">No messages yet — say hello.</div>);
-  // Ids grow with time; a duplicate id would share its measured height, which is harmless.
   return (
-    <VirtualList
+    <MeasuredList
       testId="thread-messages"
-      count={list.length}
+      items={list}
       keyOf={keyOf}
       renderRow={item}
       estimateHeight={72}
-      anchor="bottom"
-      style={{ position: "absolute", inset: 0, paddingBottom: 8 }}
+      anchor="end"
+      paddingEnd={8}
+      style={{ position: "absolute", inset: 0 }}
     />
   );
+}
+
+/** Each message's id, made unique should the server repeat one (a repeat would break the list's rows). */
+function messageKeys(messages: readonly ChatMessage[]): readonly string[] {
+  const seen = new Map<number, number>();
+  return messages.map((message) => {
+    const repeats = seen.get(message.id) ?? 0;
+    seen.set(message.id, repeats + 1);
+    return repeats === 0 ? String(message.id) : `${message.id}~${repeats}`;
+  });
 }
 
 export default ThreadScreen;
