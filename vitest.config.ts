@@ -7,6 +7,8 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "sandbox/**/*.test.ts", "test/**/*.test.ts"],
     environment: "node",
     pool: "forks",
+    // A passing test's console output (debug lines, expected failures) stays out of the run's output.
+    silent: "passed-only",
     testTimeout: 20_000,
     hookTimeout: 20_000,
   },

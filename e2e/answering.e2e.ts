@@ -65,7 +65,8 @@ describe("answering, push answers, the waiting and the held call", () => {
       8_000,
       "audio at the party",
     );
-    expect(await party.audioLevelOver(callId, 1_000)).toBeGreaterThan(0.05);
+    // The first packets may carry the encoder's start; the caller's sound follows within moments.
+    await expect.poll(() => party.audioLevelOver(callId, 600), { timeout: 8_000 }).toBeGreaterThan(0.05);
     const ufrag = iceUfrag(party.call(callId).connection.localDescription?.sdp);
     await expect.poll(() => pageHearsFrom(target, ufrag, 600), { timeout: 8_000 }).toBeGreaterThan(0.02);
   }
@@ -76,6 +77,11 @@ describe("answering, push answers, the waiting and the held call", () => {
     target: Page = page,
   ): Promise<string> {
     expect(await harness(target, "warmUp")).toBe(true);
+    // A call of an earlier test rang here too (both pages are the user's devices) and clears once
+    // this page learns it was answered elsewhere; until then a new caller would be a waiting call.
+    await expect
+      .poll(async () => (await session(target)).phase, { timeout: 10_000 })
+      .toMatch(/^(idle|ended|failed)$/);
     const { callId } = await incoming.callUser(options);
     await expect.poll(async () => (await session(target)).currentCallId, { timeout: 10_000 }).toBe(callId);
     return callId;

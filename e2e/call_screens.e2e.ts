@@ -145,11 +145,24 @@ describe("the in-call screen", () => {
       5_000,
       "audio at the party",
     );
-    const unmuted = await rig.party.audioLevelOver(callId, 1_000);
+    // The first packets may carry the encoder's start; the caller's sound follows within moments.
+    const unmuted = await rig.party.waitFor(
+      async () => {
+        const level = await rig.party.audioLevelOver(callId, 1_000);
+        return level > 0.05 && level;
+      },
+      10_000,
+      "the caller's sound at the party",
+    );
     expect(unmuted).toBeGreaterThan(0.05);
     await page.getByTestId("call-mute").click();
     await expect.poll(() => pressed(page, "call-mute")).toBe("true");
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The packets already on their way play out first; from then on the party hears nothing.
+    await rig.party.waitFor(
+      async () => (await rig.party.audioLevelOver(callId, 300)) < unmuted / 20,
+      10_000,
+      "silence at the party",
+    );
     expect(await rig.party.audioLevelOver(callId, 1_000)).toBeLessThan(unmuted / 20);
     await page.getByTestId("call-speaker").click();
     await expect.poll(() => pressed(page, "call-speaker")).toBe("true");

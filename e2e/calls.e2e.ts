@@ -150,7 +150,15 @@ describe("calls from the app against the sandbox", () => {
       5_000,
       "audio at the party",
     );
-    const unmuted = await party.audioLevelOver(callId, 1_500);
+    // The first packets may carry the encoder's start; the caller's sound follows within moments.
+    const unmuted = await party.waitFor(
+      async () => {
+        const level = await party.audioLevelOver(callId, 1_500);
+        return level > 0.05 && level;
+      },
+      10_000,
+      "the caller's sound at the party",
+    );
     expect(unmuted).toBeGreaterThan(0.05);
 
     for (const digit of ["1", "2", "#"]) await harness(page, "sendDigit", digit);
@@ -159,7 +167,12 @@ describe("calls from the app against the sandbox", () => {
 
     await harness(page, "mute");
     expect((await harness(page, "session")).muted).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 300)); // packets already on their way
+    // The packets already on their way play out first; from then on the party hears nothing.
+    await party.waitFor(
+      async () => (await party.audioLevelOver(callId, 300)) < unmuted / 20,
+      10_000,
+      "silence at the party",
+    );
     const muted = await party.audioLevelOver(callId, 1_500);
     expect(muted).toBeLessThan(unmuted / 20);
 

@@ -169,7 +169,7 @@ describe("incoming calls in the app, from the sandbox's party", () => {
     }
     // Nothing went wrong in the page but the one decline the server refused.
     expect(signed.problems).toEqual([
-      "console: Failed to load resource: the server responded with a status of 404 (Not Found)",
+      "console: Failed to load resource: the server responded with a status of 404 (Not Found) at /api/mobile/decline-call.php",
     ]);
   });
 });

@@ -35,3 +35,23 @@ describe("the remote party's hold", () => {
     await levelReaches((level) => level > before / 2, "the tone again");
   });
 });
+
+describe("closing the remote party", () => {
+  it("closes every connection it made, and an offer arriving afterwards opens none", async () => {
+    const caller = await RemoteParty.start();
+    const party = await RemoteParty.start();
+    try {
+      const offer = await caller.offer("c-1");
+      await party.ring("c-1", offer);
+      party.close();
+      expect(party.call("c-1").connection.connectionState).toBe("closed");
+      expect(party.call("c-1").endedBy).toBe("party");
+      // A frame still in flight when a test stops its rig reaches a closed party.
+      await expect(party.answer("c-2", offer)).rejects.toThrow("The remote party was closed");
+      expect([...party.calls.keys()]).toEqual(["c-1"]);
+    } finally {
+      caller.close();
+      party.close();
+    }
+  });
+});

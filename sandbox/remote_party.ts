@@ -74,6 +74,7 @@ export class RemoteParty {
   readonly calls = new Map<string, RemotePartyCall>();
   private readonly changeListeners = new Set<() => void>();
   private readonly endListeners = new Set<CallEndListener>();
+  private closed = false;
 
   private constructor(
     private readonly wrtc: Wrtc,
@@ -244,12 +245,17 @@ export class RemoteParty {
     }
   }
 
-  /** Ends every call and closes every connection. */
+  /**
+   * Ends every call and closes every connection; a call that reaches the party afterwards (a frame
+   * still in flight while a test stops) opens none.
+   */
   close(): void {
+    this.closed = true;
     for (const callId of this.calls.keys()) this.end(callId, "party");
   }
 
   private open(callId: string, direction: RemoteCallDirection): RemotePartyCall {
+    if (this.closed) throw new Error("The remote party was closed");
     // A new offer of a call that still runs (a re-attach) replaces its connection; the call goes on.
     const existing = this.calls.get(callId);
     const goesOn = existing !== undefined && existing.endedBy === undefined;

@@ -16,10 +16,13 @@ const publicDir = join(root, "android/app/src/main/assets/public");
 const cliNode = "24";
 
 function run(command, args) {
-  console.log(`$ ${command} ${args.join(" ")}`);
+  // Quiet when it works: the build's and the CLI's output is shown only when a step fails.
   try {
-    execFileSync(command, args, { cwd: root, stdio: "inherit" });
-  } catch {
+    execFileSync(command, args, { cwd: root, stdio: "pipe", maxBuffer: 64 * 1024 * 1024 });
+  } catch (error) {
+    const { stdout, stderr } = /** @type {{stdout?: Buffer, stderr?: Buffer}} */ (error);
+    if (stdout) process.stdout.write(stdout);
+    if (stderr) process.stderr.write(stderr);
     console.error(`Android sync check failed: "${command} ${args.join(" ")}" did not succeed.`);
     process.exit(1);
   }

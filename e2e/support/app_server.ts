@@ -1,7 +1,8 @@
-import { createServer, type ViteDevServer } from "vite";
+import type { ViteDevServer } from "vite";
 import { DownloadServer } from "../../sandbox/download/download_server";
 import { installRegistration } from "../../sandbox/signalling/registration";
 import { SignallingServer } from "../../sandbox/signalling/server";
+import { startTestViteServer } from "./vite_server";
 
 /** The build variables the app reads at start (see src/boot/build_variables.ts). */
 export interface AppServerVariables {
@@ -60,19 +61,16 @@ export async function startAppServer(
     if (value === undefined) delete process.env[name];
     else process.env[name] = value;
   }
-  let server: ViteDevServer;
+  let started: { server: ViteDevServer; url: string };
   try {
-    server = await createServer({
-      configFile: "vite.config.ts",
-      logLevel: "error",
-      server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-    });
+    started = await startTestViteServer();
   } finally {
     for (const [name, value] of saved) {
       if (value === undefined) delete process.env[name];
       else process.env[name] = value;
     }
   }
+  const { server } = started;
   if (downloads || signalling) {
     const close = server.close.bind(server);
     server.close = async () => {
@@ -81,8 +79,5 @@ export async function startAppServer(
       await signalling?.stop();
     };
   }
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === "string") throw new Error("Vite server has no port.");
-  return { server, url: `http://127.0.0.1:${address.port}` };
+  return started;
 }

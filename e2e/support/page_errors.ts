@@ -12,7 +12,9 @@ export function watchForErrors(page: Page, expectedFailures: readonly string[] =
     const source = message.location().url;
     if (source.endsWith("/favicon.ico") || expectedFailures.some((url) => source.startsWith(url))) return;
     if (message.type() === "error") {
-      problems.push(`console: ${message.text()}`);
+      // A failed load names its address's path, so a failure says which request it was.
+      const path = source ? ` at ${new URL(source).pathname}` : "";
+      problems.push(`console: ${message.text()}${message.text().startsWith("Failed to load") ? path : ""}`);
     }
   });
   return problems;

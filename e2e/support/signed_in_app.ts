@@ -69,12 +69,16 @@ export async function startAppRig(options: AppRigOptions = {}): Promise<AppRig> 
     incoming,
     push,
     stop: async () => {
-      await browser.close();
-      await app.server.close();
-      party.close();
-      await push?.stop();
-      await signalling.stop();
-      await api.stop();
+      try {
+        await browser.close();
+        await app.server.close();
+      } finally {
+        // The party's connections are closed whatever failed before: the worker must not end with one open.
+        party.close();
+        await push?.stop();
+        await signalling.stop();
+        await api.stop();
+      }
     },
   };
 }

@@ -130,6 +130,8 @@ function elementError(audio: HTMLAudioElement): AudioPlayerError {
   return new AudioPlayerError(kind, mediaErrorText[code] ?? "The audio could not be played.");
 }
 
+const positionOf = (audio: HTMLAudioElement): number => Math.round(audio.currentTime * 1000);
+
 const durationOf = (audio: HTMLAudioElement): number | undefined =>
   Number.isFinite(audio.duration) && audio.duration > 0 ? Math.round(audio.duration * 1000) : undefined;
 
@@ -160,8 +162,10 @@ export class BrowserAudioPlayer extends PublishingPlayer implements AudioPlayer 
     const audio = this.audio;
     const handlers: Record<string, () => void> = {
       playing: () => this.update({ playing: true, processingState: "ready" }),
+      // A pause the element made itself (a lost output, the system) stops where the element stands.
       pause: () => {
-        if (!audio.ended) this.update({ playing: false });
+        if (!audio.ended && this.snapshot.playing)
+          this.update({ playing: false, positionMs: positionOf(audio) });
       },
       waiting: () => this.update({ processingState: "loading" }),
       canplay: () => {
@@ -171,10 +175,13 @@ export class BrowserAudioPlayer extends PublishingPlayer implements AudioPlayer 
         this.update({
           playing: false,
           processingState: "completed",
-          positionMs: durationOf(audio) ?? Math.round(audio.currentTime * 1000),
+          positionMs: durationOf(audio) ?? positionOf(audio),
         }),
-      timeupdate: () => this.update({ positionMs: Math.round(audio.currentTime * 1000) }),
-      seeked: () => this.update({ positionMs: Math.round(audio.currentTime * 1000) }),
+      // The element fires one more tick after a pause; a stopped player's position moves only by a seek.
+      timeupdate: () => {
+        if (!audio.paused) this.update({ positionMs: positionOf(audio) });
+      },
+      seeked: () => this.update({ positionMs: positionOf(audio) }),
       durationchange: () => this.update({ durationMs: durationOf(audio) }),
       error: () => this.failed(elementError(audio)),
     };
@@ -257,7 +264,7 @@ export class BrowserAudioPlayer extends PublishingPlayer implements AudioPlayer 
     } catch (error) {
       // A pause or a new source before playback began interrupts the start; that is no failure.
       if (this.disposed || (error instanceof DOMException && error.name === "AbortError")) return;
-      this.update({ playing: false });
+      this.update({ playing: false, positionMs: positionOf(this.audio) });
       this.report(
         new AudioPlayerError("playback", error instanceof Error ? error.message : "Playback was refused."),
       );
@@ -267,7 +274,8 @@ export class BrowserAudioPlayer extends PublishingPlayer implements AudioPlayer 
   async pause(): Promise<void> {
     if (this.disposed) return;
     this.audio.pause();
-    this.update({ playing: false });
+    // Published with the pause: the position a paused player shows is final from that moment.
+    this.update({ playing: false, positionMs: positionOf(this.audio) });
   }
 
   async seek(positionMs: number): Promise<void> {
@@ -378,9 +386,9 @@ export class FakeAudioPlayer extends PublishingPlayer implements AudioPlayer {
     this.disposed = true;
   }
 
-  /** Moves the position as playback would. */
+  /** Moves the position as playback would: a late tick of a paused source moves nothing. */
   advanceTo(positionMs: number): void {
-    this.update({ positionMs });
+    if (this.snapshot.playing) this.update({ positionMs });
   }
 
   /** Plays to the end. */

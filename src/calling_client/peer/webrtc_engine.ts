@@ -99,10 +99,20 @@ export async function loadNodeWebRtcEngine(options: NodeEngineOptions = {}): Pro
   };
 }
 
-/** Loads the native stack; the specifier is not a literal so bundlers leave it alone. */
+let exitHooked = false;
+
+/**
+ * Loads the native stack; the specifier is not a literal so bundlers leave it alone. A process that
+ * loaded it ends with an explicit exit once its work is done: the stack's native handles can abort
+ * Node while a natural exit tears the environment down, even after every connection was closed.
+ */
 export async function loadWrtc(): Promise<Wrtc> {
   const specifier = ["@roamhq", "wrtc"].join("/");
   const loaded = (await import(/* @vite-ignore */ specifier)) as Wrtc & { default?: Wrtc };
+  if (!exitHooked) {
+    exitHooked = true;
+    process.once("beforeExit", (code) => process.exit(code));
+  }
   return loaded.default ?? loaded;
 }
 
