@@ -224,7 +224,7 @@ describe("the call-details sheet and the recording button in the browser", () =>
     await page.close();
   });
 
-  it("the button refuses during a live call and pauses when one starts; the sheet's player does neither; on-started fires once", async () => {
+  it("the button refuses during a live call and pauses when one starts; the sheet's player only pauses; on-started fires once", async () => {
     const page = await open();
     const button = page.getByTestId("voicemail-9003").getByTestId("recording-play-button");
     const toggle = button.getByTestId("recording-play-button-toggle");
@@ -244,8 +244,12 @@ describe("the call-details sheet and the recording button in the browser", () =>
       harness.setLive(false);
       harness.setLive(true);
     });
-    await until(async () => (await positionOf(player)) >= 800, "the sheet to keep playing");
-    expect(await stateOf(player)).toBe("playing");
+    // A call that goes live covers the sheet: its player pauses, and plays on from there when tapped.
+    await waitState(player, "paused", "the call going live to pause the sheet");
+    const pausedAt = await positionOf(player);
+    await player.getByTestId("call-event-player-toggle").click();
+    await waitState(player, "playing", "the sheet resumed by a tap");
+    await until(async () => (await positionOf(player)) > pausedAt, "the sheet to play on");
     await page.keyboard.press("Escape");
 
     await page.evaluate(() => harness.setLive(false));

@@ -211,6 +211,46 @@ describe("the in-call screen", () => {
     await page.getByTestId("call-page").waitFor({ state: "detached", timeout: 5_000 });
   });
 
+  it("the keypad's digits belong to their call: none for the call taken with Hold & answer, its own for each", async () => {
+    await page.getByTestId("call-page").waitFor({ state: "detached", timeout: 5_000 });
+    await dial(page, "+15550100");
+    const first = await activeCallId(page);
+    const shown = () => page.getByTestId("call-keypad-digits").innerText();
+    await page.getByTestId("call-keypad").click();
+    for (const key of ["1", "2"]) await page.getByTestId(`call-key-${key}`).click();
+    await expect.poll(shown).toBe("12");
+
+    const second = await rig.incoming.callUser({ callerName: "Sam Ortiz", callerNumber: "+15125550188" });
+    await page.getByTestId("waiting-answer").click({ timeout: 15_000 });
+    const now = async () => {
+      const session = await appCall(page, "session");
+      return [session.phase, session.currentCallId];
+    };
+    await expect.poll(now, { timeout: 10_000 }).toEqual(["active", second.callId]);
+    // The keypad that was open stays open for the answered call, without the first call's keys.
+    await page.getByTestId("call-keypad-grid").waitFor();
+    await expect.poll(shown).toBe("");
+    await page.getByTestId("call-key-9").click();
+    await expect.poll(shown).toBe("9");
+    await rig.party.waitFor(
+      () => rig.party.call(second.callId).dtmf.length === 1,
+      3_000,
+      "the key at the party",
+    );
+
+    // The answered call ends: the first comes back with its own keys.
+    await page.getByTestId("call-keypad-hide").click();
+    await page.getByTestId("call-hangup").click();
+    await expect.poll(now, { timeout: 10_000 }).toEqual(["active", first]);
+    await page.getByTestId("call-keypad").click();
+    await expect.poll(shown).toBe("12");
+    expect(rig.party.call(first).dtmf).toEqual(["1", "2"]);
+    expect(rig.party.call(second.callId).dtmf).toEqual(["9"]);
+    await page.getByTestId("call-keypad-hide").click();
+    await page.getByTestId("call-hangup").click();
+    await page.getByTestId("call-page").waitFor({ state: "detached", timeout: 5_000 });
+  });
+
   it("pictures of the connecting screen and of a held call with a waiting call", async () => {
     // Published before the screen opens, as the openers do: a screen first drawn idle closes at once.
     await appCall(page, "publishSession", {

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { bulkCalls } from "../sandbox/api";
+import { bulkCalls, demoFixture } from "../sandbox/api";
+import { appHarness } from "./support/app_calls";
 import {
   type AppRig,
   expectCallTo,
@@ -321,6 +322,24 @@ describe("signed-in application", () => {
     await page.getByTestId("sign-out").click();
     await page.getByTestId("login-title").waitFor();
     expect(await page.evaluate(() => harness.routeNames())).toEqual(["/"]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it("after a sign-out on the Keypad tab, the next user starts on Home", async () => {
+    const { context, page, problems } = await openSignedIn(rig);
+    await page.getByTestId("tab-keypad").click();
+    await page.getByTestId("dialer-screen").waitFor();
+    await appHarness(page, "signOut");
+    await page.getByTestId("login-title").waitFor();
+    const other = demoFixture.users[1];
+    await page.getByTestId("login-email").locator("input").fill(other.email);
+    await page.getByTestId("login-password").locator("input").fill(other.password);
+    await page.getByTestId("login-submit").click();
+    await page.getByTestId("home-screen").waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByTestId("tab-view-home").getAttribute("aria-hidden")).toBeNull();
+    expect(await page.getByTestId("tab-view-keypad").getAttribute("aria-hidden")).toBe("true");
+    expect(await page.getByTestId("home-screen").isVisible()).toBe(true);
     expect(problems).toEqual([]);
     await context.close();
   });

@@ -14,7 +14,7 @@ import { CallPhase, CallSession } from "../../src/data/call_engine/call_types";
 import { OutboundLine, OutboundLines } from "../../src/models/models";
 import { type ChannelCall, INCOMING_RINGING_CHANNEL } from "../../src/platform/native_channels";
 import { inCallRoute } from "../../src/screens/in_call_route";
-import { apiProvider, linesProvider } from "../../src/state/auth";
+import { apiProvider, authControllerProvider, linesProvider } from "../../src/state/auth";
 import { recorderTickMsProvider } from "../../src/state/composer_platform";
 import { contactsProvider, historyProvider, threadsProvider } from "../../src/state/data";
 import { nativeChannelsProvider } from "../../src/state/native_channels";
@@ -138,6 +138,8 @@ export interface AppHarness {
   isPresentedCall(callId: string): boolean;
   /** Registers the device's push token with the API, as the push gateway's bootstrap does. */
   registerPushToken(token: string): Promise<void>;
+  /** Signs out as Settings does, from wherever the user is (no screen of its own in between). */
+  signOut(): Promise<void>;
   /** What the web ringing rings now: call ids, and whether the ringtone plays. */
   ringing(): { callIds: string[]; playing: boolean };
   /** The terminal paths ringing was stopped with, in order. */
@@ -244,6 +246,7 @@ function installCallHarness(made: Scope): void {
     ringFromPush: (metadata) => engine().ringFromPush(metadata),
     isPresentedCall: (callId) => engine().isPresentedCall(callId),
     registerPushToken: (token) => made.get(apiProvider).registerPushToken(token),
+    signOut: () => made.get(authControllerProvider).logout(),
     ringing() {
       const audio = document.querySelector<HTMLAudioElement>('[data-testid="web-ringtone"]');
       const ids = audio?.dataset.ringing ?? "";

@@ -127,7 +127,7 @@ export class KorvexClient {
     this.onSocketMessageReceived = (message) =>
       this.log(LogLevel.debug, `Message received: ${message.method}`);
     this.registration = new GatewayRegistration(this.registrationHost(), this.clock);
-    this.keptRequests = new KeptRequests(this.clock);
+    this.keptRequests = new KeptRequests();
     this.recovery = new NetworkRecovery(
       this.recoveryHost(),
       options.connectivityMonitor ?? defaultConnectivityMonitor(),
@@ -293,6 +293,15 @@ export class KorvexClient {
     return result;
   }
 
+  /** The calls that are connecting, active, held, dropped or reconnecting, in call-map order. */
+  liveCalls(): Call[] {
+    const active = this.activeCalls();
+    return [...this.calls.values()].filter((call) => {
+      const state = call.callStateOrUndefined;
+      return state === CallState.held || state === CallState.connecting || active.has(call.callId ?? "");
+    });
+  }
+
   /** The call's media is up again: its reconnection give-up timer is not needed. */
   onCallStateChangedToActive(callId: string): void {
     this.recovery.cancelGiveUpTimer(callId);
@@ -312,22 +321,36 @@ export class KorvexClient {
   }
 
   /**
-   * @internal a hang-up's bye. While the link is being restored it cannot go out, so it is kept and
-   * sent once the client is registered on the new link, for as long as a dropped call would be kept.
+   * @internal a hang-up's bye. Without a registered link it cannot go out, so it is kept and sent
+   * once the client is registered again, however long that takes: the far end stays in the call
+   * until it hears the bye.
    */
   sendHangUp(text: string): void {
-    if (!this.linkBeingRestored()) {
+    if (!this.linkDown()) {
       this.socket.send(text);
       return;
     }
-    this.log(LogLevel.info, "The bye waits for the restored link");
-    this.keptRequests.keep(text, this.storedConfig?.reconnectionTimeout ?? DEFAULT_RECONNECTION_TIMEOUT_MS);
+    this.log(LogLevel.info, "The bye waits for a registered link");
+    this.keptRequests.keep(text);
   }
 
-  private linkBeingRestored(): boolean {
-    if (this.closed || this.disposed || !this.autoReconnect || this.registered) return false;
-    if (this.registration.phase === "gaveUp") return false;
-    return this.registration.restoringLink || !this.connected;
+  /**
+   * The byes still waiting for a registered link; the client keeps none of them afterwards. Whoever
+   * replaces this client hands them to the next one (`keepRequests`).
+   */
+  takeKeptRequests(): string[] {
+    return this.keptRequests.takeAll();
+  }
+
+  /** Requests of an earlier client, sent once this one is registered. */
+  keepRequests(texts: readonly string[]): void {
+    for (const text of texts) this.keptRequests.keep(text);
+  }
+
+  private linkDown(): boolean {
+    // Without automatic reconnection no later link comes on its own: the bye goes out on this one.
+    if (this.closed || this.disposed || this.registered || !this.autoReconnect) return false;
+    return this.registration.restoringLink || !this.connected || this.registration.phase === "gaveUp";
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -549,7 +572,8 @@ export class KorvexClient {
       sendGatewayRequest: () => this.send(new GatewayRequestMessage({ id: this.uuid() })),
       onRegistered: (notice, callReportId) => this.onRegistered(notice, callReportId),
       deliverNotice: (notice) => this.deliverMessage(new KorvexMessage(CLIENT_READY_METHOD, notice)),
-      onGaveUp: () => this.keptRequests.clear(),
+      // Kept byes outlive a give-up: a later connect, or the next client, still sends them.
+      onGaveUp: () => undefined,
       raise: (error) => this.raiseError(error),
       dropLink: () => {
         this.closeSocket();
@@ -569,6 +593,7 @@ export class KorvexClient {
       reconnectsAutomatically: () => this.autoReconnect,
       restoreUnderWay: () => this.registration.reconnectBusy,
       activeCalls: () => this.activeCalls().values(),
+      liveCalls: () => this.liveCalls(),
       callOf: (callId) => this.calls.get(callId),
       giveUpAfterMs: () => this.storedConfig?.reconnectionTimeout ?? DEFAULT_RECONNECTION_TIMEOUT_MS,
       linkLost: () => this.setConnected(false),

@@ -288,6 +288,34 @@ describe("a call push in the background", () => {
   });
 });
 
+describe("a call push and its ended companion together", () => {
+  // The native side counts a call as ended once it has its companion, as the ringing service does.
+  beforeEach(() => {
+    native.answer(INCOMING_RINGING_CHANNEL, "companion", (args?: ChannelArguments) => {
+      const companion = JSON.parse(String(args?.companion)) as { call_id: string; state?: string };
+      if (companion.state === "ended") terminal.add(companion.call_id);
+    });
+    transport.routes.set(RINGING, () => ({ status: 200, body: incomingCallStatusJson }));
+  });
+
+  it.each(Array.from({ length: 60 }, (_, ticks) => ticks))(
+    "leave no stash, no notification and no ringing start after the end (companion after %i ticks)",
+    async (ticks) => {
+      const call = PushService.handleBackgroundCallPush(callPush);
+      for (let i = 0; i < ticks; i++) await Promise.resolve();
+      const companion = PushService.handleCompanion({ kind: "call", call_id: "call-1", state: "ended" });
+      await Promise.all([call, companion]);
+      expect(callStashKeys()).toEqual([]);
+      expect(shownCall()).toBeUndefined();
+      const methods = ringing().map(([method]) => method);
+      const ended = methods.indexOf("companion");
+      // A start the native side took before it had the companion is stopped again.
+      const lastStart = methods.lastIndexOf("start");
+      if (lastStart > ended) expect(methods.slice(lastStart)).toContain("stop");
+    },
+  );
+});
+
 describe("the push-message worker's routing", () => {
   it.each<{
     name: string;

@@ -143,14 +143,29 @@ export class PushBackground {
     const id = pushCallId(metadata);
     if (id === "") return;
     if (await IncomingRinging.isTerminal(id)) return;
+    // The call's "ended" companion may be handled during any wait below, and its clean-up may run
+    // before this handler writes: after each wait, a call that ended meanwhile takes back what was
+    // written for it and nothing more rings or shows.
+    const endedMeanwhile = async (afterStart = false): Promise<boolean> => {
+      if (!(await IncomingRinging.isTerminal(id))) return false;
+      // A start the native side took just before it learnt of the end must not keep ringing.
+      if (afterStart) await IncomingRinging.stop(id, TerminalPath.callCancelled);
+      await this.stash.clearCallStashForCallId(id);
+      await PushService.cancelIncomingCallNotification(id);
+      return true;
+    };
     const now = this.clock.now();
     await IncomingRinging.start(id, { metadata });
+    if (await endedMeanwhile(true)) return;
     const window = incomingRingWindow();
     const ts = Math.trunc(now);
     const expiry = ts + window;
     await this.stash.writeCallStash(id, metadata, ts, expiry);
+    if (await endedMeanwhile()) return;
     await PushService._ensureLocalNotifications();
+    if (await endedMeanwhile()) return;
     await PushService._showIncomingCallNotification(expiry, metadata, ts, window);
+    if (await endedMeanwhile()) return;
     try {
       const api = await this.sessionApi();
       if (!api) return;
@@ -166,8 +181,11 @@ export class PushBackground {
       // Decline, or the application taking the call, may have run while the server was asked: both
       // remove the call's stash, and then nothing of this call may ring or show again.
       if (!(await this.stash.readCallStash(id))) return;
+      if (await endedMeanwhile()) return;
       await IncomingRinging.start(id, { line });
+      if (await endedMeanwhile(true)) return;
       await PushService._showIncomingCallNotification(expiry, metadata, ts, window, { line });
+      await endedMeanwhile();
     } catch {
       // The call keeps ringing until the user acts, the notification times out or a companion ends it.
     }

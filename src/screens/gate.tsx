@@ -1,7 +1,9 @@
 import { IonButton, IonSpinner } from "@ionic/react";
-import { Component, lazy, type ReactNode, Suspense, useEffect } from "react";
+import { useSetAtom } from "jotai";
+import { Component, lazy, type ReactNode, Suspense, useEffect, useRef } from "react";
 import { useControllerState } from "../boot/controller_state";
 import { authControllerProvider } from "../state/auth";
+import { HomeTab, homeTabProvider } from "../state/home_tab";
 import { useNavigator } from "../widgets/navigator";
 
 // Each screen is its own chunk: start-up fetches only the one the sign-in state asks for.
@@ -56,12 +58,18 @@ class ScreenLoadBoundary extends Component<{ children: ReactNode }, { failed: bo
 export function Gate() {
   const auth = useControllerState(authControllerProvider);
   const navigator = useNavigator();
+  const setHomeTab = useSetAtom(homeTabProvider);
+  const wasSignedIn = useRef(false);
   useEffect(() => {
+    if (auth.kind === "signedIn") wasSignedIn.current = true;
     if (auth.kind !== "signedOut") return;
     // Screens and sheets opened while signed in leave with the session.
     navigator.popToFirst();
     for (const dialog of navigator.dialogsOf(navigator.top)) dialog.close(undefined);
-  }, [auth.kind, navigator]);
+    // The next user starts on Home; a tab chosen before any sign-in (a launch push) stays.
+    if (wasSignedIn.current) setHomeTab(HomeTab.home);
+    wasSignedIn.current = false;
+  }, [auth.kind, navigator, setHomeTab]);
   let screen: ReactNode;
   switch (auth.kind) {
     case "loading":

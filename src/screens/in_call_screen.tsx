@@ -257,7 +257,9 @@ export function InCallScreen() {
   const mounted = useMounted();
   const [, repaint] = useReducer((n: number) => n + 1, 0);
   const [keypadOpen, setKeypadOpen] = useState(false);
-  const [digits, setDigits] = useState("");
+  // The keys typed for each call, by call id: the display belongs to the call they were sent to.
+  const [typed, setTyped] = useState<Readonly<Record<string, string>>>({});
+  const digits = typed[session.currentCallId] ?? "";
   const closeScheduled = useRef(false);
 
   useEffect(() => {
@@ -333,8 +335,9 @@ export function InCallScreen() {
           <Keypad
             palette={palette}
             onDigit={(digit) => {
-              setDigits((shown) => shown + digit);
-              engine.sendDigit(session.currentCallId, digit);
+              const callId = session.currentCallId;
+              setTyped((shown) => ({ ...shown, [callId]: (shown[callId] ?? "") + digit }));
+              engine.sendDigit(callId, digit);
             }}
           />
         </div>

@@ -5,6 +5,6 @@ export const HomeTab = { home: 0, messages: 1, keypad: 2, contacts: 3, voicemail
 
 /**
  * The selected tab of the shell, set by its navigation bar and by deep links. It lives as long as the
- * scope, so it survives a sign-out.
+ * scope; a sign-out puts it back to Home for the next user.
  */
 export const homeTabProvider = atom(0);

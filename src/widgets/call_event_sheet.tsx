@@ -162,10 +162,11 @@ export function CallEventSheet({
   const scope = useStore();
   const navigator = useNavigator();
   const placeCall = usePlaceCall();
-  // The sheet's own player plays through a call: it is what the user opened on purpose.
+  // The sheet's player may be started during a call (the user opened it on purpose), but a call
+  // that becomes live pauses it: the call screen covers the sheet and its pause button.
   const playback = useRecordingPlayback(event.id, {
     failureMessage: couldNotPlayRecordingText,
-    keepOutOfCalls: false,
+    refuseDuringCalls: false,
   });
   // Watched so that the name for a conversation is at hand when "Text" is tapped.
   useAtomValue(contactsProvider.atom);

@@ -22,7 +22,7 @@ export interface GatewayEngine {
   connectFromPush(data: Readonly<Record<string, unknown>>): Promise<void>;
   answerIncoming(callId: string): Promise<void>;
   answerWaitingCall(currentCallId: string, waitingCallId: string): void;
-  terminalIncoming(callId: string): void;
+  terminalIncoming(callId: string, how?: "answered" | "ended"): void;
   isPresentedCall(callId: string): boolean;
   warmUp(): Promise<boolean>;
   onPushTokenRotated(): void;
@@ -445,7 +445,9 @@ export class PushGatewayRules {
     if (pushText(data.kind) === "call") {
       await deps.push.handleCompanion(data);
       const state = data.state === undefined || data.state === null ? "ringing" : pushText(data.state);
-      if (this.mounted && state !== "ringing") deps.engine.terminalIncoming(pushText(data.call_id));
+      if (this.mounted && state !== "ringing") {
+        deps.engine.terminalIncoming(pushText(data.call_id), state === "answered" ? "answered" : "ended");
+      }
       return;
     }
     if (data.kind !== undefined && data.kind !== null) {

@@ -20,7 +20,7 @@ export function RecordingPlayButton({
 }) {
   const playback = useRecordingPlayback(callId, {
     failureMessage: couldNotPlayVoicemailText,
-    keepOutOfCalls: true,
+    refuseDuringCalls: true,
     onStarted,
   });
   return <RecordingPlayerRow playback={playback} fallbackSeconds={durationSeconds} testId={testId} />;

@@ -221,7 +221,28 @@ describe("RecordingPlayback", () => {
     });
   });
 
-  it("without call rules (the sheet) neither refuses nor pauses for a call", async () => {
+  it("with call rules but no refusal (the sheet) plays when tapped during a call, and pauses when one starts", async () => {
+    const rules = { live: true, isLive: () => rules.live };
+    const { factory, make, said } = setUp({ callRules: rules });
+    const playback = make(1);
+    await playback.toggle();
+    expect(factory.players[0].snapshot.playing).toBe(true);
+    rules.live = false;
+    playback.callBecameLive();
+    expect(factory.players[0].snapshot.playing).toBe(false);
+    // A call that starts while the recording loads stops it from playing.
+    const other = make(2);
+    let release = () => {};
+    factory.scripts.push({ gate: new Promise<void>((r) => (release = r)) });
+    const loading = other.toggle();
+    rules.live = true;
+    release();
+    await loading;
+    expect(factory.players[1].calls).toEqual(["setSource", "dispose"]);
+    expect(said).toEqual([]);
+  });
+
+  it("without call rules neither refuses nor pauses for a call", async () => {
     const { factory, make, said } = setUp();
     const playback = make(1);
     await playback.toggle();

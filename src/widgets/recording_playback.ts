@@ -14,11 +14,14 @@ export interface RecordingSource {
   readonly headers: Readonly<Record<string, string>>;
 }
 
-/** A player that keeps out of calls: it refuses to start during a live call and pauses when one starts. */
+/**
+ * A player that keeps out of calls: it pauses when a call becomes live and, with a refusal, also
+ * refuses to start during one.
+ */
 export interface CallRules {
   readonly isLive: () => boolean;
-  /** Said when a tap is refused because a call is live. */
-  readonly refusal: string;
+  /** Said when a tap is refused because a call is live; absent: taps are never refused. */
+  readonly refusal?: string;
 }
 
 export interface RecordingPlaybackOptions {
@@ -70,13 +73,14 @@ export class RecordingPlayback {
   async toggle(): Promise<void> {
     if (this.closed || this._state.loading) return;
     const rules = this.options.callRules;
-    if (rules?.isLive()) {
+    const liveAtTap = rules?.isLive() === true;
+    if (liveAtTap && rules?.refusal !== undefined) {
       this.options.say(rules.refusal);
       return;
     }
     const player = this.player;
     if (player === null) {
-      await this.firstPlay();
+      await this.firstPlay(liveAtTap);
       return;
     }
     const snapshot = player.snapshot;
@@ -86,7 +90,7 @@ export class RecordingPlayback {
     }
     if (snapshot.processingState === "completed") {
       await player.seek(0);
-      if (this.closed || this.player !== player || rules?.isLive()) return;
+      if (this.closed || this.player !== player || (rules?.isLive() && !liveAtTap)) return;
     }
     this.claim();
     void player.play();
@@ -108,7 +112,8 @@ export class RecordingPlayback {
     this.listeners.clear();
   }
 
-  private async firstPlay(): Promise<void> {
+  /** `liveAtTap`: a call was live when the tap came, so only a call that starts meanwhile stops it. */
+  private async firstPlay(liveAtTap: boolean): Promise<void> {
     this.publish({ loading: true });
     let created: AudioPlayer | null = null;
     try {
@@ -117,7 +122,7 @@ export class RecordingPlayback {
       await factory.configurePlaybackSession();
       const source = this.options.source();
       await created.setSource(source.url, source.headers);
-      if (this.closed || this.options.callRules?.isLive()) {
+      if (this.closed || (this.options.callRules?.isLive() && !liveAtTap)) {
         // Gone, or a call started while the recording loaded: give up quietly.
         disposeQuietly(created);
         return;

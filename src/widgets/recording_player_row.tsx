@@ -16,12 +16,12 @@ import { useSnackBar } from "./snack_bar";
 export const finishCallFirstText = "Finish your call first.";
 
 /**
- * The playback of one call's recording for a view, made once and closed with the view. With
- * `keepOutOfCalls` it refuses to start during a live call and pauses when a call becomes live.
+ * The playback of one call's recording for a view, made once and closed with the view. It pauses
+ * when a call becomes live; with `refuseDuringCalls` it also refuses to start during one.
  */
 export function useRecordingPlayback(
   callId: number,
-  settings: { failureMessage: string; keepOutOfCalls: boolean; onStarted?: () => void },
+  settings: { failureMessage: string; refuseDuringCalls: boolean; onStarted?: () => void },
 ): RecordingPlayback {
   const scope = useStore();
   const snackBar = useSnackBar();
@@ -41,9 +41,10 @@ export function useRecordingPlayback(
       coordinator: recordingPlaybackCoordinator,
       failureMessage: settings.failureMessage,
       say: (message) => snackBar.show(message, 4000),
-      callRules: settings.keepOutOfCalls
-        ? { isLive: () => scope.get(callLivenessProvider).isLive, refusal: finishCallFirstText }
-        : undefined,
+      callRules: {
+        isLive: () => scope.get(callLivenessProvider).isLive,
+        ...(settings.refuseDuringCalls ? { refusal: finishCallFirstText } : {}),
+      },
       onStarted: () => onStarted.current?.(),
     };
     return new RecordingPlayback(options);

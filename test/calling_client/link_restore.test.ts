@@ -74,9 +74,17 @@ describe("a hang-up while the link is being restored", () => {
     expect(h.client.calls.has("in-1")).toBe(false);
   });
 
+  const bye = (h: Harness) => ({
+    cause: "NORMAL_CLEARING",
+    causeCode: 16,
+    dialogParams: { callId: "in-1" },
+    sessid: h.client.sessid,
+  });
+
   it.each([
     [
       "the reconnection gives up",
+      true,
       async (h: Harness) => {
         h.hub.autoOpen = false;
         h.hub.latest.drop(1006, "");
@@ -89,24 +97,26 @@ describe("a hang-up while the link is being restored", () => {
       },
     ],
     [
-      "the client is disconnected",
-      async (h: Harness) => {
-        h.hub.latest.drop(1006, "");
-        return async () => h.client.disconnect();
-      },
-    ],
-    [
       "the network stays away past the reconnection time-out",
+      true,
       async (h: Harness) => {
         h.connectivity.emit(["none"]);
         return async () => {
-          await vi.advanceTimersByTimeAsync(20_000);
+          await vi.advanceTimersByTimeAsync(70_000);
           h.connectivity.emit(["wifi"]);
           expect(await nextSocket(h, 2000)).toBeDefined();
         };
       },
     ],
-  ])("a kept bye is dropped when %s", async (_name, loseLink) => {
+    [
+      "the client is disconnected",
+      false,
+      async (h: Harness) => {
+        h.hub.latest.drop(1006, "");
+        return async () => h.client.disconnect();
+      },
+    ],
+  ])("after %s, the kept bye goes out once at the next registration: %s", async (_name, sent, loseLink) => {
     const h = makeHarness({ reconnectionTimeout: 20_000 });
     const { call } = await activeCall(h);
     const afterHangUp = await loseLink(h);
@@ -116,7 +126,10 @@ describe("a hang-up while the link is being restored", () => {
     await flush();
     answerGateway(h.hub.latest, "REGED");
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(h.hub.sockets.flatMap(byes)).toEqual([]);
+    // Registered again later: nothing is sent twice.
+    h.hub.latest.drop(1006, "");
+    answerGateway((await nextSocket(h, 5000))!, "REGED");
+    expect(h.hub.sockets.flatMap(byes)).toEqual(sent ? [bye(h)] : []);
   });
 });
 

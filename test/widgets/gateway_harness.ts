@@ -82,8 +82,8 @@ export class FakeGatewayEngine implements GatewayEngine {
     });
   }
 
-  terminalIncoming(callId: string): void {
-    this.calls.push(`terminalIncoming ${callId}`);
+  terminalIncoming(callId: string, how?: "answered" | "ended"): void {
+    this.calls.push(`terminalIncoming ${callId}${how === undefined ? "" : ` ${how}`}`);
   }
 
   isPresentedCall(callId: string): boolean {

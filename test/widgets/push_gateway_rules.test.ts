@@ -498,17 +498,18 @@ describe("foreground pushes", () => {
   });
 
   it.each([
-    ["ringing", false],
-    [undefined, false],
-    ["ended", true],
+    ["ringing", []],
+    [undefined, []],
+    ["ended", ["terminalIncoming f-4 ended"]],
+    ["answered", ["terminalIncoming f-4 answered"]],
   ])(
-    "a companion message with state %j reaches the push service; the engine hears of it: %s",
+    "a companion message with state %j reaches the push service; the engine hears %j",
     async (state, heard) => {
       const rig = await started();
       await rig.pushClient.deliver({ data: { kind: "call", call_id: "f-4", ...(state ? { state } : {}) } });
       await vi.advanceTimersByTimeAsync(0);
       expect(rig.log[0]).toMatch(/^handleCompanion f-4/);
-      expect(rig.engine.calls).toEqual(heard ? ["terminalIncoming f-4"] : []);
+      expect(rig.engine.calls).toEqual(heard);
     },
   );
 

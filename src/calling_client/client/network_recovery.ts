@@ -18,6 +18,11 @@ export interface NetworkRecoveryHost {
   restoreUnderWay(): boolean;
   /** The calls that are active, dropped or reconnecting. */
   activeCalls(): Iterable<Call>;
+  /**
+   * The calls that are connecting, active, held, dropped or reconnecting: a lost network takes them
+   * all, since none of them can be resumed or completed over the link that is gone.
+   */
+  liveCalls(): Iterable<Call>;
   callOf(callId: string): Call | undefined;
   /** How long a dropped call may take to recover before it is ended. */
   giveUpAfterMs(): number;
@@ -97,7 +102,9 @@ export class NetworkRecovery {
   private networkLost(): void {
     this.host.log(LogLevel.warning, "Network lost");
     this.host.linkLost();
-    for (const call of [...this.host.activeCalls()]) {
+    for (const call of [...this.host.liveCalls()]) {
+      // A call that another one's drop has already ended stays ended.
+      if (call.callId === undefined || this.host.callOf(call.callId) !== call) continue;
       call.callHandler.changeState(CallState.dropped.withNetworkReason(NetworkReason.networkLost));
       this.startGiveUpTimer(call);
     }

@@ -324,7 +324,7 @@ describe("offer gate through the client (scripted engine)", () => {
   it.each<[string, readonly KxIceServer[] | undefined, Event[], string, number]>([
     [
       "default servers wait for relay",
-      [],
+      DefaultConfig.defaultProdIceServers,
       [
         { at: 50, candidate: HOST },
         { at: 120, candidate: RELAY },
@@ -334,7 +334,7 @@ describe("offer gate through the client (scripted engine)", () => {
     ],
     [
       "default servers: gathering complete without relay",
-      [],
+      DefaultConfig.defaultProdIceServers,
       [
         { at: 50, candidate: HOST },
         { at: 300, gathering: "complete" },
@@ -379,16 +379,22 @@ describe("offer gate through the client (scripted engine)", () => {
     only(sent("korvex_rtc.invite"));
   });
 
-  it("an empty server list configures the five default servers, unified plan", async () => {
+  it.each([
+    ["an empty server list configures none", [], 0],
+    ["the production list configures the five default servers", DefaultConfig.defaultProdIceServers, 5],
+  ])("%s, unified plan", async (_name, iceServers, count) => {
     const engine = new ScriptedEngine();
-    const client = await connect({ engine, iceServers: [] });
+    const client = await connect({ engine, iceServers });
     client.client.newInvite("+15550001", "+15550100");
     await vi.waitFor(() => expect(engine.connections).toHaveLength(1));
     expect(engine.last.configuration).toEqual({
-      iceServers: DefaultConfig.defaultProdIceServers.map((server) => server.toJson()),
+      iceServers: iceServers.map((server) => server.toJson()),
       sdpSemantics: "unified-plan",
     });
-    expect(engine.last.configuration.iceServers).toHaveLength(5);
+    expect(engine.last.configuration.iceServers).toHaveLength(count);
+    // Only a peer given no list at all falls back to the built-in one.
+    const unset = new Peer(client.client.socket, client.client, undefined);
+    expect(unset.effectiveIceServers()).toEqual(DefaultConfig.defaultProdIceServers);
   });
 });
 

@@ -161,7 +161,7 @@ export class Peer implements CallPeer {
   readonly selfId: string;
   readonly socket: PeerSocket;
   readonly client: PeerClient;
-  readonly iceServers: readonly KxIceServer[];
+  readonly iceServers: readonly KxIceServer[] | undefined;
   readonly sdpConstraints: SdpConstraints = SDP_CONSTRAINTS;
   readonly sessions = new Map<string, Session>();
   readonly iceOfferGates = new Map<Session, IceOfferGate>();
@@ -192,12 +192,12 @@ export class Peer implements CallPeer {
   constructor(
     socket: PeerSocket,
     client: PeerClient,
-    iceServers: readonly KxIceServer[],
+    iceServers: readonly KxIceServer[] | undefined,
     options: PeerOptions = {},
   ) {
     this.socket = socket;
     this.client = client;
-    this.iceServers = Object.freeze([...iceServers]);
+    this.iceServers = iceServers === undefined ? undefined : Object.freeze([...iceServers]);
     this.engineChoice = options.engine;
     this.speakerRoute = options.speakerRoute ?? defaultSpeakerRoute();
     this.clock = options.clock ?? systemClock;
@@ -216,9 +216,12 @@ export class Peer implements CallPeer {
     this.reportLogCapacity = logCapacity;
   }
 
-  /** The servers in use: the configured ones, or the built-in list when none are configured. */
+  /**
+   * The servers in use: the configured ones, or the built-in list when no list was given at all. An
+   * empty list is a choice (host candidates only, as on loopback), not a gap to fill.
+   */
   effectiveIceServers(): readonly KxIceServer[] {
-    return this.iceServers.length > 0 ? this.iceServers : DefaultConfig.defaultProdIceServers;
+    return this.iceServers ?? DefaultConfig.defaultProdIceServers;
   }
 
   // ---- outgoing call ----

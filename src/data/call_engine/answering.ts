@@ -2,12 +2,14 @@ import { PushMetaData } from "../../calling_client/config/korvex_config";
 import type { IncomingInviteParams } from "../../calling_client/model";
 import type { CallToken } from "../../models/models";
 import { debugLog } from "../../util/debug_log";
+import { IncomingRinging } from "../incoming_ringing";
 import { pushCallId } from "../push_text";
 import { scheduleAnswerTimeout } from "./answer_wait";
 import { callFailedToConnectMessage, endDetachedCall, endLocal, teardownCall } from "./call_roles";
 import { CallException, CallPhase, CallSession, failureText } from "./call_types";
 import type { EngineCore } from "./engine_core";
 import { couldNotAnswerMessage, doAccept, isPresentedCall, onInvite } from "./incoming";
+import { inBackground, terminalIncoming } from "./incoming_guards";
 import { matchesCurrentAction } from "./outgoing";
 import {
   configureAudio,
@@ -118,15 +120,16 @@ async function answerPendingPush(
     endLocal(core, CallPhase.failed, "push data unreadable", couldNotAnswerMessage);
     return;
   }
+  let acceptedHere: boolean;
   try {
-    await answerFromPushMetadata(core, metadata, operation);
+    acceptedHere = await answerFromPushMetadata(core, metadata, operation);
   } catch (error) {
     if (core.current.operation === operation) {
       endLocal(core, CallPhase.failed, "answer through the push failed", failureText(error));
     }
     return;
   }
-  if (core.current.operation !== operation) return;
+  if (core.current.operation !== operation || acceptedHere) return;
   scheduleAnswerTimeout(core);
 }
 
@@ -165,6 +168,14 @@ export async function connectFromPush(
     "answer from the notification",
   );
 
+  if (callId !== "") {
+    // The call may have ended elsewhere before the notification was tapped.
+    const ended = IncomingRinging.isTerminal(callId).then((terminal) => {
+      if (terminal && current.operation === operation) terminalIncoming(core, callId);
+    });
+    inBackground("terminal check", ended);
+  }
+
   const granted = await microphoneGranted(core);
   const deferred = pushAnswer.microphoneAnswered();
   if (current.operation !== operation) {
@@ -188,8 +199,8 @@ export async function connectFromPush(
       return;
     }
     enableProximity(core, true);
-    await answerFromPushMetadata(core, metadata, operation);
-    if (current.operation !== operation) return;
+    const acceptedHere = await answerFromPushMetadata(core, metadata, operation);
+    if (current.operation !== operation || acceptedHere) return;
     scheduleAnswerTimeout(core);
   } catch (error) {
     if (current.operation !== operation) return;
@@ -230,28 +241,40 @@ export function deferInviteForPushAnswer(core: EngineCore, invite: IncomingInvit
   return core.pushAnswer.deferInvite(invite);
 }
 
-/** Answers through the push: the calling token, then a fresh client for the push unless the call is already here. */
+/**
+ * Answers through the push: the calling token, then a fresh client for the push unless the call is
+ * already here. True when the call's invite was accepted on the existing client instead; the invite
+ * path has then ended the push answer, and nothing here may start it again (every later caller would
+ * be refused as busy), so this path settles it last.
+ */
 async function answerFromPushMetadata(
   core: EngineCore,
   metadata: PushMetaData,
   operation: number,
-): Promise<void> {
+): Promise<boolean> {
   const { current, pushAnswer } = core;
-  current.cancelTimer();
   const callId = (metadata.callId ?? "").trim();
   if (callId === "") throw new CallException(incompleteCallInfoMessage);
+  const acceptedHere = (): true => {
+    pushAnswer.end("invite accepted on this client");
+    return true;
+  };
+  // The invite was taken while the microphone was asked for: its answer wait already runs.
+  if (current.call !== null && currentCallMatches(core, callId)) return acceptedHere();
+  current.cancelTimer();
   pushAnswer.awaitInvite(callId);
   let token: CallToken;
   try {
     token = await core.connection.getCallToken();
   } catch (error) {
-    if (currentCallMatches(core, pushAnswer.callId)) return;
+    if (currentCallMatches(core, callId)) return acceptedHere();
     throw error;
   }
-  if (current.operation !== operation) return;
+  if (current.operation !== operation) return false;
   // The call's invite reached the existing client meanwhile and was accepted there.
-  if (currentCallMatches(core, pushAnswer.callId)) return;
+  if (currentCallMatches(core, callId)) return acceptedHere();
   pushAnswer.connect(pushAnswer.callId);
   disableSdkGlobalAutoAnswer(metadata);
   await core.connection.connectForPush(metadata, token);
+  return false;
 }

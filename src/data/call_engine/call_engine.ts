@@ -11,7 +11,7 @@ import { byeMatchesCurrentCall, onCallMessage } from "./dispatch";
 import type { CallEnginePlatform, CallEngineRef, EngineCore } from "./engine_core";
 import { classifyIncomingInvite, isPresentedCall, ringFromPush } from "./incoming";
 import { declineIncoming } from "./incoming_decline";
-import { terminalIncoming } from "./incoming_guards";
+import { type EndedElsewhere, terminalIncoming } from "./incoming_guards";
 import { IncomingPresentation } from "./incoming_presentation";
 import { actionMatchesCall, dial, hangup, mute, sendDigit, toggleSpeaker } from "./outgoing";
 import { ProximityHold } from "./platform_steps";
@@ -152,6 +152,7 @@ export class CallEngine extends StateController<CallSession> {
     void IncomingRinging.clear();
     teardownCall(core);
     core.connection.disconnect();
+    core.connection.forgetKeptByes();
     this.publish(new CallSession(), "sign-out");
   }
 
@@ -163,6 +164,7 @@ export class CallEngine extends StateController<CallSession> {
     core.connection.retire();
     teardownCall(core);
     core.connection.disconnect();
+    core.connection.forgetKeptByes();
     this.mounted = false;
   }
 
@@ -228,9 +230,9 @@ export class CallEngine extends StateController<CallSession> {
     return declineIncoming(this.core, callId);
   }
 
-  /** A pushed call (by call id or call-control id) ended elsewhere. */
-  terminalIncoming(id: string): void {
-    terminalIncoming(this.core, id);
+  /** A pushed call (by call id or call-control id) ended elsewhere: answered there, or just ended. */
+  terminalIncoming(id: string, how?: EndedElsewhere): void {
+    terminalIncoming(this.core, id, how);
   }
 
   isPresentedCall(id: string): boolean {

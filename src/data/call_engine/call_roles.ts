@@ -95,6 +95,7 @@ export function onCallState(core: EngineCore, call: Call, callState: CallState):
       // nothing else will once the engine has let go of it.
       endDetachedCall(core, call);
       const dropped = callState.index === CallState.dropped.index;
+      if (dropped && !linkUp(core)) endOtherCallsWithLink(core);
       finishCurrentCall(
         core,
         CallPhase.failed,
@@ -106,6 +107,25 @@ export function onCallState(core: EngineCore, call: Call, callState: CallState):
     default:
       return;
   }
+}
+
+/** The client is registered on a link that is up: a call can be resumed or answered over it. */
+function linkUp(core: EngineCore): boolean {
+  return core.connection.client?.registered === true;
+}
+
+/**
+ * The link is gone with the current call: the held call cannot be resumed over it and the waiting
+ * call cannot be answered. The held call is hung up (its bye waits for the next registration); the
+ * waiting call is only let go, since the server offers it again after the reconnect if it still rings.
+ */
+function endOtherCallsWithLink(core: EngineCore): void {
+  const { secondCall } = core;
+  const waitingId = secondCall.waitingCallId;
+  const second = secondCall.take("link lost");
+  if (second.name === "held") endDetachedCall(core, second.call);
+  if (second.name === "waiting") detachCall(second.call);
+  if (waitingId !== null) core.connection.client?.calls.delete(waitingId);
 }
 
 /**

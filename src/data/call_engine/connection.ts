@@ -76,6 +76,8 @@ export class EngineConnection {
   private ready = false;
   private registration: Completion | null = null;
   private connectAttempt: Promise<void> | null = null;
+  /** Byes a replaced client could not send; the next client of the session sends them once registered. */
+  private keptByes: string[] = [];
   private cachedToken: CallToken | null = null;
   private cachedTokenAt = 0;
   private tokenFetch: Promise<CallToken> | null = null;
@@ -214,10 +216,13 @@ export class EngineConnection {
       await this.awaitRegistration(existing, registration, null);
       return;
     }
+    const generation = this.sessionGeneration;
     const token = await this.getCallToken();
+    if (this.sessionGeneration !== generation) throw new CallException(sessionEndedMessage);
     if (abandonIfCallStarts && this.host.callIsLive) return;
     if (this.isRegistered) return;
     const { client, registration } = this.freshClient();
+    client.keepRequests(this.keptByes.splice(0));
     client.connectWithToken(this.buildConfig(token.token));
     await this.awaitRegistration(client, registration, token);
   }
@@ -327,6 +332,8 @@ export class EngineConnection {
     if (client === null) return;
     this.activeClient = null;
     this.ready = false;
+    // Byes that found no registered link go out through the next client of this session.
+    guarded("kept byes", () => this.keptByes.push(...client.takeKeptRequests()));
     try {
       client.calls.clear();
       client.disconnect();
@@ -372,11 +379,13 @@ export class EngineConnection {
     void this.warmUp();
   }
 
-  /** Sign-out: no cached token, and a token request still on its way writes nothing. */
+  /** Sign-out: no cached token, and nothing of this session's token request or connect is waited for. */
   endSession(): void {
     this.pendingTokenRelogin = false;
     this.sessionGeneration += 1;
     this.tokenFetch = null;
+    // The next user's connect starts afresh: nothing of this session's attempt is waited for.
+    this.connectAttempt = null;
     this.cachedToken = null;
     this.cachedTokenAt = 0;
   }
@@ -384,5 +393,10 @@ export class EngineConnection {
   /** Disposal: a token request still on its way must write nothing after this. */
   retire(): void {
     this.sessionGeneration += 1;
+  }
+
+  /** The session is over (after the last disconnect): the next user's client sends nothing of this one's. */
+  forgetKeptByes(): void {
+    this.keptByes = [];
   }
 }

@@ -6,6 +6,7 @@ import { finishCurrentCall } from "./call_roles";
 import { CallPhase } from "./call_types";
 import type { EngineCore } from "./engine_core";
 import { onInvite } from "./incoming";
+import { endAnswerOfEndedCall } from "./incoming_guards";
 import { clearHeldCall, clearWaitingCall } from "./waiting_held";
 
 export const busyMessage = "The number is busy.";
@@ -50,6 +51,12 @@ function onBye(core: EngineCore, callId: string | undefined, causeCode: number |
     clearHeldCall(core, "held call's bye");
     return;
   }
+  const { pushAnswer } = core;
+  if (pushAnswer.underWay && pushAnswer.callId === callId && core.current.call === null) {
+    // The pushed call being answered ended before its invite was taken.
+    endAnswerOfEndedCall(core, causeCode === answeredElsewhereCause ? "answered" : "ended");
+    return;
+  }
   if (!byeMatchesCurrentCall(core.current.id, callId)) return;
   const refusal = outgoingRefusal(core, causeCode);
   if (refusal === undefined) finishCurrentCall(core, CallPhase.ended, "bye");
@@ -57,6 +64,7 @@ function onBye(core: EngineCore, callId: string | undefined, causeCode: number |
 }
 
 const normalClearing = 16;
+const answeredElsewhereCause = 26;
 const refusalMessages: Readonly<Record<number, string>> = {
   17: busyMessage,
   21: declinedMessage,

@@ -3,7 +3,7 @@ import { debugLog } from "../../util/debug_log";
 import { sameNumber, toE164 } from "../../util/format";
 import { incomingRingWindow } from "../incoming_ring_window";
 import { IncomingRinging, TerminalPath } from "../incoming_ringing";
-import { endLocal } from "./call_roles";
+import { endDetachedCall, endLocal } from "./call_roles";
 import { CallPhase } from "./call_types";
 import type { EngineCore } from "./engine_core";
 import { clearWaitingCall } from "./waiting_held";
@@ -120,14 +120,40 @@ export function restoreIncomingGuardsAfterDecline(core: EngineCore, callId: stri
   armIncomingGuards(core, callId, windowMs);
 }
 
+export const endedBeforeAnswerMessage = "The call ended before it could be answered.";
+export const answeredElsewhereMessage = "The call was answered on another device.";
+
+/** How a call ended elsewhere, when the one who reports it knows. */
+export type EndedElsewhere = "answered" | "ended";
+
+/**
+ * An answer under way of a call that has ended elsewhere stops at once: its steps still running
+ * publish nothing, a leg already accepted is hung up, and the session says what happened.
+ */
+export function endAnswerOfEndedCall(core: EngineCore, how: EndedElsewhere): void {
+  core.current.beginOperation();
+  const call = core.current.releaseCall();
+  if (call !== null) endDetachedCall(core, call);
+  endLocal(
+    core,
+    CallPhase.failed,
+    how === "answered" ? "answered elsewhere" : "ended before it was answered",
+    how === "answered" ? answeredElsewhereMessage : endedBeforeAnswerMessage,
+  );
+}
+
 /** The native side or the push gateway says a call (by call id or call-control id) has ended. */
-export function terminalIncoming(core: EngineCore, id: string): void {
+export function terminalIncoming(core: EngineCore, id: string, how: EndedElsewhere = "ended"): void {
   if (!core.isMounted) return;
   const target = id.trim();
   if (target === "") return;
   const { presentation } = core;
   if (presentation.decliningNamed(target)) return;
   const session = core.session;
+  if (session.phase === CallPhase.connecting && presentation.names(session.currentCallId, target)) {
+    endAnswerOfEndedCall(core, how);
+    return;
+  }
   if (session.phase === CallPhase.incoming && presentation.names(session.currentCallId, target)) {
     endLocal(core, CallPhase.ended, "ended elsewhere");
     return;

@@ -1,6 +1,6 @@
 import { type Call, CallHandler, CallState } from "../../calling_client/call";
 import type { IncomingInviteParams } from "../../calling_client/model";
-import { bindCall, detachCall, guarded } from "./call_roles";
+import { bindCall, detachCall, endDetachedCall, guarded } from "./call_roles";
 import { CallPhase, CallSession } from "./call_types";
 import type { EngineCore } from "./engine_core";
 import { beginIncoming, cleanCallerName, detachSdkLeg } from "./incoming";
@@ -45,10 +45,10 @@ function expireWaitingCall(core: EngineCore): void {
 const endStates = new Set([CallState.done.index, CallState.dropped.index, CallState.error.index]);
 
 /** The role's call reports only its end, and only while it still holds the role. */
-function bindSecondCall(call: Call, holdsRole: () => boolean, clear: () => void): void {
+function bindSecondCall(call: Call, holdsRole: () => boolean, clear: (callState: CallState) => void): void {
   call.callHandler = new CallHandler((callState) => {
     if (!holdsRole() || !endStates.has(callState.index)) return;
-    guarded("second call state", clear);
+    guarded("second call state", () => clear(callState));
   }, call);
 }
 
@@ -72,7 +72,11 @@ export function bindHeldCall(core: EngineCore, call: Call, reason: string): void
   bindSecondCall(
     call,
     () => core.secondCall.heldCall === call,
-    () => clearHeldCall(core, "held call ended"),
+    (callState) => {
+      clearHeldCall(core, "held call ended");
+      // A dropped or failed held leg still holds its microphone and connection.
+      if (callState.index !== CallState.done.index) endDetachedCall(core, call);
+    },
   );
 }
 

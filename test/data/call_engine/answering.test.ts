@@ -223,6 +223,67 @@ describe("the 30 s answer waits", () => {
   });
 });
 
+describe("a push answer of a call that ended elsewhere", () => {
+  const endedBefore = "The call ended before it could be answered.";
+  const answeredThere = "The call was answered on another device.";
+  const byeFor = (causeCode: number) => ({
+    jsonrpc: "2.0",
+    id: 92,
+    method: "korvex_rtc.bye",
+    params: { callID: "push-1", causeCode, cause: "ANSWERED_ELSEWHERE" },
+  });
+
+  it.each([
+    ["an ended companion push", () => h.engine.terminalIncoming("push-1", "ended"), endedBefore],
+    ["an answered companion push", () => h.engine.terminalIncoming("push-1", "answered"), answeredThere],
+    ["a terminal report", () => h.engine.terminalIncoming("push-1"), endedBefore],
+  ])("ends at once on %s while it waits for the call", async (_how, endIt, message) => {
+    const answering = h.engine.connectFromPush(pushData);
+    await registerLatest(h);
+    await answering;
+    expect(h.engine.session.phase).toBe(CallPhase.connecting);
+    endIt();
+    expect(h.engine.session).toMatchObject({
+      phase: CallPhase.failed,
+      currentCallId: "push-1",
+      error: message,
+    });
+    // The answer wait runs out later without a word about it.
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(h.engine.session.error).toBe(message);
+    // Nothing of the push answer is left: the next call rings.
+    await nextCallRings();
+  });
+
+  it("ends at once when the call's bye says it was answered elsewhere during the microphone prompt", async () => {
+    await registered(h);
+    const grant = promptMicrophone();
+    const answering = h.engine.connectFromPush(pushData);
+    await flush();
+    offerCall(h, { callId: "push-1" });
+    h.hub.latest.receive(byeFor(26));
+    expect(h.engine.session).toMatchObject({ phase: CallPhase.failed, error: answeredThere });
+    grant(true);
+    await answering;
+    await flush();
+    expect(accepts()).toBe(0);
+    expect(h.engine.session).toMatchObject({ phase: CallPhase.failed, error: answeredThere });
+  });
+
+  it("ends at once when the native ringing already counts the call as ended", async () => {
+    h.channels.answer("wrenfield/incoming_ringing", "isTerminal", true);
+    const grant = promptMicrophone();
+    const answering = h.engine.connectFromPush(pushData);
+    await flush();
+    expect(h.engine.session).toMatchObject({ phase: CallPhase.failed, error: endedBefore });
+    grant(true);
+    await answering;
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(h.hub.sockets).toHaveLength(0);
+    expect(h.engine.session).toMatchObject({ phase: CallPhase.failed, error: endedBefore });
+  });
+});
+
 describe("answering a pushed call from its notification", () => {
   it("connects one fresh client that never accepts by itself; the attach completes the answer", async () => {
     const handed: PushMetaData[] = [];
@@ -338,6 +399,11 @@ describe("answering a pushed call from its notification", () => {
     expect(h.engine.session).toMatchObject({ phase: CallPhase.connecting, currentCallId: "push-1" });
     activate(h.clients[0]!.calls.get("push-1")!);
     expect(h.engine.session.phase).toBe(CallPhase.active);
+    // The answer is over: a later caller waits instead of being refused as busy.
+    offerCall(h, { callId: "in-2", number: "+15550188" });
+    await flush();
+    expect(h.engine.session).toMatchObject({ phase: CallPhase.active, waitingCallId: "in-2" });
+    expect(byes(h)).toEqual([]);
   });
 
   it("the invite reaching a push answer's fresh client is accepted once; a later answer tap does nothing", async () => {

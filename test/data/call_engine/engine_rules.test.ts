@@ -172,6 +172,24 @@ describe("the connection", () => {
     expect(h.channels.callsOf("wrenfield/incoming_ringing").map((c) => c.method)).toContain("cache");
   });
 
+  it("a sign-out during the token request leaves the next user's connect nothing of the old one to wait for", async () => {
+    h.api.hold();
+    const signedOut = h.engine.warmUp();
+    await settle(() => h.api.requests === 1, "the first user's token request");
+    h.engine.endSession();
+    const next = h.engine.warmUp();
+    await settle(() => h.api.requests === 2, "the next user's own token request");
+    h.api.release(callToken("kx-next"));
+    await registerLatest(h);
+    await expect(Promise.all([signedOut, next])).resolves.toEqual([false, true]);
+    // One client, logged in with the next user's token; a dial goes out on it at once.
+    expect(h.clients).toHaveLength(1);
+    const login = h.hub.latest.lastRequest("login").params as { login_token?: string };
+    expect(login.login_token).toBe("kx-next");
+    await h.engine.dial("+15550100");
+    expect(h.engine.session.phase).toBe(CallPhase.ringing);
+  });
+
   describe("a token read while the default line was changed here", () => {
     const main = new OutboundLine({ id: 1, e164: "+15550001", label: "Main", ringTimeoutSeconds: 30 });
     const sales = new OutboundLine({ id: 2, e164: "+15550002", label: "Sales", ringTimeoutSeconds: 30 });
