@@ -25,7 +25,7 @@ async function tapUnder(page: Page, testId: string): Promise<void> {
 }
 
 const listRows = (page: Page) =>
-  page.getByTestId("contacts-list").locator('[data-testid^="contact-row-"][role="button"]');
+  page.getByTestId("contacts-list").locator('[data-testid^="contact-row-"][data-row]');
 const listIds = async (page: Page) =>
   (await listRows(page).evaluateAll((rows) => rows.map((r) => r.getAttribute("data-testid")))).map((id) =>
     Number(String(id).replace("contact-row-", "")),
@@ -34,7 +34,7 @@ const detail = (page: Page) => page.getByTestId("detail-screen");
 const historyIds = async (page: Page) =>
   (
     await detail(page)
-      .locator('[data-testid^="history-row-"]')
+      .locator('[data-testid^="history-row-"][data-row]')
       .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-testid")))
   ).map((id) => Number(String(id).replace("history-row-", "")));
 

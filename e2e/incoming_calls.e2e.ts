@@ -123,7 +123,7 @@ describe("incoming calls in the app, from the sandbox's party", () => {
         "history",
       ),
     );
-    const row = page.getByTestId("recent-calls").locator('[data-testid^="call-row-"][role="button"]').first();
+    const row = page.getByTestId("recent-calls").locator('[data-testid^="call-row-"][data-row]').first();
     await expect
       .poll(() => row.getByTestId("call-row-name").textContent(), { timeout: 10_000 })
       .toBe("Dana Fox");

@@ -270,7 +270,7 @@ describe("the sandbox as a stand-in for the operator", () => {
       (
         await page
           .getByTestId("recent-calls")
-          .locator('[data-testid^="call-row-"][role="button"]')
+          .locator('[data-testid^="call-row-"][data-row]')
           .evaluateAll((rows) => rows.map((row) => row.getAttribute("data-testid")))
       ).map((id) => Number(String(id).replace("call-row-", "")));
     await expect.poll(ids, { timeout: 10_000 }).toEqual([9501, 9502, 9503]);

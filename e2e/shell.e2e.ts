@@ -22,7 +22,7 @@ interface Harness {
 declare const harness: Harness;
 
 const rowsIn = (page: Page, listTestId: string) =>
-  page.getByTestId(listTestId).locator('[data-testid^="call-row-"][role="button"]');
+  page.getByTestId(listTestId).locator('[data-testid^="call-row-"][data-row]');
 const rowIds = async (page: Page, listTestId: string) =>
   (await rowsIn(page, listTestId).evaluateAll((rows) => rows.map((r) => r.getAttribute("data-testid")))).map(
     (id) => Number(String(id).replace("call-row-", "")),

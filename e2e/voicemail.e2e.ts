@@ -21,7 +21,7 @@ const card = (page: Page, id: number) => page.getByTestId(`voicemail-${id}`);
 const cardIds = (page: Page) =>
   page
     .getByTestId("voicemail-screen")
-    .locator('[data-testid^="voicemail-"][role="button"]')
+    .locator('[data-testid^="voicemail-"][data-row]')
     .evaluateAll((cards) =>
       cards.map((c) => Number(c.getAttribute("data-testid")?.replace("voicemail-", ""))),
     );

@@ -1,5 +1,38 @@
 import { describe, expect, it } from "vitest";
-import { lerpColour, paletteRoles, WpPalette, WpTheme } from "./theme";
+import { blendUntilContrast, contrastRatio, lerpColour, paletteRoles, WpPalette, WpTheme } from "./theme";
+
+describe("contrast", () => {
+  it.each([
+    ["#000000", "#FFFFFF", 21],
+    ["#FFFFFF", "#000000", 21],
+    ["#777777", "#777777", 1],
+    ["#FFFFFF", "#5B8CFF", 3.16],
+  ])("%s on %s is %f : 1", (a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
+  });
+
+  it("blends only as far as the ratio needs, and gives the target when nothing less reads", () => {
+    const grey = blendUntilContrast("#FFFFFF", "#000000", ["#FFFFFF"], 3);
+    const steps = Array.from({ length: 21 }, (_, i) => lerpColour("#FFFFFF", "#000000", i / 20));
+    const index = steps.indexOf(grey);
+    expect(index).toBeGreaterThan(0);
+    expect(contrastRatio(grey, "#FFFFFF")).toBeGreaterThanOrEqual(3);
+    expect(contrastRatio(steps[index - 1], "#FFFFFF")).toBeLessThan(3);
+    expect(blendUntilContrast("#FFFFFF", "#EEEEEE", ["#FFFFFF"], 4.5)).toBe("#EEEEEE");
+  });
+
+  it.each([
+    ["light", WpPalette.light],
+    ["dark", WpPalette.dark],
+  ])("the %s theme's text and control colours reach WCAG AA on its backgrounds", (_, palette) => {
+    for (const under of [palette.background, palette.surface, palette.surfaceAlt]) {
+      expect(contrastRatio(palette.text, under)).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(palette.muted, under)).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(palette.danger, under), `danger on ${under}`).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(palette.controlOutline, under), `outline on ${under}`).toBeGreaterThanOrEqual(3);
+    }
+  });
+});
 
 describe("WpPalette.lerp", () => {
   it("returns the same palette for anything that is not a palette", () => {

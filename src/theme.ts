@@ -45,6 +45,37 @@ export function rgbTriplet(colour: HexColour): string {
   return channels(colour).join(", ");
 }
 
+function luminance(colour: HexColour): number {
+  const [r, g, b] = channels(colour).map((c) => {
+    const s = c / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** The contrast ratio of two opaque colours, from 1 (the same) to 21 (black on white). */
+export function contrastRatio(a: HexColour, b: HexColour): number {
+  const [high, low] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (high + 0.05) / (low + 0.05);
+}
+
+/**
+ * The blend of `from` towards `to` nearest `from` that stands out from every colour of `against` by
+ * `ratio`; `to` itself when no blend does. Used to keep a colour's look while making it readable.
+ */
+export function blendUntilContrast(
+  from: HexColour,
+  to: HexColour,
+  against: readonly HexColour[],
+  ratio: number,
+): HexColour {
+  for (let step = 0; step <= 20; step++) {
+    const colour = lerpColour(from, to, step / 20);
+    if (against.every((other) => contrastRatio(colour, other) >= ratio)) return colour;
+  }
+  return to;
+}
+
 /** The nine colours every screen takes its colours from. Immutable. */
 export class WpPalette implements PaletteColours {
   readonly background: HexColour;
@@ -81,6 +112,14 @@ export class WpPalette implements PaletteColours {
     return out;
   }
 
+  /**
+   * The outline of a control and the track of a bar: the surfaces blended towards the muted text until
+   * it stands 3 : 1 from both the page and the raised surfaces, as a control's boundary must.
+   */
+  get controlOutline(): HexColour {
+    return blendUntilContrast(this.surface, this.muted, [this.background, this.surface, this.surfaceAlt], 3);
+  }
+
   /** Every role blended towards `other` at t; anything but a palette leaves this one as it is. */
   lerp(other: unknown, t: number): WpPalette {
     if (!(other instanceof WpPalette)) return this;
@@ -110,7 +149,7 @@ export class WpPalette implements PaletteColours {
     divider: "#E3E8F1",
     accent: "#2F57AC",
     success: "#1F9D63",
-    danger: "#D64550",
+    danger: "#C53340",
   });
 }
 
@@ -220,7 +259,7 @@ ion-app, ion-content { --background: var(--wp-background); color: var(--wp-text)
 ion-toolbar { --background: var(--wp-background); --color: var(--wp-text); --border-width: 0; box-shadow: none; }
 ion-header { box-shadow: none !important; }
 ion-header::after { display: none; }
-ion-title { text-align: start; }
+ion-title { text-align: start; padding-inline: 12px 4px; }
 ion-card { --background: var(--wp-surface); background: var(--wp-surface); box-shadow: none; border-radius: 12px; border: 1px solid var(--wp-divider); }
 ion-tab-bar { --background: var(--wp-surface); --border: 0; }
 ion-tab-button { --color: var(--wp-muted); --color-selected: var(--wp-accent); }
@@ -236,6 +275,10 @@ ion-input.wp-input.input-fill-outline, ion-textarea.wp-input.textarea-fill-outli
 }
 ion-input.wp-input.has-focus { --border-width: 2px; }
 ion-button { text-transform: none; letter-spacing: normal; min-height: 44px; }
+ion-buttons ion-button { height: 44px !important; }
+ion-buttons ion-button.button-has-icon-only { width: 44px; --padding-start: 0; --padding-end: 0; }
+ion-toggle { padding-inline: 4px; min-height: 44px; }
+ion-segment-button { --color: var(--wp-muted); --color-checked: var(--wp-accent); }
 ion-item { --background: transparent; --color: var(--wp-text); }
 ion-item ion-icon { color: var(--wp-muted); }
 ion-list { background: transparent; }

@@ -20,6 +20,7 @@ import { contactsProvider, historyProvider, threadsProvider } from "../../src/st
 import { nativeChannelsProvider } from "../../src/state/native_channels";
 import type { Scope } from "../../src/state/scope";
 import { rootNavigatorKey, WpRoute } from "../../src/widgets/navigator";
+import { snackBarProvider } from "../../src/widgets/snack_bar";
 
 function Failing({ message }: { message: string }): never {
   throw new Error(message);
@@ -88,6 +89,10 @@ const harness = {
     if (!scope) return;
     const token = await scope.get(apiProvider).webRtcToken();
     scope.set(linesProvider, new OutboundLines(token.lines, token.callerNumber));
+  },
+  /** Shows a message as any screen would. */
+  showSnackBar: (message: string) => {
+    if (scope) scope.get(snackBarProvider).show(message);
   },
   /** The shared line set's default number, or null without a set. */
   defaultLine: () => (scope ? (scope.get(linesProvider)?.defaultE164 ?? null) : null),

@@ -21,9 +21,10 @@ import { AsyncValue, errorText } from "../state/async_value";
 import { apiProvider } from "../state/auth";
 import { contactsProvider, invalidateContactDependents } from "../state/data";
 import { useWpPalette } from "../theme";
+import { rowAction } from "../widgets/call_row";
 import { showContactFormSheet } from "../widgets/contact_form_sheet";
 import { useNavigator } from "../widgets/navigator";
-import { useSnackBar } from "../widgets/snack_bar";
+import { snackBarAnchor, useSnackBar } from "../widgets/snack_bar";
 import { useMounted } from "../widgets/use_mounted";
 import { useContentScrollElement, VirtualRows } from "../widgets/virtual_rows";
 import { WpAvatar } from "../widgets/wp_avatar";
@@ -108,51 +109,42 @@ function ContactRow({
   const palette = useWpPalette();
   const placeCall = usePlaceCall();
   return (
-    // biome-ignore lint/a11y/useSemanticElements: a row holds buttons of its own, so it cannot be a button
     <div
-      role="button"
-      tabIndex={0}
       data-testid={`contact-row-${contact.id}`}
-      onClick={onOpen}
-      onKeyDown={(event) => {
-        if (event.key === "Enter" || event.key === " ") onOpen();
-      }}
-      style={{
-        display: "flex",
-        alignItems: "center",
-        gap: 12,
-        height: contactRowHeight - 1,
-        padding: "0 8px 0 16px",
-        cursor: "pointer",
-      }}
+      data-row="contact"
+      style={{ display: "flex", alignItems: "center", height: contactRowHeight - 1, padding: "0 8px 0 0" }}
     >
-      <WpAvatar name={contact.name} size={avatarSize} />
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div
-          data-testid="contact-row-name"
-          style={{
-            color: palette.text,
-            fontSize: 16,
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-          }}
-        >
-          {contact.name}
-        </div>
-        <div
-          data-testid="contact-row-number"
-          style={{
-            color: palette.muted,
-            fontSize: 14,
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-          }}
-        >
-          {contactSubtitle(contact)}
-        </div>
-      </div>
+      <button type="button" data-testid={`contact-row-open-${contact.id}`} onClick={onOpen} style={rowAction}>
+        <WpAvatar name={contact.name} size={avatarSize} />
+        <span style={{ display: "block", flex: 1, minWidth: 0, marginLeft: 12 }}>
+          <span
+            data-testid="contact-row-name"
+            style={{
+              display: "block",
+              color: palette.text,
+              fontSize: 16,
+              whiteSpace: "nowrap",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+            }}
+          >
+            {contact.name}
+          </span>
+          <span
+            data-testid="contact-row-number"
+            style={{
+              display: "block",
+              color: palette.muted,
+              fontSize: 14,
+              whiteSpace: "nowrap",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+            }}
+          >
+            {contactSubtitle(contact)}
+          </span>
+        </span>
+      </button>
       <RowIconButton
         icon={callIcon}
         label={callLabel(contact.name, contact.number)}
@@ -291,7 +283,7 @@ export function ContactsScreen() {
           </IonRefresher>
         ) : null}
         {body}
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <IonFab slot="fixed" vertical="bottom" horizontal="end" {...snackBarAnchor}>
           <IonFabButton
             data-testid="contact-new"
             title="New contact"

@@ -33,6 +33,7 @@ import { CallerContactName } from "../util/caller_contact";
 import { prettyNumber, prettyWhen } from "../util/format";
 import { useCopyNumber } from "../widgets/call_actions_sheet";
 import { showCallEventSheet } from "../widgets/call_event_sheet";
+import { rowAction } from "../widgets/call_row";
 import { CallerContactActions } from "../widgets/caller_contact_actions";
 import { showContactFormSheet } from "../widgets/contact_form_sheet";
 import { useLongPress } from "../widgets/long_press";
@@ -302,6 +303,7 @@ function HistoryLine({ call }: { call: CallRecord }) {
   const colour = kind === "missed" ? palette.danger : kind === "received" ? palette.success : palette.muted;
   const peer = call.peer;
   const line: CSSProperties = {
+    display: "block",
     color: palette.muted,
     fontSize: 13,
     whiteSpace: "nowrap",
@@ -309,34 +311,28 @@ function HistoryLine({ call }: { call: CallRecord }) {
     textOverflow: "ellipsis",
   };
   return (
-    // biome-ignore lint/a11y/useSemanticElements: a row holds buttons of its own, so it cannot be a button
     <div
-      role="button"
-      tabIndex={0}
       data-testid={`history-row-${call.id}`}
-      onClick={() => void showCallEventSheet(navigator, call.callEvent, peer)}
-      onKeyDown={(event) => {
-        if (event.key === "Enter" || event.key === " ")
-          void showCallEventSheet(navigator, call.callEvent, peer);
-      }}
-      style={{
-        display: "flex",
-        alignItems: "center",
-        gap: 16,
-        padding: "8px 8px 8px 16px",
-        cursor: "pointer",
-      }}
+      data-row="history"
+      style={{ display: "flex", alignItems: "center", padding: "0 8px 0 0" }}
     >
-      <IonIcon icon={historyIcons[kind]} aria-hidden="true" style={{ fontSize: 22, color: colour }} />
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ color: palette.text, fontSize: 15 }}>{historyTitle(call)}</div>
-        <div data-testid={`call-time-${call.id}`} style={line}>
-          {prettyWhen(call.at)}
-        </div>
-        <div data-testid="history-status" style={line}>
-          {historyStatusLine(call)}
-        </div>
-      </div>
+      <button
+        type="button"
+        data-testid={`history-row-open-${call.id}`}
+        onClick={() => void showCallEventSheet(navigator, call.callEvent, peer)}
+        style={{ ...rowAction, gap: 16, padding: "8px 8px 8px 16px" }}
+      >
+        <IonIcon icon={historyIcons[kind]} aria-hidden="true" style={{ fontSize: 22, color: colour }} />
+        <span style={{ display: "block", flex: 1, minWidth: 0 }}>
+          <span style={{ display: "block", color: palette.text, fontSize: 15 }}>{historyTitle(call)}</span>
+          <span data-testid={`call-time-${call.id}`} style={line}>
+            {prettyWhen(call.at)}
+          </span>
+          <span data-testid="history-status" style={line}>
+            {historyStatusLine(call)}
+          </span>
+        </span>
+      </button>
       <RowIconButton
         icon={callIcon}
         label={`Call ${call.displayName}`}
@@ -547,7 +543,7 @@ export function DetailScreen(args: DetailArgs) {
           aria-label="Contact options"
           onClick={() => void openOptions(contactId)}
         >
-          <IonIcon slot="icon-only" icon={ellipsisVertical} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
         </IonButton>
       </IonButtons>
     );

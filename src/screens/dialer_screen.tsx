@@ -80,7 +80,7 @@ export function DialerScreen() {
   } else {
     numberLine = (
       <IonButton fill="clear" data-testid="dialer-redial" onClick={() => setDigits(last)}>
-        <IonIcon slot="start" icon={refreshOutline} />
+        <IonIcon aria-hidden="true" slot="start" icon={refreshOutline} />
         Redial {prettyNumber(last)}
       </IonButton>
     );

@@ -48,10 +48,28 @@ function Hint({ palette, text, testId }: { palette: WpPalette; text: string; tes
   );
 }
 
-function InlineError({ palette, text, testId }: { palette: WpPalette; text: string; testId: string }) {
+/** A part of Home that could not be loaded, with the same Retry as the other tabs' error states. */
+function InlineError({
+  palette,
+  text,
+  testId,
+  onRetry,
+}: {
+  palette: WpPalette;
+  text: string;
+  testId: string;
+  onRetry: () => void;
+}) {
   return (
-    <div data-testid={testId} role="alert" style={{ color: palette.danger, padding: "4px 16px 8px" }}>
-      {text}
+    <div
+      data-testid={testId}
+      role="alert"
+      style={{ display: "flex", alignItems: "center", gap: 12, padding: "4px 16px 8px", minHeight: 48 }}
+    >
+      <span style={{ flex: 1, minWidth: 0, color: palette.danger }}>{text}</span>
+      <IonButton fill="outline" data-testid={`${testId}-retry`} onClick={onRetry}>
+        Retry
+      </IonButton>
     </div>
   );
 }
@@ -94,7 +112,8 @@ function FavoriteTile({ contact }: { contact: Contact }) {
     <button
       type="button"
       data-testid={`favorite-${contact.id}`}
-      aria-label={contact.name}
+      // Named by what it shows (the first word); the whole name is its tooltip and description.
+      title={contact.name}
       {...press}
       style={{
         width: 76,
@@ -141,11 +160,19 @@ function FavoriteTile({ contact }: { contact: Contact }) {
 
 function Favorites() {
   const palette = useWpPalette();
+  const scope = useStore();
   const contacts = useAtomValue(contactsProvider.atom);
   const list = AsyncValue.latest(contacts);
   if (list === undefined) {
     if (contacts.status === "error")
-      return <InlineError palette={palette} text="Couldn’t load favorites" testId="favorites-error" />;
+      return (
+        <InlineError
+          palette={palette}
+          text="Couldn’t load favorites"
+          testId="favorites-error"
+          onRetry={() => void contactsProvider.invalidate(scope)}
+        />
+      );
     return <RowLoader />;
   }
   const favorites = list.filter((contact) => contact.favorite);
@@ -219,11 +246,19 @@ function RecentCalls({ history }: { history: CallHistory }) {
 
 function Recent() {
   const palette = useWpPalette();
+  const scope = useStore();
   const history = useAtomValue(historyProvider.atom);
   const value = AsyncValue.latest(history);
   if (value === undefined) {
     if (history.status === "error")
-      return <InlineError palette={palette} text="Couldn’t load recent calls" testId="recent-error" />;
+      return (
+        <InlineError
+          palette={palette}
+          text="Couldn’t load recent calls"
+          testId="recent-error"
+          onRetry={() => void historyProvider.invalidate(scope)}
+        />
+      );
     return <RowLoader />;
   }
   return <RecentCalls history={value} />;
@@ -276,7 +311,7 @@ export function HomeScreen() {
               aria-label="Settings"
               onClick={() => void navigator.push(settingsRoute())}
             >
-              <IonIcon slot="icon-only" icon={settingsOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={settingsOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

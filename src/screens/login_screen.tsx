@@ -166,7 +166,11 @@ export function LoginScreen() {
                 aria-label={passwordHidden ? "Show password" : "Hide password"}
                 onClick={() => setPasswordHidden((hidden) => !hidden)}
               >
-                <IonIcon slot="icon-only" icon={passwordHidden ? eyeOutline : eyeOffOutline} />
+                <IonIcon
+                  aria-hidden="true"
+                  slot="icon-only"
+                  icon={passwordHidden ? eyeOutline : eyeOffOutline}
+                />
               </IonButton>
             </IonInput>
             <IonButton data-testid="login-submit" expand="block" type="button" onClick={() => void submit()}>

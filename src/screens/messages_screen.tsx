@@ -20,10 +20,12 @@ import { usePlaceCall } from "../data/call_actions";
 import type { Contact, ThreadSummary } from "../models/models";
 import { AsyncValue, errorText } from "../state/async_value";
 import { contactsProvider, threadsProvider } from "../state/data";
-import { useWpPalette } from "../theme";
+import { contrastRatio, onAccentDark, useWpPalette, useWpTheme } from "../theme";
 import { smartWhen } from "../util/format";
+import { rowAction } from "../widgets/call_row";
 import { MeasuredList } from "../widgets/measured_list";
 import { useNavigator } from "../widgets/navigator";
+import { snackBarAnchor } from "../widgets/snack_bar";
 import { useMounted } from "../widgets/use_mounted";
 import { WpAvatar } from "../widgets/wp_avatar";
 import { WpEmptyState } from "../widgets/wp_empty_state";
@@ -41,6 +43,9 @@ import { newGroupScreenRoute, threadScreenRoute } from "./messaging_routes";
 import { showRecipientDialog } from "./recipient_dialog";
 
 const unreadBlue = "#2D7DFF";
+// The count in the colour that reads best on the badge's blue (white reads at 3.8 : 1 only).
+const onUnreadBlue =
+  contrastRatio("#FFFFFF", unreadBlue) >= contrastRatio(onAccentDark, unreadBlue) ? "#FFFFFF" : onAccentDark;
 const rowHeight = 72;
 
 export function UnreadTextBadge({ count }: { count: number }) {
@@ -58,7 +63,7 @@ export function UnreadTextBadge({ count }: { count: number }) {
         padding: "0 6px",
         borderRadius: 11,
         background: unreadBlue,
-        color: "#FFFFFF",
+        color: onUnreadBlue,
         fontSize: 12,
         fontWeight: 700,
         display: "inline-flex",
@@ -73,6 +78,7 @@ export function UnreadTextBadge({ count }: { count: number }) {
 
 export function VoicemailBadge({ count }: { count: number }) {
   const palette = useWpPalette();
+  const onAccent = useWpTheme().onAccent;
   return (
     <span
       data-testid="voicemail-badge"
@@ -84,7 +90,7 @@ export function VoicemailBadge({ count }: { count: number }) {
         padding: "0 7px",
         borderRadius: 12,
         background: palette.accent,
-        color: "#FFFFFF",
+        color: onAccent,
         fontSize: 11,
         fontWeight: 700,
         display: "inline-flex",
@@ -116,94 +122,102 @@ const ThreadRowView = memo(function ThreadRowView({
   const when = smartWhen(thread.at);
   return (
     <div>
-      {/* biome-ignore lint/a11y/useSemanticElements: the row holds its own call button, which a <button> cannot contain */}
+      {/* The row's main action is a button of its own beside the call button. */}
       <div
-        role="button"
-        tabIndex={0}
         data-testid="thread-row"
         data-thread-key={row.threadKey}
-        onClick={() => onOpen(row.threadKey, row.name)}
-        onKeyDown={(event) => {
-          if (event.key === "Enter") onOpen(row.threadKey, row.name);
-        }}
         style={{
           height: rowHeight - 1,
           display: "flex",
           alignItems: "center",
-          gap: 16,
-          padding: "0 8px 0 16px",
-          cursor: "pointer",
+          padding: "0 8px 0 0",
           boxSizing: "border-box",
         }}
       >
-        {row.isGroup ? (
-          <div
-            aria-hidden="true"
-            style={{
-              width: 40,
-              height: 40,
-              flex: "none",
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              color: palette.muted,
-            }}
-          >
-            <IonIcon icon={people} style={{ fontSize: 26 }} />
-          </div>
-        ) : (
-          <WpAvatar name={row.title} size={40} />
-        )}
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ display: "flex", alignItems: "baseline", gap: 8 }}>
+        <button
+          type="button"
+          data-testid="thread-row-open"
+          onClick={() => onOpen(row.threadKey, row.name)}
+          style={{ ...rowAction, gap: 16, padding: "0 8px 0 16px" }}
+        >
+          {row.isGroup ? (
             <span
-              data-testid="thread-row-title"
+              aria-hidden="true"
               style={{
-                flex: 1,
-                minWidth: 0,
-                overflow: "hidden",
-                textOverflow: "ellipsis",
-                whiteSpace: "nowrap",
-                fontSize: 16,
-                fontWeight: row.unread ? 700 : 500,
-                color: palette.text,
+                width: 40,
+                height: 40,
+                flex: "none",
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+                color: palette.muted,
               }}
             >
-              {row.title}
+              <IonIcon aria-hidden="true" icon={people} style={{ fontSize: 26 }} />
             </span>
-            <span
-              data-testid="thread-row-time"
-              style={{
-                fontSize: 11,
-                maxWidth: "calc(100% - 8px)",
-                overflow: "hidden",
-                textOverflow: "ellipsis",
-                whiteSpace: "nowrap",
-                color: row.unread ? palette.text : palette.muted,
-                fontWeight: row.unread ? 700 : 400,
-              }}
-            >
-              {when}
+          ) : (
+            <WpAvatar name={row.title} size={40} />
+          )}
+          <span style={{ display: "block", flex: 1, minWidth: 0 }}>
+            <span style={{ display: "flex", alignItems: "baseline", gap: 8 }}>
+              <span
+                data-testid="thread-row-title"
+                style={{
+                  flex: 1,
+                  minWidth: 0,
+                  overflow: "hidden",
+                  textOverflow: "ellipsis",
+                  whiteSpace: "nowrap",
+                  fontSize: 16,
+                  fontWeight: row.unread ? 700 : 500,
+                  color: palette.text,
+                }}
+              >
+                {row.title}
+              </span>
+              <span
+                data-testid="thread-row-time"
+                style={{
+                  fontSize: 11,
+                  maxWidth: "calc(100% - 8px)",
+                  overflow: "hidden",
+                  textOverflow: "ellipsis",
+                  whiteSpace: "nowrap",
+                  color: row.unread ? palette.text : palette.muted,
+                  fontWeight: row.unread ? 700 : 400,
+                }}
+              >
+                {when}
+              </span>
             </span>
-          </div>
-          <div
-            data-testid="thread-row-last"
-            style={{
-              marginTop: 2,
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-              whiteSpace: "nowrap",
-              fontSize: 14,
-              color: row.unread ? palette.text : palette.muted,
-              fontWeight: row.unread ? 600 : 400,
-            }}
-          >
-            {row.subtitle}
-          </div>
-        </div>
+            {/* The badges sit beside the preview, so an unread row's bold title keeps the top line's room. */}
+            <span style={{ display: "flex", alignItems: "center", gap: 8, marginTop: 2 }}>
+              <span
+                data-testid="thread-row-last"
+                style={{
+                  display: "block",
+                  flex: 1,
+                  minWidth: 0,
+                  overflow: "hidden",
+                  textOverflow: "ellipsis",
+                  whiteSpace: "nowrap",
+                  fontSize: 14,
+                  color: row.unread ? palette.text : palette.muted,
+                  fontWeight: row.unread ? 600 : 400,
+                }}
+              >
+                {row.subtitle}
+              </span>
+              {row.unread || thread.unread > 0 ? (
+                <span style={{ display: "flex", alignItems: "center", gap: 4, flex: "none" }}>
+                  {row.unread && <UnreadTextBadge count={thread.unreadTexts} />}
+                  {thread.unread > 0 && <VoicemailBadge count={thread.unread} />}
+                </span>
+              ) : null}
+            </span>
+          </span>
+        </button>
         <div style={{ display: "flex", alignItems: "center", gap: 4, flex: "none" }}>
-          {row.unread && <UnreadTextBadge count={thread.unreadTexts} />}
-          {thread.unread > 0 && <VoicemailBadge count={thread.unread} />}
           {!row.isGroup && (
             <IonButton
               fill="clear"
@@ -217,7 +231,7 @@ const ThreadRowView = memo(function ThreadRowView({
                 onCall(thread.counterparty, row.name);
               }}
             >
-              <IonIcon slot="icon-only" icon={call} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={call} />
             </IonButton>
           )}
         </div>
@@ -313,7 +327,7 @@ export function MessagesScreen() {
           <IonTitle>Messages</IonTitle>
           <IonButtons slot="end">
             <IonButton data-testid="new-group" onClick={() => void navigator.push(newGroupScreenRoute())}>
-              <IonIcon slot="start" icon={peopleOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={peopleOutline} />
               New group text
             </IonButton>
           </IonButtons>
@@ -340,9 +354,9 @@ export function MessagesScreen() {
           <IonRefresherContent />
         </IonRefresher>
         {body}
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <IonFab slot="fixed" vertical="bottom" horizontal="end" {...snackBarAnchor}>
           <IonFabButton data-testid="new-message" aria-label="New message" onClick={() => void newMessage()}>
-            <IonIcon icon={create} />
+            <IonIcon aria-hidden="true" icon={create} />
           </IonFabButton>
         </IonFab>
       </IonContent>

@@ -94,13 +94,29 @@ export function NewGroupScreen({ firstNumber }: { firstNumber?: string }) {
               {members.map((member) => (
                 <IonChip key={member} data-testid="group-member-chip" outline>
                   <IonLabel>{prettyNumber(member)}</IonLabel>
-                  <IonIcon
-                    icon={closeCircle}
-                    role="button"
+                  {/* 44 px to tap, drawn the chip's size: the margins give back what it takes. */}
+                  <button
+                    type="button"
                     aria-label={`Remove ${prettyNumber(member)}`}
+                    title={`Remove ${prettyNumber(member)}`}
                     data-testid="group-member-remove"
                     onClick={() => setMembers((all) => all.filter((m) => m !== member))}
-                  />
+                    style={{
+                      width: 44,
+                      height: 44,
+                      margin: "-6px -12px -6px -6px",
+                      padding: 0,
+                      border: 0,
+                      background: "transparent",
+                      color: "inherit",
+                      display: "flex",
+                      alignItems: "center",
+                      justifyContent: "center",
+                      cursor: "pointer",
+                    }}
+                  >
+                    <IonIcon aria-hidden="true" icon={closeCircle} style={{ fontSize: 18 }} />
+                  </button>
                 </IonChip>
               ))}
             </div>

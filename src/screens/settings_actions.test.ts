@@ -135,6 +135,10 @@ describe("the settings texts", () => {
     [{ label: "  ", e164: "+15125550133" }, "+15125550133", "(512) 555-0133"],
     [{ label: "", e164: "+442071234567" }, "+442071234567", "+442071234567"],
     [{ label: "", e164: "" }, "", "Unknown"],
+    [{ label: "x".repeat(200_000), e164: "+15125550100" }, `${"x".repeat(200)}…`, "(512) 555-0100"],
+    [{ label: "x".repeat(200), e164: "9".repeat(201) }, "x".repeat(200), `${"9".repeat(200)}…`],
+    // A cut never leaves half of a character drawn with two code units.
+    [{ label: `${"x".repeat(199)}😀😀`, e164: "" }, `${"x".repeat(199)}…`, "Unknown"],
   ])("incoming line row %#", (line, title, subtitle) => {
     expect(inboundLineTitle(line)).toBe(title);
     expect(inboundLineSubtitle(line)).toBe(subtitle);

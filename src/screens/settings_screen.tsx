@@ -99,6 +99,8 @@ function Divider() {
   return <div style={{ height: 1, background: palette.divider, margin: "8px 0 0" }} />;
 }
 
+const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
+
 function IncomingLines({ actions, flags }: { actions: SettingsScreenActions; flags: SettingsFlags }) {
   const palette = useWpPalette();
   const state = useAtomValue(inboundLinesProvider);
@@ -133,8 +135,10 @@ function IncomingLines({ actions, flags }: { actions: SettingsScreenActions; fla
         {lines.map((line) => (
           <IonItem key={line.id} data-testid={`incoming-line-${line.id}`}>
             <IonLabel>
-              <div style={{ color: palette.text, fontWeight: 500 }}>{inboundLineTitle(line)}</div>
-              <div style={{ color: palette.muted, fontSize: 13 }}>{inboundLineSubtitle(line)}</div>
+              <div style={{ ...oneLine, color: palette.text, fontWeight: 500 }}>{inboundLineTitle(line)}</div>
+              <div style={{ ...oneLine, color: palette.muted, fontSize: 13 }}>
+                {inboundLineSubtitle(line)}
+              </div>
             </IonLabel>
             <IonToggle
               slot="end"
@@ -234,7 +238,7 @@ export function SettingsScreen() {
             <SectionLabel>Account</SectionLabel>
             <IonList lines="none">
               <IonItem data-testid="settings-account">
-                <IonIcon slot="start" icon={personCircleOutline} />
+                <IonIcon aria-hidden="true" slot="start" icon={personCircleOutline} />
                 <IonLabel>
                   <div style={{ color: palette.text, fontWeight: 600 }} data-testid="settings-account-title">
                     {accountTitle(signedIn.session.user)}
@@ -253,7 +257,12 @@ export function SettingsScreen() {
                 data-testid="sign-out"
                 onClick={() => void authController.logout()}
               >
-                <IonIcon slot="start" icon={logOutOutline} style={{ color: palette.danger }} />
+                <IonIcon
+                  aria-hidden="true"
+                  slot="start"
+                  icon={logOutOutline}
+                  style={{ color: palette.danger }}
+                />
                 <IonLabel style={{ color: palette.danger, fontWeight: 600 }}>Sign out</IonLabel>
               </IonItem>
             </IonList>
@@ -265,25 +274,25 @@ export function SettingsScreen() {
           </>
         ) : null}
         <SectionLabel>Appearance</SectionLabel>
-        <IonList lines="none">
-          <IonRadioGroup
-            value={mode}
-            onIonChange={(event) => void themeController.set(event.detail.value as ThemeMode)}
-          >
-            {themeOptions.map((option) => (
-              <IonItem key={option.mode} data-testid={`theme-${option.mode}`}>
-                <IonRadio value={option.mode} justify="space-between">
-                  {option.label}
-                </IonRadio>
-              </IonItem>
-            ))}
-          </IonRadioGroup>
-        </IonList>
+        {/* A radio group of its own, not inside a list: a list's children must be its items. */}
+        <IonRadioGroup
+          value={mode}
+          aria-label="Appearance"
+          onIonChange={(event) => void themeController.set(event.detail.value as ThemeMode)}
+        >
+          {themeOptions.map((option) => (
+            <IonItem key={option.mode} lines="none" data-testid={`theme-${option.mode}`}>
+              <IonRadio value={option.mode} justify="space-between">
+                {option.label}
+              </IonRadio>
+            </IonItem>
+          ))}
+        </IonRadioGroup>
         <Divider />
         <SectionLabel>About</SectionLabel>
         <IonList lines="none">
           <IonItem data-testid="settings-about">
-            <IonIcon slot="start" icon={informationCircleOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={informationCircleOutline} />
             <IonLabel>
               <div style={{ color: palette.text, fontWeight: 600 }}>Wrenfield Phone</div>
               <div style={{ color: palette.muted, fontSize: 13, whiteSpace: "normal" }}>{productTagline}</div>
@@ -299,7 +308,12 @@ export function SettingsScreen() {
             data-testid="settings-check-updates"
             onClick={() => void actions.checkForUpdates()}
           >
-            <IonIcon slot="start" icon={cloudDownloadOutline} style={{ color: palette.accent }} />
+            <IonIcon
+              aria-hidden="true"
+              slot="start"
+              icon={cloudDownloadOutline}
+              style={{ color: palette.accent }}
+            />
             <IonLabel style={{ color: palette.text }}>Check for updates</IonLabel>
             {flags.checking ? (
               <IonSpinner
@@ -309,7 +323,7 @@ export function SettingsScreen() {
                 data-testid="settings-checking"
               />
             ) : (
-              <IonIcon slot="end" icon={chevronForward} />
+              <IonIcon aria-hidden="true" slot="end" icon={chevronForward} />
             )}
           </IonItem>
         </IonList>

@@ -23,13 +23,26 @@ export function accountTitle(user: Pick<MobileUser, "name" | "email">): string {
   return user.name !== "" ? user.name : user.email;
 }
 
+/**
+ * The most of a line's text a row draws: a row shows one line of it, and laying out an unbounded text
+ * that is never seen costs time in proportion to it on every layout.
+ */
+export const lineTextLimit = 200;
+
+/** `text` cut to `limit` characters (never inside a surrogate pair) and marked with "…" when longer. */
+export function boundedText(text: string, limit: number = lineTextLimit): string {
+  if (text.length <= limit) return text;
+  const end = /[\uD800-\uDBFF]/.test(text[limit - 1]) ? limit - 1 : limit;
+  return `${text.slice(0, end)}…`;
+}
+
 /** An incoming line's switch row: its label unless blank, else its number; the formatted number below. */
 export function inboundLineTitle(line: Pick<InboundLine, "label" | "e164">): string {
-  return line.label.trim() !== "" ? line.label : line.e164;
+  return boundedText(line.label.trim() !== "" ? line.label : line.e164);
 }
 
 export function inboundLineSubtitle(line: Pick<InboundLine, "e164">): string {
-  return prettyNumber(line.e164);
+  return boundedText(prettyNumber(line.e164));
 }
 
 /** Every switch off rings nothing here; with no lines at all there is nothing to warn about. */

@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
-import { call, create, people } from "ionicons/icons";
+import { call, create, people, peopleOutline } from "ionicons/icons";
 import { atom, useAtomValue, useStore } from "jotai";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { usePlaceCall } from "../data/call_actions";
@@ -31,7 +31,7 @@ import { useLongPress } from "../widgets/long_press";
 import { MeasuredList } from "../widgets/measured_list";
 import { useNavigator, useRoute, type WpRoute } from "../widgets/navigator";
 import { PageBar } from "../widgets/page_bar";
-import { useSnackBar } from "../widgets/snack_bar";
+import { snackBarAnchor, useSnackBar } from "../widgets/snack_bar";
 import { useMounted } from "../widgets/use_mounted";
 import { showGroupDetails } from "./group_details_dialog";
 import { newGroupScreenRoute } from "./messaging_routes";
@@ -213,17 +213,19 @@ export function ThreadScreen(props: ThreadScreenProps) {
           disabled={group === undefined}
           onClick={() => void groupDetails()}
         >
-          <IonIcon slot="icon-only" icon={people} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={people} />
         </IonButton>
       )}
       {!isGroup && (
         <span title={groupButton.tooltip} data-testid="group-button-tooltip">
+          {/* An icon, its label the name and the tooltip: the title keeps its room at a phone's width. */}
           <IonButton
             data-testid="group-button"
+            aria-label="Group"
             disabled={!groupButton.enabled}
             onClick={() => void navigator.push(newGroupScreenRoute(threadKey))}
           >
-            Group
+            <IonIcon aria-hidden="true" slot="icon-only" icon={peopleOutline} />
           </IonButton>
         </span>
       )}
@@ -243,7 +245,7 @@ export function ThreadScreen(props: ThreadScreenProps) {
           aria-label="Edit contact"
           onClick={() => void saveContact(contact)}
         >
-          <IonIcon slot="icon-only" icon={create} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={create} />
         </IonButton>
       )}
       {!isGroup && (
@@ -253,7 +255,7 @@ export function ThreadScreen(props: ThreadScreenProps) {
           aria-label="Call"
           onClick={() => void placeCall(threadKey, { name: displayName })}
         >
-          <IonIcon slot="icon-only" icon={call} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={call} />
         </IonButton>
       )}
     </>
@@ -316,7 +318,7 @@ export function ThreadScreen(props: ThreadScreenProps) {
           </div>
         )}
         {showsComposer({ isGroup, hasDraftMembers: shape.draftMembers !== undefined, group }) && (
-          <div data-testid="composer-slot">
+          <div data-testid="composer-slot" {...snackBarAnchor}>
             <ThreadComposer
               threadKey={threadKey}
               name={name}

@@ -21,7 +21,7 @@ import { errorText } from "../state/async_value";
 import { apiProvider } from "../state/auth";
 import { invalidateVoicemailDependents, voicemailProvider } from "../state/data";
 import { clipboardProvider } from "../state/platform";
-import { useWpPalette } from "../theme";
+import { useWpPalette, useWpTheme } from "../theme";
 import { showCallEventSheet } from "../widgets/call_event_sheet";
 import { useNavigator } from "../widgets/navigator";
 import { RecordingPlayButton } from "../widgets/recording_play_button";
@@ -43,6 +43,7 @@ import {
 } from "./voicemail_texts";
 
 function NewVoicemailPill({ colour }: { colour: string }) {
+  const onAccent = useWpTheme().onAccent;
   return (
     <span
       role="img"
@@ -50,7 +51,7 @@ function NewVoicemailPill({ colour }: { colour: string }) {
       data-testid="voicemail-new"
       style={{
         background: colour,
-        color: "#FFFFFF",
+        color: onAccent,
         borderRadius: 999,
         padding: "2px 8px",
         fontSize: 10,
@@ -82,19 +83,15 @@ function VoicemailCard({ voicemail, actions, onMenu }: CardProps) {
     actions.open(voicemail).catch(() => undefined);
   };
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the card holds buttons of its own, which a button may not
+    // A tap anywhere on the card opens it; keyboards and screen readers open it with the transcript's
+    // own button, beside the card's other buttons (a control that holds controls is flattened).
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the transcript button is the keyboard's way in
+    // biome-ignore lint/a11y/noStaticElementInteractions: see above
     <div
-      role="button"
-      tabIndex={0}
       data-testid={`voicemail-${voicemail.id}`}
+      data-row="voicemail"
       data-unheard={look.unheard ? "true" : "false"}
       onClick={open}
-      onKeyDown={(event) => {
-        if (event.target === event.currentTarget && (event.key === "Enter" || event.key === " ")) {
-          event.preventDefault();
-          open();
-        }
-      }}
       style={{
         background: palette.surface,
         // Separate sides: a shorthand beside one of its sides misdraws when the theme changes.
@@ -180,7 +177,7 @@ function VoicemailCard({ voicemail, actions, onMenu }: CardProps) {
           }}
           style={{ flex: "none", minWidth: 44, minHeight: 44, margin: 0 }}
         >
-          <IonIcon slot="icon-only" icon={ellipsisVertical} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
         </IonButton>
       </div>
       <div style={{ display: "flex", alignItems: "center", gap: 8, minHeight: 44 }}>
@@ -204,7 +201,7 @@ function VoicemailCard({ voicemail, actions, onMenu }: CardProps) {
               data-testid="voicemail-no-audio"
               style={{ display: "flex", alignItems: "center", gap: 6, color: palette.muted, fontSize: 14 }}
             >
-              <IonIcon icon={recordingOutline} style={{ fontSize: 18 }} />
+              <IonIcon icon={recordingOutline} aria-hidden="true" style={{ fontSize: 18 }} />
               {audioNotAvailable}
             </span>
           )}
@@ -221,23 +218,37 @@ function VoicemailCard({ voicemail, actions, onMenu }: CardProps) {
           }}
           style={{ flex: "none", minWidth: 44, minHeight: 44, margin: 0, color: palette.success }}
         >
-          <IonIcon slot="icon-only" icon={call} style={{ color: palette.success }} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={call} style={{ color: palette.success }} />
         </IonButton>
       </div>
-      <div
+      <button
+        type="button"
         data-testid="voicemail-transcript"
+        onClick={(event) => {
+          stop(event);
+          open();
+        }}
         style={{
+          display: "block",
+          width: "100%",
+          minHeight: 44,
+          margin: 0,
+          padding: "0 8px 0 0",
+          border: 0,
+          background: "transparent",
+          font: "inherit",
+          textAlign: "start",
+          cursor: "pointer",
           fontStyle: look.transcript.italic ? "italic" : "normal",
           color: look.transcript.muted ? palette.muted : palette.text,
           fontSize: 14,
           lineHeight: 1.4,
-          paddingRight: 8,
           whiteSpace: "pre-wrap",
           overflowWrap: "anywhere",
         }}
       >
         {look.transcript.text}
-      </div>
+      </button>
     </div>
   );
 }

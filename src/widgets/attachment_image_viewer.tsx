@@ -67,7 +67,7 @@ export function ImageViewer({
           style={barButton}
           onClick={() => navigator.pop()}
         >
-          <IonIcon icon={arrowBack} style={{ fontSize: 24 }} />
+          <IonIcon aria-hidden="true" icon={arrowBack} style={{ fontSize: 24 }} />
         </button>
         <button
           type="button"
@@ -77,7 +77,7 @@ export function ImageViewer({
           style={barButton}
           onClick={() => void onSave()}
         >
-          <IonIcon icon={downloadOutline} style={{ fontSize: 24 }} />
+          <IonIcon aria-hidden="true" icon={downloadOutline} style={{ fontSize: 24 }} />
         </button>
       </div>
       {failed ? (

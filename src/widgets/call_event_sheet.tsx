@@ -140,7 +140,7 @@ function ActionButton({
       fill="outline"
       data-testid={testId}
       onClick={onClick}
-      style={{ flex: 1, margin: 0, "--border-color": palette.divider, "--color": palette.text }}
+      style={{ flex: 1, margin: 0, "--border-color": palette.controlOutline, "--color": palette.text }}
     >
       <IonIcon slot="start" icon={icon} aria-hidden="true" style={{ color: colour, fontSize: 20 }} />
       {label}

@@ -32,6 +32,23 @@ const iconButton = (colour: string, enabled: boolean) =>
     padding: 0,
   }) as const;
 
+/** A row's main action: the whole row left of its own buttons, drawn as plain row content. */
+export const rowAction = {
+  flex: 1,
+  minWidth: 0,
+  alignSelf: "stretch",
+  display: "flex",
+  alignItems: "center",
+  margin: 0,
+  padding: "6px 0 6px 16px",
+  border: 0,
+  background: "transparent",
+  font: "inherit",
+  color: "inherit",
+  textAlign: "start",
+  cursor: "pointer",
+} as const;
+
 /**
  * One call of the history, drawn with plain markup so that long lists stay light: avatar, name (with
  * the dot when unviewed), direction mark, status text and time, and the call and more buttons.
@@ -56,87 +73,83 @@ export function CallRow({
   const palette = useWpPalette();
   const name = call.displayName;
   const mark = directionMark(call, palette);
-  // Breaks a long time only after its commas: "Dec 17, 2026," then "10:15 AM".
-  const when = smartWhen(call.at)
-    .replace(/^(\S+) /, "$1\u00A0")
-    .replace(/ (AM|PM)$/, "\u00A0$1");
+  const when = smartWhen(call.at);
   const callable = call.peer.trim() !== "";
   return (
-    // biome-ignore lint/a11y/useSemanticElements: a row holds buttons of its own, so it cannot be a button
+    // The row's main action is a button of its own beside the call and more buttons: a control that
+    // holds other controls is flattened by screen readers.
     <div
-      role="button"
-      tabIndex={0}
       data-testid={`call-row-${call.id}`}
-      onClick={onOpen}
-      onKeyDown={(event) => {
-        if (event.key === "Enter") onOpen();
-      }}
+      data-row="call"
       style={{
         display: "flex",
         alignItems: "center",
         minHeight: 64,
-        padding: "6px 4px 6px 16px",
+        padding: "0 4px 0 0",
         boxSizing: "border-box",
-        cursor: "pointer",
       }}
     >
-      <WpAvatar name={name} size={avatarSize} />
-      <div style={{ flex: 1, minWidth: 0, margin: "0 4px 0 12px" }}>
-        <div style={{ display: "flex", alignItems: "center", gap: 6 }}>
-          {call.unviewed ? <UnviewedMissedCallDot callId={call.id} /> : null}
-          <span
-            data-testid="call-row-name"
-            style={{
-              flex: 1,
-              minWidth: 0,
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-              whiteSpace: "nowrap",
-              color: call.isMissed ? palette.danger : palette.text,
-              fontWeight: call.unviewed ? 700 : 500,
-              fontSize: 15,
-            }}
-          >
-            {name}
-          </span>
-        </div>
-        <div
-          style={{
-            display: "flex",
-            alignItems: "center",
-            gap: 4,
-            marginTop: 2,
-            fontSize: 12,
-            color: palette.muted,
-          }}
-        >
-          <IonIcon
-            icon={mark.icon}
-            aria-hidden="true"
-            style={{ fontSize: 13, minWidth: 13, color: mark.colour }}
-          />
-          <span data-testid="call-row-status" style={{ whiteSpace: "nowrap", marginRight: 4 }}>
-            {subtitle}
-          </span>
-          {when !== "" ? (
+      <button type="button" data-testid={`call-row-open-${call.id}`} onClick={onOpen} style={rowAction}>
+        <WpAvatar name={name} size={avatarSize} />
+        <span style={{ display: "block", flex: 1, minWidth: 0, margin: "0 4px 0 12px" }}>
+          <span style={{ display: "flex", alignItems: "center", gap: 6 }}>
+            {call.unviewed ? <UnviewedMissedCallDot callId={call.id} /> : null}
             <span
-              data-testid="call-row-when"
+              data-testid="call-row-name"
               style={{
                 flex: 1,
                 minWidth: 0,
-                textAlign: "end",
-                lineHeight: 1.25,
                 overflow: "hidden",
-                display: "-webkit-box",
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: "vertical",
+                textOverflow: "ellipsis",
+                whiteSpace: "nowrap",
+                color: call.isMissed ? palette.danger : palette.text,
+                fontWeight: call.unviewed ? 700 : 500,
+                fontSize: 15,
               }}
             >
-              {when}
+              {name}
             </span>
-          ) : null}
-        </div>
-      </div>
+          </span>
+          <span
+            style={{
+              display: "flex",
+              alignItems: "center",
+              gap: 4,
+              marginTop: 2,
+              fontSize: 12,
+              color: palette.muted,
+            }}
+          >
+            <IonIcon
+              icon={mark.icon}
+              aria-hidden="true"
+              style={{ fontSize: 13, minWidth: 13, color: mark.colour }}
+            />
+            {/* One line: the status gives way first, so the time is always whole. */}
+            <span
+              data-testid="call-row-status"
+              style={{
+                flex: "0 1 auto",
+                minWidth: 0,
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+                whiteSpace: "nowrap",
+                marginRight: 4,
+              }}
+            >
+              {subtitle}
+            </span>
+            {when !== "" ? (
+              <span
+                data-testid="call-row-when"
+                style={{ flex: "none", marginLeft: "auto", whiteSpace: "nowrap" }}
+              >
+                {when}
+              </span>
+            ) : null}
+          </span>
+        </span>
+      </button>
       <button
         type="button"
         data-testid={`call-row-call-${call.id}`}

@@ -85,14 +85,14 @@ export function CallerContactActions({
         disabled={busy}
         onClick={() => void save(false)}
       >
-        <IonIcon slot="icon-only" icon={personAddOutline} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={personAddOutline} />
       </IonButton>
     );
   }
   if (parsed === undefined) {
     return (
       <IonButton fill="clear" data-testid="contact-add" disabled={busy} onClick={() => void save(false)}>
-        <IonIcon slot="start" icon={personAddOutline} style={{ fontSize: 18 }} />
+        <IonIcon aria-hidden="true" slot="start" icon={personAddOutline} style={{ fontSize: 18 }} />
         Add to contacts
       </IonButton>
     );

@@ -8,7 +8,7 @@ import { appConfigProvider } from "../state/app_config";
 import { authControllerProvider } from "../state/auth";
 import { fileSaverProvider } from "../state/media_platform";
 import type { Scope } from "../state/scope";
-import { useWpPalette } from "../theme";
+import { useWpPalette, useWpTheme } from "../theme";
 import { DecodedPicture, PictureSpinner, useApiPictureBlob } from "./api_picture";
 import { ImageViewer, pictureUnavailableText } from "./attachment_image_viewer";
 import { attachmentView } from "./attachment_kinds";
@@ -79,7 +79,7 @@ function Chip({
 }) {
   const content: ReactNode = (
     <>
-      <IonIcon icon={icon} style={{ fontSize: 16, flex: "none" }} />
+      <IonIcon aria-hidden="true" icon={icon} style={{ fontSize: 16, flex: "none" }} />
       <span
         style={{
           fontSize: 13,
@@ -92,7 +92,9 @@ function Chip({
       >
         {text}
       </span>
-      {onTap ? <IonIcon icon={downloadOutline} style={{ fontSize: 16, flex: "none" }} /> : null}
+      {onTap ? (
+        <IonIcon aria-hidden="true" icon={downloadOutline} style={{ fontSize: 16, flex: "none" }} />
+      ) : null}
     </>
   );
   const style = {
@@ -196,12 +198,13 @@ export function MessageAttachmentsView({
   outbound: boolean;
 }) {
   const palette = useWpPalette();
+  const onAccent = useWpTheme().onAccent;
   const scope = useStore();
   const navigator = useNavigator();
   const snackBar = useSnackBar();
   const apiBaseUrl = useAtomValue(appConfigProvider).apiBaseUrl;
   if (attachments.length === 0) return <div />;
-  const colour = outbound ? "#FFFFFF" : palette.text;
+  const colour = outbound ? onAccent : palette.text;
 
   return (
     <div

@@ -20,7 +20,7 @@ export function MessageBody({ text, outbound }: { text: string; outbound: boolea
   const mounted = useMounted();
   const parts = useMemo(() => _partsFor(text), [text]);
 
-  const baseColour = outbound ? "#FFFFFF" : palette.text;
+  const baseColour = outbound ? theme.onAccent : palette.text;
   const linkColour = outbound ? theme.onAccent : palette.accent;
 
   const open = async (url: URL) => {

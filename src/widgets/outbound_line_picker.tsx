@@ -49,16 +49,17 @@ export function OutboundLinePicker({
           if (Number.isFinite(id)) onChanged(id);
         }}
         style={{
+          // The shorthand first: it resets the weight that follows it.
+          font: "inherit",
           flex: 1,
           minWidth: 0,
-          minHeight: 40,
+          minHeight: 44,
           border: 0,
           borderRadius: 12,
           padding: "0 8px",
           background: "transparent",
           color: palette.text,
           fontWeight: 600,
-          font: "inherit",
           textOverflow: "ellipsis",
           opacity: enabled ? 1 : 0.5,
         }}

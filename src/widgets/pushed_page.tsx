@@ -16,7 +16,7 @@ export function BackButton() {
           if (route?.navigator) route.navigator.removeRoute(route);
         }}
       >
-        <IonIcon slot="icon-only" icon={arrowBack} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
       </IonButton>
     </IonButtons>
   );

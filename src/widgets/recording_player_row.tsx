@@ -138,7 +138,7 @@ export function RecordingPlayerRow({
           aria-valuenow={Math.round(fraction * 100)}
           data-testid={`${testId}-bar`}
           data-fraction={fraction}
-          style={{ height: 4, borderRadius: 2, background: palette.surfaceAlt, overflow: "hidden" }}
+          style={{ height: 4, borderRadius: 2, background: palette.controlOutline, overflow: "hidden" }}
         >
           <div style={{ width: `${fraction * 100}%`, height: "100%", background: palette.accent }} />
         </div>

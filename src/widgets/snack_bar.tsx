@@ -60,6 +60,9 @@ ion-toast.wp-snack-bar::part(message) {
 }
 `;
 
+/** Marks the bottom bar or floating button of a screen: a message stands above it while it shows. */
+export const snackBarAnchor = { "data-snack-anchor": "" } as const;
+
 /**
  * The tab bar while no screen is pushed above it: the message then stands above it, so the tabs stay
  * usable while it shows (a sheet opened from a tab is passing, and the bar is still the page's bottom).
@@ -70,6 +73,30 @@ function frontTabBar(): HTMLElement | undefined {
     if (bar.getClientRects().length > 0) return bar;
   }
   return undefined;
+}
+
+/** A marked bar or button the user can see and reach now: nothing (a lower screen, a sheet) covers it. */
+function reachable(element: HTMLElement): boolean {
+  const box = element.getBoundingClientRect();
+  if (box.width === 0 || box.height === 0) return false;
+  const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+  return hit !== null && element.contains(hit);
+}
+
+/**
+ * What the message stands above: the highest of the front screen's own bottom bar or floating button
+ * (the composer and Send, an add button) and the tab bar, so that none of them is covered.
+ */
+function anchorOfFrontScreen(): HTMLElement | undefined {
+  const marked = [...document.querySelectorAll<HTMLElement>("[data-snack-anchor]")].filter(reachable);
+  const tabBar = frontTabBar();
+  const all = tabBar ? [...marked, tabBar] : marked;
+  let best: HTMLElement | undefined;
+  for (const element of all) {
+    if (best === undefined || element.getBoundingClientRect().top < best.getBoundingClientRect().top)
+      best = element;
+  }
+  return best;
 }
 
 /**
@@ -94,7 +121,7 @@ export function SnackBarHost(): ReactElement | null {
         message: current.message,
         duration: current.durationMs,
         position: "bottom",
-        positionAnchor: frontTabBar(),
+        positionAnchor: anchorOfFrontScreen(),
         cssClass: "wp-snack-bar",
         htmlAttributes: { "data-testid": "snack-bar" },
         onDidDismiss: () => controller.dismissed(current.id),

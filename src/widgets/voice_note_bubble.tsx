@@ -5,7 +5,7 @@ import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } fro
 import type { AudioPlayer, AudioPlayerSnapshot } from "../platform/audio_player";
 import { callLivenessProvider } from "../state/call_liveness";
 import { audioPlayerFactoryProvider } from "../state/media_platform";
-import { useWpPalette } from "../theme";
+import { rgbTriplet, useWpPalette, useWpTheme } from "../theme";
 import { clockText as clock } from "./call_event_rules";
 import { useSnackBar } from "./snack_bar";
 import { useMounted } from "./use_mounted";
@@ -53,6 +53,7 @@ export interface VoiceNoteBubbleProps {
 
 function VoiceNoteBubbleView({ link, outbound, rawBody, caption }: VoiceNoteBubbleProps) {
   const palette = useWpPalette();
+  const onAccent = useWpTheme().onAccent;
   const scope = useStore();
   const snackBar = useSnackBar();
   const liveness = useAtomValue(callLivenessProvider);
@@ -146,8 +147,8 @@ function VoiceNoteBubbleView({ link, outbound, rawBody, caption }: VoiceNoteBubb
     void current.play();
   };
 
-  const foreground = outbound ? "#FFFFFF" : palette.text;
-  const statusColour = outbound ? "rgba(255, 255, 255, 0.7)" : palette.muted;
+  const foreground = outbound ? onAccent : palette.text;
+  const statusColour = outbound ? `rgba(${rgbTriplet(onAccent)}, 0.85)` : palette.muted;
   const bubble = {
     maxWidth: "75vw",
     borderRadius: 18,
@@ -216,7 +217,11 @@ function VoiceNoteBubbleView({ link, outbound, rawBody, caption }: VoiceNoteBubb
             {loading ? (
               <IonSpinner name="circular" style={{ width: 22, height: 22, color: foreground }} />
             ) : (
-              <IonIcon icon={showPause ? pause : play} style={{ fontSize: 28, color: foreground }} />
+              <IonIcon
+                aria-hidden="true"
+                icon={showPause ? pause : play}
+                style={{ fontSize: 28, color: foreground }}
+              />
             )}
           </span>
           <span style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>

@@ -1,9 +1,16 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ContactSaveResult, OutboundLine } from "../models/models";
+import { contrastRatio, lerpColour, WpPalette } from "../theme";
 import { contactCreatedMessage } from "./contact_created_message";
 import { lineEntryText } from "./outbound_line_picker";
-import { avatarColour, avatarColours, avatarInitials } from "./wp_avatar_rules";
+import {
+  avatarColour,
+  avatarColours,
+  avatarFillStrength,
+  avatarInitials,
+  avatarInitialsColour,
+} from "./wp_avatar_rules";
 
 /** The hash as written, in exact arithmetic, to check the one the avatar uses. */
 function referenceIndex(name: string): number {
@@ -27,6 +34,21 @@ describe("avatar", () => {
     ["  o'Neil 2 ", "OL"],
   ])("initials of %j are %j", (name, initials) => {
     expect(avatarInitials(name)).toBe(initials);
+  });
+
+  it.each([
+    ["light", WpPalette.light],
+    ["dark", WpPalette.dark],
+  ])("draws every colour's initials at 4.5 : 1 on its disc over each %s background", (_, palette) => {
+    for (const colour of avatarColours) {
+      const initials = avatarInitialsColour(colour, palette);
+      for (const under of [palette.background, palette.surface, palette.surfaceAlt]) {
+        const disc = lerpColour(under, colour, avatarFillStrength);
+        expect(contrastRatio(initials, disc), `${colour} over ${under}`).toBeGreaterThanOrEqual(4.5);
+      }
+    }
+    // A colour that already reads is kept as it is (the dark theme's discs are dark).
+    expect(avatarInitialsColour("#E6A935", WpPalette.dark)).toBe("#E6A935");
   });
 
   it.each([

@@ -1,11 +1,12 @@
 import { IonIcon } from "@ionic/react";
 import { person } from "ionicons/icons";
-import { rgbTriplet } from "../theme";
-import { avatarColour, avatarInitials } from "./wp_avatar_rules";
+import { rgbTriplet, useWpPalette } from "../theme";
+import { avatarColour, avatarFillStrength, avatarInitials, avatarInitialsColour } from "./wp_avatar_rules";
 
 /** A round avatar in the name's colour with its initials, or a person icon for a name without letters. */
 export function WpAvatar({ name, size }: { name: string; size: number }) {
   const colour = avatarColour(name);
+  const foreground = avatarInitialsColour(colour, useWpPalette());
   const initials = avatarInitials(name);
   return (
     <div
@@ -16,8 +17,8 @@ export function WpAvatar({ name, size }: { name: string; size: number }) {
         height: size,
         minWidth: size,
         borderRadius: "50%",
-        background: `rgba(${rgbTriplet(colour)}, 0.22)`,
-        color: colour,
+        background: `rgba(${rgbTriplet(colour)}, ${avatarFillStrength})`,
+        color: foreground,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
@@ -26,7 +27,9 @@ export function WpAvatar({ name, size }: { name: string; size: number }) {
         lineHeight: 1,
       }}
     >
-      {initials ?? <IonIcon icon={person} style={{ fontSize: size * 0.56, color: colour }} />}
+      {initials ?? (
+        <IonIcon aria-hidden="true" icon={person} style={{ fontSize: size * 0.56, color: foreground }} />
+      )}
     </div>
   );
 }

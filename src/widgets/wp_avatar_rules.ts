@@ -1,3 +1,5 @@
+import { blendUntilContrast, type HexColour, lerpColour, type WpPalette } from "../theme";
+
 /** The eight fill colours of the name avatar, chosen by a hash of the name. */
 export const avatarColours = [
   "#5B8CFF",
@@ -29,4 +31,18 @@ export function avatarColour(name: string): string {
   let h = 0;
   for (let i = 0; i < name.length; i++) h = (h * 31 + name.charCodeAt(i)) % modulus;
   return avatarColours[h % avatarColours.length];
+}
+
+/** How strongly the avatar's colour tints its disc over the page. */
+export const avatarFillStrength = 0.22;
+
+/**
+ * The initials' colour: the name's colour moved towards the theme's text until it reads at 4.5 : 1 on
+ * the tinted disc over any of the theme's backgrounds (initials are small text on a small avatar).
+ */
+export function avatarInitialsColour(colour: HexColour, palette: WpPalette): HexColour {
+  const discs = [palette.background, palette.surface, palette.surfaceAlt].map((under) =>
+    lerpColour(under, colour, avatarFillStrength),
+  );
+  return blendUntilContrast(colour, palette.text, discs, 4.5);
 }

@@ -65,11 +65,13 @@ export function WpDialog({
           position: "relative",
         }}
       >
-        <h2 style={{ margin: "0 0 12px", fontSize: 20, fontWeight: 600 }}>{title}</h2>
+        <h2 style={{ margin: "0 0 4px", fontSize: 20, fontWeight: 600 }}>{title}</h2>
+        {/* The top padding is room for an outlined field's floating label, which stands above the field. */}
         <div
           style={{
             flex: "1 1 auto",
             minHeight: 0,
+            paddingTop: 8,
             overflowY: "auto",
             display: "flex",
             flexDirection: "column",
