@@ -6,10 +6,11 @@
  * the first relay candidate of the same call and to the party's first audio packet; per incoming call,
  * the time from the received invite to the answer leaving the client. Prints medians over all calls
  * and the ratio invite / first relay. Then the same road through the call engine (`dial` to the invite
- * and to the party's audio), calls from the party answered through the engine (answer tapped to the
- * party's audio), pushed calls answered cold (push answered to the party's audio, offered as an invite
- * and as an attach), 100 sequential calls through one engine with what they leave behind, and the
- * user's view in the app (app_call_bench.ts).
+ * and to the party's audio) and the user's view in the app's production build (app_call_bench.ts),
+ * their calls in turn; calls from the party answered through the engine (answer tapped to the party's
+ * audio) and in the app, in turn; pushed calls answered cold (push answered to the party's audio,
+ * offered as an invite and as an attach); 100 sequential calls through one engine and 100 in the app,
+ * with what they leave behind. Ends with each goal: the ratio of this run's medians against its limit.
  *
  *   npm run bench [-- CALLS]      (at least 20 calls each way; default 25)
  */
@@ -30,8 +31,9 @@ import { loadNodeWebRtcEngine, type WebRtcEngine } from "../src/calling_client/p
 import type { KxWebSocketFactory } from "../src/calling_client/transport/kx_web_socket";
 import { nodeWebSocketFactory } from "../src/calling_client/transport/node_web_socket";
 import type { KxLogger } from "../src/calling_client/utils/logging";
-import { type AppCallFigures, runAppCallBench } from "./app_call_bench";
+import { AppCalls, type IncomingFigures, type LeakFigures, type OutgoingFigures } from "./app_call_bench";
 import { EngineBench, firstAudioAt, heapUsed } from "./engine_bench";
+import { Verdicts } from "./production_app";
 
 const RELAY = /\btyp\s+relay\b/i;
 const GATE_LINE = /^Wrenfield ICE offer gate v1: (\w+) \(cap 1800ms\)$/;
@@ -164,7 +166,12 @@ async function main(): Promise<void> {
   const engineToPresented: number[] = [];
   const engineTapToAudio: number[] = [];
   const pushToAudio = new Map<string, number[]>();
-  let appView: AppCallFigures | undefined;
+  const appOutgoing: OutgoingFigures[] = [];
+  const appIncoming: IncomingFigures[] = [];
+  let incomingUnavailable: string | undefined;
+  let app: AppCalls | undefined;
+  let appLeaks: LeakFigures | undefined;
+  const SEQUENTIAL = 100;
   let sequential:
     | { calls: number; liveConnections: number; liveTracks: number; heapGrowth: number }
     | undefined;
@@ -203,20 +210,33 @@ async function main(): Promise<void> {
       toAnswer.push(sentAt - receivedAt);
     }
 
+    // The app signs in first, so that its calling connection is up before the engine's.
+    app = new AppCalls({ server, party, router, turn });
+    await app.start(`/tmp/wp-call-bench-${process.pid}/app`);
     const bench = new EngineBench({ server, party, turn, engine, inviteAtServer, until });
     try {
       await bench.warmUp();
+      // The engine's calls and the app's alternate; the first of each kind warms up and is not counted.
       for (let i = 0; i < calls + 1; i++) {
         const figures = await bench.call();
+        const inApp = await app.outgoingCall();
         if (i === 0) continue;
         engineToInvite.push(figures.toInvite);
         engineToAudio.push(figures.toAudio);
+        appOutgoing.push(inApp);
       }
       for (let i = 0; i < calls + 1; i++) {
         const figures = await bench.answerCall(router);
+        let inApp: IncomingFigures | undefined;
+        try {
+          if (incomingUnavailable === undefined) inApp = await app.incomingCall();
+        } catch (error) {
+          incomingUnavailable = error instanceof Error ? error.message : String(error);
+        }
         if (i === 0) continue;
         engineToPresented.push(figures.toPresented);
         engineTapToAudio.push(figures.tapToAudio);
+        if (inApp !== undefined) appIncoming.push(inApp);
       }
       const pushed = installPushedCalls(server, party, router);
       for (const offerAs of ["korvex_rtc.invite", "korvex_rtc.attach"] as const) {
@@ -227,7 +247,6 @@ async function main(): Promise<void> {
         }
         pushToAudio.set(offerAs, figures);
       }
-      const SEQUENTIAL = 100;
       const heapBefore = heapUsed();
       for (let i = 0; i < SEQUENTIAL; i++) await bench.call();
       // Media is released asynchronously after the last hang-up.
@@ -245,14 +264,9 @@ async function main(): Promise<void> {
     } finally {
       await bench.close();
     }
-    appView = await runAppCallBench({
-      server,
-      party,
-      router,
-      turn,
-      calls: Math.max(10, Math.min(calls, 15)),
-    });
+    appLeaks = await app.leakRun(SEQUENTIAL);
   } finally {
+    await app?.close();
     await Promise.all(peers.map((peer) => peer.closeSession()));
     client.dispose();
     party.close();
@@ -261,62 +275,38 @@ async function main(): Promise<void> {
   }
 
   const ms = (value: number) => `${value.toFixed(1)} ms`;
+  const spread = (values: readonly number[]) =>
+    `median ${ms(median(values))}   p90 ${ms(percentile(values, 90))}`;
   console.log(
     `Call timing on loopback with a local TURN server (${calls} calls each way, after one warm-up)`,
   );
   console.log("");
   console.log("Outgoing calls");
-  console.log(
-    `  newInvite -> invite at the server     median ${ms(median(toInvite))}   p90 ${ms(percentile(toInvite, 90))}`,
-  );
-  console.log(
-    `  newInvite -> first relay candidate    median ${ms(median(toRelay))}   p90 ${ms(percentile(toRelay, 90))}`,
-  );
-  console.log(
-    `  ratio invite / first relay candidate  median ${median(ratios).toFixed(2)} (ratio of medians ${(median(toInvite) / median(toRelay)).toFixed(2)})`,
-  );
-  console.log(
-    `  newInvite -> party hears audio        median ${ms(median(toAudio))}   p90 ${ms(percentile(toAudio, 90))}`,
-  );
+  console.log(`  newInvite -> invite at the server     ${spread(toInvite)}`);
+  console.log(`  newInvite -> first relay candidate    ${spread(toRelay)}`);
+  console.log(`  ratio invite / first relay, per call  median ${median(ratios).toFixed(3)}`);
+  console.log(`  newInvite -> party hears audio        ${spread(toAudio)}`);
   console.log(
     `  offer gate reasons                    ${[...gateReasons].map(([reason, n]) => `${reason} ${n}`).join(", ")}`,
   );
   console.log("");
   console.log("Incoming calls");
-  console.log(
-    `  invite received -> answer sent        median ${ms(median(toAnswer))}   p90 ${ms(percentile(toAnswer, 90))}`,
-  );
-  const late = toAnswer.filter((value) => value >= 2 * 300).length;
-  console.log(`  answers that left at a later 300 ms tick than the first: ${late} of ${toAnswer.length}`);
+  console.log(`  invite received -> answer sent        ${spread(toAnswer)}`);
   console.log("");
   console.log("Outgoing calls through the call engine (registered, same run)");
-  console.log(
-    `  dial -> invite at the server          median ${ms(median(engineToInvite))}   p90 ${ms(percentile(engineToInvite, 90))}`,
-  );
-  console.log(
-    `  dial -> party hears audio             median ${ms(median(engineToAudio))}   p90 ${ms(percentile(engineToAudio, 90))}`,
-  );
-  const added = median(engineToInvite) - median(toInvite);
-  console.log(
-    `  engine adds to the invite             ${ms(added)} (limit 10 ms: ${added <= 10 ? "ok" : "EXCEEDED"})`,
-  );
+  console.log(`  dial -> invite at the server          ${spread(engineToInvite)}`);
+  console.log(`  dial -> party hears audio             ${spread(engineToAudio)}`);
   console.log("");
   console.log("Incoming calls through the call engine");
-  console.log(
-    `  invite sent -> call presented         median ${ms(median(engineToPresented))}   p90 ${ms(percentile(engineToPresented, 90))}`,
-  );
-  console.log(
-    `  answer tapped -> party hears audio    median ${ms(median(engineTapToAudio))}   p90 ${ms(percentile(engineTapToAudio, 90))}`,
-  );
+  console.log(`  invite sent -> call presented         ${spread(engineToPresented)}`);
+  console.log(`  answer tapped -> party hears audio    ${spread(engineTapToAudio)}`);
   for (const [offerAs, figures] of pushToAudio) {
     const form = offerAs === "korvex_rtc.invite" ? "invite" : "attach";
-    console.log(
-      `  push answered (cold, ${form}) -> audio  median ${ms(median(figures))}   p90 ${ms(percentile(figures, 90))}`,
-    );
+    console.log(`  push answered (cold, ${form}) -> audio  ${spread(figures)}`);
   }
   if (sequential !== undefined) {
     console.log("");
-    console.log(`${sequential.calls} sequential calls through one engine`);
+    console.log(`${sequential.calls} sequential calls through one engine (Node)`);
     console.log(`  live peer connections afterwards     ${sequential.liveConnections}`);
     console.log(`  live microphone tracks afterwards    ${sequential.liveTracks}`);
     console.log(
@@ -324,20 +314,80 @@ async function main(): Promise<void> {
     );
     if (sequential.liveConnections > 0 || sequential.liveTracks > 0) process.exitCode = 1;
   }
-  if (appView !== undefined) {
-    const line = (label: string, values: readonly number[]) =>
-      console.log(
-        values.length === 0
-          ? `  ${label.padEnd(37)}not measured`
-          : `  ${label.padEnd(37)}median ${ms(median(values))}   p90 ${ms(percentile(values, 90))}   (${values.length} calls)`,
-      );
+  const of = (pick: (figures: OutgoingFigures) => number) => appOutgoing.map(pick);
+  console.log("");
+  console.log(
+    `The user's view in the app (production build in Chromium, same servers, calls in turn with the engine's)`,
+  );
+  console.log(`  tap Call -> microphone capture       ${spread(of((f) => f.tapToCapture))}`);
+  console.log(`  tap Call -> in-call screen           ${spread(of((f) => f.tapToScreen))}`);
+  console.log(`  tap Call -> peer connection made     ${spread(of((f) => f.tapToConnection))}`);
+  console.log(`  tap Call -> first relay candidate    ${spread(of((f) => f.tapToRelay))}`);
+  console.log(`  tap Call -> invite sent by the page  ${spread(of((f) => f.tapToInviteSent))}`);
+  console.log(`  tap Call -> invite at the server     ${spread(of((f) => f.tapToInvite))}`);
+  console.log(`  tap Call -> party hears audio        ${spread(of((f) => f.tapToPartyAudio))}`);
+  console.log(
+    `  party calls -> incoming screen shown ${spread(appIncoming.map((f) => f.inviteToIncomingScreen))}`,
+  );
+  console.log(
+    `  tap Answer -> audio both ways        ${spread(appIncoming.map((f) => f.answerToAudioBothWays))}`,
+  );
+  if (incomingUnavailable !== undefined) console.log(`  (incoming: ${incomingUnavailable})`);
+
+  const verdicts = new Verdicts();
+  const tenths = (value: number) => `${value.toFixed(1)} ms`;
+  verdicts.add(
+    "invite at the server, vs the first relay candidate",
+    median(toInvite),
+    median(toRelay),
+    1.07,
+    {
+      unit: tenths,
+    },
+  );
+  verdicts.add("answer sent, vs the 300 ms answer delay", median(toAnswer), 300, 1.07, { unit: tenths });
+  verdicts.add(
+    "engine dial -> invite, vs the client's newInvite -> invite",
+    median(engineToInvite),
+    median(toInvite),
+    1.1,
+    {
+      unit: tenths,
+    },
+  );
+  verdicts.add(
+    "app tap Call -> party hears audio, vs the engine's dial",
+    median(of((f) => f.tapToPartyAudio)),
+    median(engineToAudio),
+    1.15,
+    { unit: tenths },
+  );
+  verdicts.add(
+    "app tap Answer -> audio both ways, vs the engine's answer",
+    median(appIncoming.map((f) => f.answerToAudioBothWays)),
+    median(engineTapToAudio),
+    1.3,
+    { unit: tenths, extra: appIncoming.length > 0 },
+  );
+  verdicts.print("Goals (ratio of medians of this run)");
+  if (appLeaks !== undefined) {
+    const l = appLeaks;
+    const detachedPerCall = (l.detachedAfter - l.detachedBefore) / l.calls;
     console.log("");
-    console.log("The user's view in the app (Chromium, same servers)");
-    line("tap Call -> party hears audio", appView.tapToPartyAudio);
-    line("party calls -> incoming screen shown", appView.inviteToIncomingScreen);
-    line("tap Answer -> audio both ways", appView.answerToAudioBothWays);
-    if (appView.incomingUnavailable !== undefined)
-      console.log(`  (incoming: ${appView.incomingUnavailable})`);
+    console.log(`${l.calls} sequential calls in the app (Chromium, after one warm-up call)`);
+    console.log(`  live peer connections afterwards     ${l.liveConnections}`);
+    console.log(`  live microphone tracks afterwards    ${l.liveTracks}`);
+    console.log(`  microphone captures per call         ${l.capturesPerCall.toFixed(2)}`);
+    console.log(`  heap growth per call (forced GC)     ${(l.heapPerCall / 1024).toFixed(1)} KB`);
+    console.log(
+      `  nodes out of the document            ${l.detachedBefore} before, ${l.detachedAfter} after (${detachedPerCall.toFixed(2)} per call)`,
+    );
+    const clean =
+      l.liveConnections === 0 && l.liveTracks === 0 && l.heapPerCall < 20 * 1024 && detachedPerCall < 1;
+    console.log(
+      `  goal (nothing live, under 20 KB of heap and under one node out of the document per call): ${clean ? "met" : "NOT met"}`,
+    );
+    if (l.liveConnections > 0 || l.liveTracks > 0) process.exitCode = 1;
   }
 }
 

@@ -8,7 +8,7 @@ import { performance } from "node:perf_hooks";
 import type { RemoteParty } from "../sandbox/remote_party";
 import type { CallRouter } from "../sandbox/signalling/call_router";
 import type { PushedCalls } from "../sandbox/signalling/pushed_calls";
-import type { SignallingServer } from "../sandbox/signalling/server";
+import type { SignallingConnection, SignallingServer } from "../sandbox/signalling/server";
 import { LogLevel, WebRTCEnvironment } from "../src/calling_client/config/enums";
 import { KxServerConfiguration } from "../src/calling_client/config/korvex_config";
 import { KxIceServer } from "../src/calling_client/config/kx_ice_server";
@@ -155,7 +155,7 @@ export class EngineBench {
     const { party, until } = this.setup;
     await this.warmUp();
     const sentAt = performance.now();
-    const callId = await router.callClient({ calleeNumber: "+15550001" });
+    const callId = await router.callClient({ connection: this.connection(), calleeNumber: "+15550001" });
     await until(
       () => this.engine.session.phase === CallPhase.incoming && this.engine.session.currentCallId === callId,
       5000,
@@ -192,6 +192,14 @@ export class EngineBench {
     this.engine.hangup(callId);
     await until(() => party.calls.get(callId)?.endedBy !== undefined, 3000, "the party to hang up");
     await until(() => this.engine.session.phase === CallPhase.ended, 3000, "the engine's call to end");
+  }
+
+  /** The engine's own calling connection: the newest that signed in with its token. */
+  private connection(): SignallingConnection | undefined {
+    return this.setup.server
+      .openConnections()
+      .reverse()
+      .find((c) => c.received.some((text) => text.includes('"bench-token"')));
   }
 
   liveConnections(): number {

@@ -1,77 +1,33 @@
 /**
- * Messaging benchmark in Chromium at phone size, on a production build made in this run:
+ * Messaging benchmark in Chromium at 390 x 844, on production builds made in this run:
  * - conversations of 50 and 2,000 messages, opened in turn in one page (baseline and subject
  *   interleaved): time from the tap on its row to the frame after its first screen is painted (the
  *   newest bubble drawn with the list at its end), the part after the answer arrived (the app's own
  *   reading and drawing; the rest is the stand-in server and the transfer), then a jump to the very
  *   top until the first message is painted, and back to the end until the newest is painted again;
  *   rows in the page;
- * - a conversation list of 50 and 1,000 conversations: time from clearing a search to the frame after
- *   the rows are painted again, and from a jump to the end until the last row is painted;
- * with each time as a ratio to the 50-item figure (goal: at most 1.2 times).
+ * - a conversation list of 50 and of 1,000 conversations, each with a stand-in server and a build of
+ *   its own, both open at once and measured in turn: time from a jump to the end until the last row
+ *   is painted in view, and the frames in between where the list's visible part is not covered by
+ *   rows (blank frames);
+ * with rows counted once the list has settled (never zero: a list that drew none fails the run), and
+ * each time as a ratio to the 50-item figure against its goal (1.2 x; for the list no blank frame).
  *
  *   npm run bench -- messages
  */
-import { readFileSync, statSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { dirname, extname, join, normalize } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
-import { build } from "vite";
+import type { BrowserContext, Page } from "playwright-core";
 import { launchChromium } from "../e2e/support/browser";
-import { demoFixture, startApiSandbox } from "../sandbox/api";
+import { type ApiSandbox, demoFixture, startApiSandbox } from "../sandbox/api";
+import { DownloadServer } from "../sandbox/download/download_server";
 import { MessagingControls } from "../sandbox/messaging_controls";
+import { installRegistration } from "../sandbox/signalling/registration";
+import { SignallingServer } from "../sandbox/signalling/server";
+import { buildApp, median, type Site, serve, Verdicts } from "./production_app";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const out = join("/tmp", `wp-messages-bench-${process.pid}`);
+const out = `/tmp/wp-messages-bench-${process.pid}`;
 const repeats = 5;
 // Openings are a few frames each, so a thread's figure needs more of them to settle.
 const threadRepeats = 11;
-
-const median = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-const types: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-};
-
-async function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)).replace(
-      /^(\.\.[/\\])+/,
-      "",
-    );
-    let file = join(dir, path);
-    try {
-      if (!statSync(file).isFile()) file = join(dir, "index.html");
-    } catch {
-      file = join(dir, "index.html");
-    }
-    res.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
-    res.end(readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
-}
-
-async function signInToMessages(page: Page, url: string): Promise<void> {
-  const user = demoFixture.users[0];
-  await page.goto(url);
-  await page.getByTestId("login-email").locator("input").fill(user.email, { timeout: 30_000 });
-  await page.getByTestId("login-password").locator("input").fill(user.password);
-  await page.getByTestId("login-submit").click();
-  await page.getByTestId("home-shell").waitFor({ timeout: 30_000 });
-  await page.getByTestId("tab-messages").click();
-  await page.getByTestId("messages-screen").getByTestId("thread-row").first().waitFor({ timeout: 30_000 });
-}
 
 const frameLoop = "const frame = () => new Promise((r) => requestAnimationFrame(() => r()));";
 
@@ -144,75 +100,180 @@ async function closeThread(page: Page): Promise<void> {
   await page.getByTestId("thread-screen").waitFor({ state: "detached" });
 }
 
-/** Milliseconds from clearing a search that matched nothing to the frame after the rows are back. */
-const redrawList = (page: Page): Promise<number> =>
+/**
+ * Rows matching `rowSelector` once their count has held for three frames; the page's list must have
+ * drawn at least one.
+ */
+const settledRows = (page: Page, rowSelector: string): Promise<number> =>
   page.evaluate(`(async () => {
     ${frameLoop}
-    const bar = document.querySelector('[data-testid="messages-search"]');
-    const input = bar.querySelector("input");
-    const type = (text) => {
-      input.value = text;
-      input.dispatchEvent(new Event("input", { bubbles: true }));
-    };
-    type("no conversation matches this");
-    while (!document.querySelector('[data-testid="messages-screen"] [data-testid="empty-state"]')) await frame();
-    await frame();
-    const start = performance.now();
-    type("");
-    while (!document.querySelector('[data-testid="messages-screen"] [data-testid="thread-row"]')) await frame();
-    await frame();
-    return performance.now() - start;
+    let last = -1;
+    let same = 0;
+    for (let i = 0; i < 120 && same < 3; i++) {
+      await frame();
+      const now = document.querySelectorAll(${JSON.stringify(rowSelector)}).length;
+      same = now === last && now > 0 ? same + 1 : 0;
+      last = now;
+    }
+    return last;
   })()`);
 
-/** Milliseconds from a jump to the end of the list until the last conversation's row is painted. */
-const scrollListToEnd = (page: Page, lastKey: string): Promise<number> =>
+/**
+ * A jump from the top of the conversation list to its end: milliseconds until the last conversation's
+ * row is painted inside the visible part of the list, and the frames until then in which rows covered
+ * less than 90 % of that visible part (null time when the end was not reached within 3 s).
+ */
+const jumpToEnd = (
+  page: Page,
+  lastKey: string,
+): Promise<{ time: number | null; blank: number; frames: number; seen: number[] }> =>
   page.evaluate(`(async () => {
     ${frameLoop}
-    const content = document.querySelector('[data-testid="messages-screen"] ion-content');
-    const scroller = await content.getScrollElement();
+    const screen = document.querySelector('[data-testid="messages-screen"]');
+    const scroller = await screen.querySelector("ion-content").getScrollElement();
+    const rows = () => [...screen.querySelectorAll('[data-testid="thread-row"]')];
+    const list = () => screen.querySelector('[data-testid="thread-list"]');
     scroller.scrollTop = 0;
     await frame();
     await frame();
+    const visible = () => {
+      const view = scroller.getBoundingClientRect();
+      const element = list();
+      if (!element) return { top: view.top, bottom: view.top };
+      // The list's own padding (room for the floating button) is not where rows belong.
+      const box = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      const top = box.top + parseFloat(style.paddingTop);
+      const bottom = box.bottom - parseFloat(style.paddingBottom);
+      return { top: Math.max(view.top, top), bottom: Math.min(view.bottom, bottom) };
+    };
+    const covered = () => {
+      const { top } = visible();
+      // Below the last row is the list's end (room for the floating button), not a gap.
+      const last = screen.querySelector('[data-thread-key="${lastKey}"]');
+      const bottom = Math.min(visible().bottom, last ? last.getBoundingClientRect().bottom : Infinity);
+      if (bottom - top < 1) return 0;
+      const spans = rows()
+        .map((row) => row.getBoundingClientRect())
+        .map((r) => [Math.max(top, r.top), Math.min(bottom, r.bottom)])
+        .filter(([a, b]) => b > a)
+        .sort((x, y) => x[0] - y[0]);
+      let sum = 0;
+      let reach = top;
+      for (const [a, b] of spans) {
+        if (b <= reach) continue;
+        sum += b - Math.max(a, reach);
+        reach = b;
+      }
+      return sum / (bottom - top);
+    };
+    const lastInView = () => {
+      const row = screen.querySelector('[data-thread-key="${lastKey}"]');
+      if (!row) return false;
+      const r = row.getBoundingClientRect();
+      const { top, bottom } = visible();
+      return r.bottom > top && r.top < bottom;
+    };
     const start = performance.now();
     scroller.scrollTop = scroller.scrollHeight;
-    while (!document.querySelector('[data-thread-key="${lastKey}"]')) await frame();
+    let blank = 0;
+    let frames = 0;
+    const seen = [];
+    const look = () => {
+      const c = covered();
+      seen.push(Math.round(c * 100));
+      if (c < 0.9) blank += 1;
+    };
+    for (;;) {
+      await frame();
+      frames += 1;
+      look();
+      if (lastInView()) break;
+      if (performance.now() - start > 3000) return { time: null, blank, frames, seen };
+    }
     await frame();
-    return performance.now() - start;
+    const time = performance.now() - start;
+    look();
+    return { time, blank, frames: frames + 1, seen };
   })()`);
 
-const rowsIn = (page: Page, selector: string) => page.locator(selector).count();
+async function signInToMessages(page: Page, url: string): Promise<void> {
+  const user = demoFixture.users[0];
+  await page.goto(url);
+  await page.getByTestId("login-email").locator("input").fill(user.email, { timeout: 30_000 });
+  await page.getByTestId("login-password").locator("input").fill(user.password);
+  await page.getByTestId("login-submit").click();
+  await page.getByTestId("home-shell").waitFor({ timeout: 30_000 });
+  await page.getByTestId("tab-messages").click();
+  await page.getByTestId("messages-screen").getByTestId("thread-row").first().waitFor({ timeout: 30_000 });
+}
 
 async function main(): Promise<void> {
-  const api = await startApiSandbox();
-  const controls = new MessagingControls(api, undefined);
-  const appDir = join(out, "app");
-  process.env.VITE_WP_API_BASE_URL = api.url;
-  await build({
-    root,
-    configFile: join(root, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir: appDir, emptyOutDir: true },
+  const signalling = await SignallingServer.start();
+  installRegistration(signalling);
+  const downloads = await DownloadServer.start({
+    manifest: { kind: "manifest", versionCode: 1, versionName: "0.1.0", notes: "" },
   });
-  const site = await serve(appDir);
   const browser = await launchChromium();
-  const lists: Array<{ size: number; redraw: number; end: number; rows: number }> = [];
-  const demoThreads = structuredClone(api.state.threads);
-  const timings = threadSizes.map(() => [] as ThreadTiming[]);
-  try {
-    api.state.threads.splice(0, api.state.threads.length, ...structuredClone(demoThreads));
-    for (const { number, size } of threadSizes) controls.longThread({ number, count: size });
-    const texts = threadSizes.map(({ number }) => {
-      const items = api.state.threadWith(number)?.items ?? [];
-      return { first: items[0]?.body ?? "", last: items.at(-1)?.body ?? "" };
-    });
+  const subjects: Subject[] = [];
+  const make = async (name: string, seed: (api: ApiSandbox, controls: MessagingControls) => void) => {
+    const api = await startApiSandbox();
+    seed(api, new MessagingControls(api, undefined));
+    const site = await serve(
+      await buildApp(`${out}/${name}`, {
+        apiBaseUrl: api.url,
+        signallingUrl: signalling.address,
+        updateManifestUrl: downloads.manifestUrl,
+      }),
+    );
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     await signInToMessages(page, site.url);
-    // The first opening fetches the screen's code; it is not counted.
-    await openThread(page, threadSizes[0].number, texts[0].first, texts[0].last);
+    const subject = { api, site, context, page };
+    subjects.push(subject);
+    return subject;
+  };
+
+  const timings = threadSizes.map(() => [] as ThreadTiming[]);
+  const lists = new Map<
+    number,
+    {
+      ends: number[];
+      unreached: number;
+      blank: number;
+      rows: number;
+      lowest: number;
+      key: string;
+      page: Page;
+    }
+  >();
+  try {
+    let texts: Array<{ first: string; last: string }> = [];
+    const threads = await make("threads", (api, controls) => {
+      for (const { number, size } of threadSizes) controls.longThread({ number, count: size });
+      texts = threadSizes.map(({ number }) => {
+        const items = api.state.threadWith(number)?.items ?? [];
+        return { first: items[0]?.body ?? "", last: items.at(-1)?.body ?? "" };
+      });
+    });
+    for (const size of [50, 1000]) {
+      let key = "";
+      const subject = await make(`list-${size}`, (api, controls) => {
+        api.state.threads.splice(0, api.state.threads.length);
+        api.state.groups.splice(0, api.state.groups.length);
+        controls.manyThreads({ count: size });
+        key = api.state.threads.at(-1)?.counterparty ?? "";
+      });
+      lists.set(size, { ends: [], unreached: 0, blank: 0, rows: 0, lowest: 100, key, page: subject.page });
+      // The first jump after the start settles what the sign-in left moving; it is not counted.
+      await jumpToEnd(subject.page, key);
+    }
+    const page = threads.page;
+    // The first opening after the start is shown beside the others but not among them.
+    const first = await openThread(page, threadSizes[0].number, texts[0].first, texts[0].last);
     await closeThread(page);
     // Baseline and subject take turns, each going first in every other round, so that a change in
-    // the machine's load falls on both.
+    // the machine's load falls on both; the list sizes take turns in the same rounds.
     for (let i = 0; i < threadRepeats; i++) {
       const order = i % 2 === 0 ? [0, 1] : [1, 0];
       for (const which of order) {
@@ -220,34 +281,31 @@ async function main(): Promise<void> {
         timings[which].push(await openThread(page, number, texts[which].first, texts[which].last));
         await closeThread(page);
       }
-    }
-    await context.close();
-    for (const size of [50, 1000]) {
-      api.state.threads.splice(0, api.state.threads.length);
-      api.state.groups.splice(0, api.state.groups.length);
-      controls.manyThreads({ count: size });
-      const lastKey = api.state.threads.at(-1)?.counterparty ?? "";
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      const page = await context.newPage();
-      await signInToMessages(page, site.url);
-      const redraws: number[] = [];
-      const ends: number[] = [];
-      let rows = 0;
-      for (let i = 0; i < repeats; i++) {
-        redraws.push(await redrawList(page));
-        ends.push(await scrollListToEnd(page, lastKey));
-        rows = Math.max(
-          rows,
-          await rowsIn(page, '[data-testid="messages-screen"] [data-testid="thread-row"]'),
+      if (i >= repeats) continue;
+      for (const figures of lists.values()) {
+        const jump = await jumpToEnd(figures.page, figures.key);
+        if (jump.time === null) figures.unreached += 1;
+        else figures.ends.push(jump.time);
+        figures.blank += jump.blank;
+        figures.lowest = Math.min(figures.lowest, ...jump.seen);
+        figures.rows = Math.max(
+          figures.rows,
+          await settledRows(figures.page, '[data-testid="messages-screen"] [data-testid="thread-row"]'),
         );
       }
-      lists.push({ size, redraw: median(redraws), end: median(ends), rows });
-      await context.close();
     }
+    console.log(
+      `  (first opening of the 50-message conversation after the start: ${first.total.toFixed(0)} ms)`,
+    );
   } finally {
+    for (const s of subjects) {
+      await s.context.close().catch(() => undefined);
+      s.site.close();
+      await s.api.stop();
+    }
     await browser.close();
-    site.server.close();
-    await api.stop();
+    await downloads.stop();
+    await signalling.stop();
   }
 
   const ratio = (value: number, base: number) => `${value.toFixed(0)} ms (${(value / base).toFixed(2)} x)`;
@@ -275,19 +333,50 @@ async function main(): Promise<void> {
     );
   }
   console.log("  (the answer's part is the stand-in server and the transfer of a 40 times larger answer)");
-  const firstScreen = threads[1].open / threads[0].open;
+  console.log(`\nConversation list in Chromium at 390 x 844, sizes in turn, median of ${repeats}`);
   console.log(
-    `  goal (first screen of 2,000 messages, tap to painted, within 1.2 x of 50): ${firstScreen.toFixed(2)} x, ${firstScreen <= 1.2 ? "met" : "NOT met"}`,
+    "  conversations   jump to end (last row in view)   blank frames   least of the list covered   rows in page",
   );
-  console.log(`\nConversation list in Chromium at 390 x 844, median of ${repeats}`);
-  console.log("  conversations   search cleared to rows painted   scroll to end        rows in page");
-  for (const l of lists) {
+  for (const [size, l] of lists) {
+    const reached = l.unreached > 0 ? ` (end not reached ${l.unreached} of ${repeats})` : "";
     console.log(
-      `  ${String(l.size).padStart(13)}   ${ratio(l.redraw, lists[0].redraw).padEnd(32)} ${ratio(l.end, lists[0].end).padEnd(20)} ${l.rows}`,
+      `  ${String(size).padStart(13)}   ${`${median(l.ends).toFixed(0)} ms${reached}`.padEnd(32)} ${String(l.blank).padEnd(14)} ${`${l.lowest} %`.padEnd(27)} ${l.rows}`,
     );
   }
-  const ok = lists[1].redraw <= 1.2 * lists[0].redraw && lists[1].end <= 1.2 * lists[0].end;
-  console.log(`  goal (1,000 conversations within 1.2 x of 50): ${ok ? "met" : "NOT met"}`);
+
+  const verdicts = new Verdicts();
+  const rowsDrawn = (rows: number | undefined) => rows !== undefined && rows > 0 && rows < 100;
+  const [few, many] = threads;
+  verdicts.add("2,000 texts, tap -> first screen, vs 50", many.open, few.open, 1.2, {
+    extra: rowsDrawn(few.rows) && rowsDrawn(many.rows),
+    note: `rows ${few.rows} / ${many.rows}`,
+  });
+  const [short, long] = [lists.get(50), lists.get(1000)];
+  if (short && long) {
+    verdicts.add("1,000 conversations, jump to end, vs 50", median(long.ends), median(short.ends), 1.2, {
+      extra:
+        short.unreached === 0 &&
+        long.unreached === 0 &&
+        short.blank === 0 &&
+        long.blank === 0 &&
+        rowsDrawn(short.rows) &&
+        rowsDrawn(long.rows),
+      note: `blank frames ${short.blank} / ${long.blank}, rows ${short.rows} / ${long.rows}`,
+    });
+  }
+  verdicts.print("Goals (with rows drawn, under 100, and for the list no blank frame)");
+  const drawn = [...threads.map((t) => [t.size, t.rows]), ...[...lists].map(([size, l]) => [size, l.rows])];
+  for (const [size, rows] of drawn)
+    if (rows === 0)
+      throw new Error(`The list of ${size} items drew no rows once settled: its figures measure nothing.`);
+}
+
+/** A stand-in server with its data, a production build of the app pointed at it, and its page. */
+interface Subject {
+  readonly api: ApiSandbox;
+  readonly site: Site;
+  readonly context: BrowserContext;
+  readonly page: Page;
 }
 
 main().then(

@@ -1,7 +1,8 @@
 // Benchmarks: `npm run bench` runs them all; a first argument runs one.
 //   calls [N]    call timing on loopback with a local TURN server (call_bench.ts)
 //   images [N]   the picture reduction in Chromium (image_bench.ts)
-//   ui           start-up size and Recents paint and scroll in Chromium (ui_bench.ts)
+//   startup      start-up bytes and times, first openings, against a blank Ionic React page (startup_bench.ts)
+//   ui           Recents and Contacts paint and scroll in Chromium (ui_bench.ts)
 //   messages     a 2,000-message conversation and a 1,000-conversation list against 50 (messages_bench.ts)
 import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
@@ -12,6 +13,7 @@ const [first, ...rest] = process.argv.slice(2);
 const benches = {
   calls: "call_bench.ts",
   images: "image_bench.ts",
+  startup: "startup_bench.ts",
   ui: "ui_bench.ts",
   messages: "messages_bench.ts",
 };

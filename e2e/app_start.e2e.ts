@@ -18,13 +18,17 @@ describe("app start", () => {
     await vite?.server.close();
   });
 
-  it("starts with no stored session at the sign-in screen, titled, with only the start-up code loaded", async () => {
+  it("starts with no stored session at the sign-in screen, titled, and fetches the signed-in app only once the form is drawn", async () => {
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
-    const scripts: string[] = [];
-    page.on("request", (r) => {
-      if (r.resourceType() === "script") scripts.push(new URL(r.url()).pathname);
+    // When the form first stands in the page, by the page's clock.
+    await page.addInitScript(() => {
+      const marks = window as unknown as { formShownAt?: number };
+      new MutationObserver(() => {
+        if (marks.formShownAt === undefined && document.querySelector('[data-testid="login-title"]'))
+          marks.formShownAt = performance.now();
+      }).observe(document, { subtree: true, childList: true });
     });
     await page.goto(vite.url);
     await expect(page.getByTestId("login-title").textContent({ timeout: 30_000 })).resolves.toBe(
@@ -32,10 +36,21 @@ describe("app start", () => {
     );
     expect(await page.title()).toBe("Wrenfield Phone");
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("en-US");
-    // The signed-in screens are fetched only when needed.
-    expect(scripts).toContain("/src/screens/login_screen.tsx");
-    expect(scripts).not.toContain("/src/screens/signed_in_app.tsx");
-    expect(scripts).not.toContain("/src/screens/home_shell.tsx");
+    // The signed-in app's code is fetched while the form shows, never before the form is drawn.
+    const requested = (path: string) =>
+      page.evaluate(
+        (name) =>
+          performance.getEntriesByType("resource").find((entry) => new URL(entry.name).pathname === name)
+            ?.startTime ?? null,
+        path,
+      );
+    await expect.poll(() => requested("/src/screens/signed_in_app.tsx"), { timeout: 30_000 }).not.toBeNull();
+    const formShownAt = await page.evaluate(
+      () => (window as unknown as { formShownAt?: number }).formShownAt,
+    );
+    expect(formShownAt).toBeDefined();
+    expect(await requested("/src/screens/login_screen.tsx")).toBeLessThan(formShownAt ?? 0);
+    expect(await requested("/src/screens/signed_in_app.tsx")).toBeGreaterThan(formShownAt ?? 0);
     expect(errors).toEqual([]);
   });
 

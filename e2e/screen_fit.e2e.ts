@@ -181,7 +181,7 @@ describe("screens that fit a phone's width", () => {
   it("gives an unread conversation's bold title the whole top line beside its time", async () => {
     rig.api.state.threads.splice(0, rig.api.state.threads.length);
     rig.api.state.groups.splice(0, rig.api.state.groups.length);
-    new MessagingControls(rig.api).manyThreads({ count: 12 });
+    new MessagingControls(rig.api, undefined).manyThreads({ count: 12 });
     const { context, page, problems } = await openSignedIn(rig);
     await page.getByTestId("tab-messages").click();
     const rows = page.getByTestId("thread-row");

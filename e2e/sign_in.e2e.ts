@@ -153,4 +153,44 @@ describe("sign-in", () => {
     expect(problems).toEqual([]);
     await page.close();
   });
+
+  it("draws the signed-in app and a first Recents at once when their code came ahead, with no loading screen", async () => {
+    const page = await context.newPage();
+    // Every screen waiting for its code that stands in the page once the sign-in form has shown (the
+    // spinner of the sign-in request itself is another).
+    await page.addInitScript(() => {
+      const seen = new Set<string>();
+      (window as unknown as { loadingSeen: Set<string> }).loadingSeen = seen;
+      let armed = false;
+      new MutationObserver(() => {
+        armed ||= document.querySelector('[data-testid="login-screen"]') !== null;
+        if (!armed) return;
+        for (const id of ["code-loading", "screen-loading"])
+          if (document.querySelector(`[data-testid="${id}"]`)) seen.add(id);
+      }).observe(document, { subtree: true, childList: true });
+    });
+    const seen = () =>
+      page.evaluate(() => [...(window as unknown as { loadingSeen: Set<string> }).loadingSeen]);
+    // Resolves once a module the app fetches ahead is at hand: the page shares the app's module cache.
+    // Sent as text: the test runner would rewrite a serialised import() into a helper the page lacks.
+    const loaded = (path: string): Promise<boolean> =>
+      page.evaluate(`import(${JSON.stringify(path)}).then(() => true)`);
+    await page.goto(app.url);
+    await page.getByTestId("login-submit").waitFor({ timeout: 30_000 });
+    expect(await loaded("/src/screens/signed_in_app.tsx")).toBe(true);
+    await field(page, "login-email").fill(user.email);
+    await field(page, "login-password").fill(user.password);
+    await page.getByTestId("login-submit").click();
+    await page.getByTestId("see-all-calls").waitFor({ timeout: 30_000 });
+    expect(await loaded("/src/screens/recents_screen.tsx")).toBe(true);
+    await page.getByTestId("see-all-calls").click();
+    await page.getByTestId("recents-list").waitFor({ timeout: 10_000 });
+    expect(await seen()).toEqual([]);
+    await page.getByTestId("recents-screen").getByTestId("back-button").click();
+    await page.getByTestId("open-settings").click();
+    await page.getByTestId("settings-account-title").waitFor({ timeout: 30_000 });
+    await page.getByTestId("sign-out").click();
+    await page.getByTestId("login-title").waitFor({ timeout: 15_000 });
+    await page.close();
+  });
 });

@@ -2,6 +2,7 @@ import { setupIonicReact } from "@ionic/react";
 import { Provider } from "jotai";
 import { createRoot } from "react-dom/client";
 import { WrenfieldApp } from "../app";
+import { preloadSignInForm } from "../screens/gate";
 import type { Scope } from "../state/scope";
 import { browserStartUpSteps, createBrowserPlatform } from "./browser_platform";
 import { readBuildVariables } from "./build_variables";
@@ -65,6 +66,8 @@ function StartUpFailure({ message }: { message: string }) {
 export async function launchApp(container: HTMLElement): Promise<Scope | undefined> {
   // The UI bindings first; everything after them may draw.
   setupIonicReact({ mode: "md" });
+  // The form's code is small: it travels while the start-up steps run, in case no session is stored.
+  preloadSignInForm();
   const root = createRoot(container);
   try {
     const vars = readBuildVariables();

@@ -7,7 +7,7 @@ import type { NamedPorts } from "../platform/named_ports";
 import type { PreferenceStore } from "../platform/preferences";
 import type { PushClient, PushMessage } from "../platform/push_client";
 import { messages, WpApi } from "./api";
-import { ColdPushDecline } from "./cold_push_decline";
+import type { ColdPushDecline } from "./cold_push_decline";
 import { DEFAULT_RING_WINDOW_MS, incomingRingWindow } from "./incoming_ring_window";
 import { IncomingRinging, TerminalPath } from "./incoming_ringing";
 import {
@@ -273,7 +273,10 @@ export class PushBackground {
       await api.declineCall(controlId);
       return;
     }
-    const cold = this.deps.coldDecline ? this.deps.coldDecline() : new ColdPushDecline();
+    // The calling client comes with the signed-in app; a worker without it fetches it only to decline.
+    const cold = this.deps.coldDecline
+      ? this.deps.coldDecline()
+      : new (await import("./cold_push_decline")).ColdPushDecline();
     await cold.decline(metadata, api);
   }
 

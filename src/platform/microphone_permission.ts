@@ -14,21 +14,35 @@ export interface MicrophoneBrowser {
 }
 
 /**
- * The browser's permission: a standing refusal is read from the permission query without asking;
- * otherwise a short capture asks (and proves) it, and is stopped at once so no track stays live.
+ * The browser's permission: a standing grant or refusal is read from the permission query without
+ * touching the microphone; otherwise a short capture asks (and proves) it, and is stopped at once so no
+ * track stays live.
  */
 export class BrowserMicrophonePermission implements MicrophonePermission {
+  // The browser keeps a permission status up to date, so one query serves every later call: a call
+  // never waits for the browser's answer again.
+  private status: Promise<{ state: string } | undefined> | undefined;
+
   constructor(private readonly browser: () => MicrophoneBrowser = () => globalThis.navigator) {}
 
+  private standing(): Promise<{ state: string } | undefined> {
+    this.status ??= (async () => {
+      try {
+        return await this.browser().permissions?.query({ name: "microphone" });
+      } catch {
+        // A browser that cannot be asked about the microphone still answers a capture.
+        return undefined;
+      }
+    })();
+    return this.status;
+  }
+
   async request(): Promise<boolean> {
-    const browser = this.browser();
-    try {
-      const status = await browser.permissions?.query({ name: "microphone" });
-      if (status?.state === "denied") return false;
-    } catch {
-      // A browser that cannot be asked about the microphone still answers a capture.
-    }
-    const devices = browser.mediaDevices;
+    const status = await this.standing();
+    if (status?.state === "denied") return false;
+    // The call's own capture follows at once; a probe capture would only open the microphone twice.
+    if (status?.state === "granted") return true;
+    const devices = this.browser().mediaDevices;
     if (devices === undefined) return false;
     try {
       const stream = await devices.getUserMedia({ audio: true, video: false });

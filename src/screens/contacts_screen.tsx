@@ -1,16 +1,4 @@
-import {
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSearchbar,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from "@ionic/react";
 import { call as callIcon, peopleOutline, personAdd, star, starOutline } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
 import { type ReactNode, useMemo, useRef, useState } from "react";
@@ -23,6 +11,13 @@ import { contactsProvider, invalidateContactDependents } from "../state/data";
 import { useWpPalette } from "../theme";
 import { rowAction } from "../widgets/call_row";
 import { showContactFormSheet } from "../widgets/contact_form_sheet";
+import {
+  IonFab,
+  IonFabButton,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+} from "../widgets/ion_components";
 import { useNavigator } from "../widgets/navigator";
 import { snackBarAnchor, useSnackBar } from "../widgets/snack_bar";
 import { useMounted } from "../widgets/use_mounted";

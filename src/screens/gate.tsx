@@ -1,21 +1,32 @@
 import { IonButton, IonSpinner } from "@ionic/react";
 import { useSetAtom } from "jotai";
-import { Component, lazy, type ReactNode, Suspense, useEffect, useRef } from "react";
+import { Component, type ReactNode, useEffect, useRef } from "react";
 import { useControllerState } from "../boot/controller_state";
 import { authControllerProvider } from "../state/auth";
 import { HomeTab, homeTabProvider } from "../state/home_tab";
+import { afterNextFrame } from "../widgets/frames";
+import { LazyView, lazyScreen } from "../widgets/lazy_screen";
 import { useNavigator } from "../widgets/navigator";
 
-// Each screen is its own chunk: start-up fetches only the one the sign-in state asks for.
-const LoginScreen = lazy(() => import("./login_screen"));
-const SignedInApp = lazy(() => import("./signed_in_app"));
+// Each screen is its own chunk. The sign-in form's is fetched while the stored session is read; the
+// signed-in app's while the form shows or once a stored session is found.
+const loginScreen = lazyScreen(() => import("./login_screen"));
+const signedInApp = lazyScreen(() => import("./signed_in_app"));
 
-/** A plain screen with a centred progress circle. */
-export function GateLoading() {
+/** Starts fetching the sign-in form's code; start-up calls it before it reads the stored session. */
+export function preloadSignInForm(): void {
+  void loginScreen.preload().catch(() => undefined);
+}
+
+/** After the form's first frame, so that fetching and running the next code never delays it. */
+const preloadSignedInApp = () => afterNextFrame(() => void signedInApp.preload().catch(() => undefined));
+
+/** A plain screen with a centred progress circle; "code-loading" while a screen's code is on its way. */
+export function GateLoading({ testId = "gate-loading" }: { testId?: string }) {
   return (
     <div
       className="ion-page"
-      data-testid="gate-loading"
+      data-testid={testId}
       style={{ display: "flex", alignItems: "center", justifyContent: "center" }}
     >
       <IonSpinner name="circular" color="primary" />
@@ -61,6 +72,9 @@ export function Gate() {
   const setHomeTab = useSetAtom(homeTabProvider);
   const wasSignedIn = useRef(false);
   useEffect(() => {
+    if (auth.kind === "loading") preloadSignInForm();
+  }, [auth.kind]);
+  useEffect(() => {
     if (auth.kind === "signedIn") wasSignedIn.current = true;
     if (auth.kind !== "signedOut") return;
     // Screens and sheets opened while signed in leave with the session.
@@ -75,15 +89,26 @@ export function Gate() {
     case "loading":
       return <GateLoading />;
     case "signedOut":
-      screen = <LoginScreen />;
+      screen = (
+        <LazyView
+          key="login"
+          screen={loginScreen}
+          props={{}}
+          fallback={<GateLoading testId="code-loading" />}
+          onDrawn={preloadSignedInApp}
+        />
+      );
       break;
     case "signedIn":
-      screen = <SignedInApp />;
+      screen = (
+        <LazyView
+          key="signed-in"
+          screen={signedInApp}
+          props={{}}
+          fallback={<GateLoading testId="code-loading" />}
+        />
+      );
       break;
   }
-  return (
-    <ScreenLoadBoundary>
-      <Suspense fallback={<GateLoading />}>{screen}</Suspense>
-    </ScreenLoadBoundary>
-  );
+  return <ScreenLoadBoundary>{screen}</ScreenLoadBoundary>;
 }

@@ -1,14 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonToolbar } from "@ionic/react";
 import { settingsOutline } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
 import { type CSSProperties, useState } from "react";
@@ -20,6 +10,7 @@ import { hapticsProvider } from "../state/platform";
 import { useWpPalette, type WpPalette } from "../theme";
 import { showCallActions, useCopyNumber, useOpenCallDetail } from "../widgets/call_actions_sheet";
 import { CallRow } from "../widgets/call_row";
+import { IonRefresher, IonRefresherContent } from "../widgets/ion_components";
 import { useLongPress } from "../widgets/long_press";
 import { MissedCallsViewedStrip } from "../widgets/missed_calls";
 import { useNavigator } from "../widgets/navigator";

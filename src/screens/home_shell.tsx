@@ -1,4 +1,4 @@
-import { IonBadge, IonIcon, IonLabel, IonSpinner, IonTabBar, IonTabButton } from "@ionic/react";
+import { IonIcon, IonSpinner, IonTabBar, IonTabButton } from "@ionic/react";
 import {
   chatbubble,
   chatbubbleOutline,
@@ -12,55 +12,64 @@ import {
   recordingOutline,
 } from "ionicons/icons";
 import { useAtom, useAtomValue } from "jotai";
-import { type CSSProperties, lazy, type ReactNode, Suspense } from "react";
+import { type CSSProperties, type ReactNode, useEffect } from "react";
 import { AsyncValue } from "../state/async_value";
 import { threadsProvider } from "../state/data";
 import { homeTabProvider } from "../state/home_tab";
+import { afterNextFrame } from "../widgets/frames";
+import { IonBadge, IonLabel } from "../widgets/ion_components";
+import { type LazyScreen, LazyView, lazyScreen } from "../widgets/lazy_screen";
 import { ScreenBoundary } from "../widgets/screen_boundary";
 import { badgeText, homeBadges } from "./home_badges";
+import HomeScreen from "./home_screen";
+import { preloadPushedScreens } from "./routes";
 
 export { HomeTab, homeTabProvider } from "../state/home_tab";
 
-// Each tab is its own chunk.
-const HomeScreen = lazy(() => import("./home_screen"));
-const DialerScreen = lazy(() => import("./dialer_screen"));
-const MessagesScreen = lazy(() => import("./messages_screen"));
-const ContactsScreen = lazy(() => import("./contacts_screen"));
-const VoicemailScreen = lazy(() => import("./voicemail_screen"));
+// Home comes with the shell; every other tab is its own chunk, fetched once Home is drawn.
+const tabScreens: ReadonlyMap<string, LazyScreen<object>> = new Map([
+  ["messages", lazyScreen(() => import("./messages_screen"))],
+  ["keypad", lazyScreen(() => import("./dialer_screen"))],
+  ["contacts", lazyScreen(() => import("./contacts_screen"))],
+  ["voicemail", lazyScreen(() => import("./voicemail_screen"))],
+]);
 
 interface TabSpec {
   readonly key: string;
   readonly label: string;
   readonly icon: string;
   readonly selectedIcon: string;
-  readonly view: () => ReactNode;
 }
 
 const tabs: readonly TabSpec[] = [
-  { key: "home", label: "Home", icon: homeOutline, selectedIcon: home, view: () => <HomeScreen /> },
-  {
-    key: "messages",
-    label: "Messages",
-    icon: chatbubbleOutline,
-    selectedIcon: chatbubble,
-    view: () => <MessagesScreen />,
-  },
-  { key: "keypad", label: "Keypad", icon: keypadOutline, selectedIcon: keypad, view: () => <DialerScreen /> },
-  {
-    key: "contacts",
-    label: "Contacts",
-    icon: peopleOutline,
-    selectedIcon: people,
-    view: () => <ContactsScreen />,
-  },
-  {
-    key: "voicemail",
-    label: "Voicemail",
-    icon: recordingOutline,
-    selectedIcon: recording,
-    view: () => <VoicemailScreen />,
-  },
+  { key: "home", label: "Home", icon: homeOutline, selectedIcon: home },
+  { key: "messages", label: "Messages", icon: chatbubbleOutline, selectedIcon: chatbubble },
+  { key: "keypad", label: "Keypad", icon: keypadOutline, selectedIcon: keypad },
+  { key: "contacts", label: "Contacts", icon: peopleOutline, selectedIcon: people },
+  { key: "voicemail", label: "Voicemail", icon: recordingOutline, selectedIcon: recording },
 ];
+
+/** A tab's screen: Home at once; another tab when its code is at hand, fetched at once if it is shown. */
+function TabView({ tab, shown }: { tab: string; shown: boolean }): ReactNode {
+  const screen = tabScreens.get(tab);
+  if (screen === undefined) return <HomeScreen />;
+  return <LazyView screen={screen} props={{}} fallback={<TabLoading />} fetch={shown} />;
+}
+
+/** Fetches the other tabs' code, and the screens they open, after the first frame of the shell. */
+function usePreloadedTabs(): void {
+  useEffect(() => {
+    let live = true;
+    afterNextFrame(() => {
+      if (!live) return;
+      for (const screen of tabScreens.values()) void screen.preload().catch(() => undefined);
+      preloadPushedScreens();
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+}
 
 function TabLoading() {
   return (
@@ -80,6 +89,7 @@ export function HomeShell() {
   const [selected, setSelected] = useAtom(homeTabProvider);
   const threads = AsyncValue.latest(useAtomValue(threadsProvider.atom));
   const badges = homeBadges(threads);
+  usePreloadedTabs();
   const badgeOf = (key: string) =>
     key === "messages"
       ? badgeText(badges.texts)
@@ -101,7 +111,7 @@ export function HomeShell() {
               inert={shown ? undefined : true}
             >
               <ScreenBoundary label={`${tab.key} tab`} onClose={undefined}>
-                <Suspense fallback={<TabLoading />}>{tab.view()}</Suspense>
+                <TabView tab={tab.key} shown={shown} />
               </ScreenBoundary>
             </div>
           );

@@ -2,13 +2,8 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFab,
-  IonFabButton,
   IonHeader,
   IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSearchbar,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -23,6 +18,13 @@ import { contactsProvider, threadsProvider } from "../state/data";
 import { contrastRatio, onAccentDark, useWpPalette, useWpTheme } from "../theme";
 import { smartWhen } from "../util/format";
 import { rowAction } from "../widgets/call_row";
+import {
+  IonFab,
+  IonFabButton,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+} from "../widgets/ion_components";
 import { MeasuredList } from "../widgets/measured_list";
 import { useNavigator } from "../widgets/navigator";
 import { snackBarAnchor } from "../widgets/snack_bar";

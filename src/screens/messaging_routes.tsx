@@ -1,20 +1,12 @@
-import { lazy, Suspense } from "react";
+import { LazyView } from "../widgets/lazy_screen";
 import { WpRoute } from "../widgets/navigator";
-import { ScreenLoading } from "./routes";
+import { newGroupScreen, ScreenLoading, threadScreen } from "./routes";
 import type { ThreadScreenProps } from "./thread_screen";
-
-// The messaging screens load with their first use, not with the start-up.
-const ThreadScreen = lazy(() => import("./thread_screen"));
-const NewGroupScreen = lazy(() => import("./new_group_screen"));
 
 /** A route showing one conversation. */
 export function threadScreenRoute(props: ThreadScreenProps): WpRoute {
   return new WpRoute(
-    () => (
-      <Suspense fallback={<ScreenLoading />}>
-        <ThreadScreen {...props} />
-      </Suspense>
-    ),
+    () => <LazyView screen={threadScreen} props={props} fallback={<ScreenLoading />} />,
     "thread",
   );
 }
@@ -22,11 +14,7 @@ export function threadScreenRoute(props: ThreadScreenProps): WpRoute {
 /** A route showing the new-group form, optionally with a first member. */
 export function newGroupScreenRoute(firstNumber?: string): WpRoute {
   return new WpRoute(
-    () => (
-      <Suspense fallback={<ScreenLoading />}>
-        <NewGroupScreen firstNumber={firstNumber} />
-      </Suspense>
-    ),
+    () => <LazyView screen={newGroupScreen} props={{ firstNumber }} fallback={<ScreenLoading />} />,
     "new-group",
   );
 }

@@ -1,4 +1,4 @@
-import { IonButton, IonChip, IonContent, IonIcon, IonInput, IonLabel, IonProgressBar } from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonInput } from "@ionic/react";
 import { addCircleOutline, closeCircle } from "ionicons/icons";
 import { useAtomValue } from "jotai";
 import { useState } from "react";
@@ -8,6 +8,7 @@ import { contactsProvider } from "../state/data";
 import { useWpPalette } from "../theme";
 import { prettyNumber } from "../util/format";
 import { addGroupMember, draftGroup, initialGroupMembers, minGroupMembers } from "../util/group_numbers";
+import { IonChip, IonLabel, IonProgressBar } from "../widgets/ion_components";
 import { useNavigator, useRoute } from "../widgets/navigator";
 import { OutboundLinePicker } from "../widgets/outbound_line_picker";
 import { PageBar } from "../widgets/page_bar";

@@ -1,12 +1,4 @@
-import {
-  IonContent,
-  IonLabel,
-  IonRefresher,
-  IonRefresherContent,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-} from "@ionic/react";
+import { IonContent, IonSpinner } from "@ionic/react";
 import { timeOutline } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
 import { useRef, useState } from "react";
@@ -17,6 +9,13 @@ import { apiProvider } from "../state/auth";
 import { historyProvider, invalidateCallDependents } from "../state/data";
 import { showCallActions, useCopyNumber, useOpenCallDetail } from "../widgets/call_actions_sheet";
 import { CallRow } from "../widgets/call_row";
+import {
+  IonLabel,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+} from "../widgets/ion_components";
 import { MissedCallsViewedStrip } from "../widgets/missed_calls";
 import { useNavigator } from "../widgets/navigator";
 import { PushedPage } from "../widgets/pushed_page";

@@ -1,10 +1,11 @@
-import { IonButton, IonIcon, IonInput, IonProgressBar } from "@ionic/react";
+import { IonButton, IonIcon, IonInput } from "@ionic/react";
 import { search } from "ionicons/icons";
 import { useAtomValue } from "jotai";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AsyncValue } from "../state/async_value";
 import { contactsProvider } from "../state/data";
 import { useWpPalette } from "../theme";
+import { IonProgressBar } from "../widgets/ion_components";
 import type { NavigatorState } from "../widgets/navigator";
 import { WpAvatar } from "../widgets/wp_avatar";
 import { WpDialog } from "../widgets/wp_dialog";

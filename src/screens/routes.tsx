@@ -1,14 +1,22 @@
 import { IonSpinner } from "@ionic/react";
-import { lazy, type ReactNode, Suspense } from "react";
+import { LazyView, lazyScreen } from "../widgets/lazy_screen";
 import { WpRoute } from "../widgets/navigator";
 import type { DetailArgs } from "./detail_rules";
 import type { ThreadArgs } from "./open_thread";
+import type { ThreadScreenProps } from "./thread_screen";
 
-// Pushed screens are chunks of their own, fetched when first opened.
-const SettingsScreen = lazy(() => import("./settings_screen"));
-const DetailScreen = lazy(() => import("./detail_screen"));
-const ThreadScreen = lazy(() => import("./thread_screen"));
-const RecentsScreen = lazy(() => import("./recents_screen"));
+// Pushed screens are chunks of their own, fetched ahead of their first opening (`preloadPushedScreens`).
+export const settingsScreen = lazyScreen(() => import("./settings_screen"));
+export const detailScreen = lazyScreen<DetailArgs>(() => import("./detail_screen"));
+export const threadScreen = lazyScreen<ThreadScreenProps>(() => import("./thread_screen"));
+export const recentsScreen = lazyScreen(() => import("./recents_screen"));
+export const newGroupScreen = lazyScreen<{ firstNumber?: string }>(() => import("./new_group_screen"));
+
+/** Starts fetching the code of the screens a signed-in user can open, so none waits for it. */
+export function preloadPushedScreens(): void {
+  for (const screen of [recentsScreen, threadScreen, detailScreen, settingsScreen, newGroupScreen])
+    void screen.preload().catch(() => undefined);
+}
 
 /** What a lazily loaded screen shows while its code arrives. */
 export function ScreenLoading() {
@@ -23,14 +31,14 @@ export function ScreenLoading() {
   );
 }
 
-const loaded = (screen: ReactNode) => <Suspense fallback={<ScreenLoading />}>{screen}</Suspense>;
-
-export const settingsRoute = () => new WpRoute(() => loaded(<SettingsScreen />), "settings");
+export const settingsRoute = () =>
+  new WpRoute(() => <LazyView screen={settingsScreen} props={{}} fallback={<ScreenLoading />} />, "settings");
 
 export const detailRoute = (args: DetailArgs) =>
-  new WpRoute(() => loaded(<DetailScreen {...args} />), "detail");
+  new WpRoute(() => <LazyView screen={detailScreen} props={args} fallback={<ScreenLoading />} />, "detail");
 
 export const threadRoute = (args: ThreadArgs) =>
-  new WpRoute(() => loaded(<ThreadScreen {...args} />), "thread");
+  new WpRoute(() => <LazyView screen={threadScreen} props={args} fallback={<ScreenLoading />} />, "thread");
 
-export const recentsRoute = () => new WpRoute(() => loaded(<RecentsScreen />), "recents");
+export const recentsRoute = () =>
+  new WpRoute(() => <LazyView screen={recentsScreen} props={{}} fallback={<ScreenLoading />} />, "recents");

@@ -1,8 +1,9 @@
-import { IonButton, IonProgressBar } from "@ionic/react";
+import { IonButton } from "@ionic/react";
 import { useSyncExternalStore } from "react";
 import type { UpdateInfo } from "../data/updater";
 import { useWpPalette } from "../theme";
 import { DialogCard } from "../widgets/dialog_card";
+import { IonProgressBar } from "../widgets/ion_components";
 import type { NavigatorState } from "../widgets/navigator";
 import { type OverlayTarget, showConfirmDialog } from "../widgets/sheets";
 import type { DownloadDialog } from "./settings_actions";

@@ -1,14 +1,4 @@
-import {
-  IonButton,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRadio,
-  IonRadioGroup,
-  IonSpinner,
-  IonToggle,
-} from "@ionic/react";
+import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import {
   chevronForward,
   cloudDownloadOutline,
@@ -27,6 +17,7 @@ import { inboundLinesControllerProvider, inboundLinesProvider } from "../state/d
 import { appInfoProvider } from "../state/platform";
 import { useWpPalette } from "../theme";
 import { type ThemeMode, themeModeProvider } from "../theme_controller";
+import { IonItem, IonLabel, IonList, IonRadio, IonRadioGroup, IonToggle } from "../widgets/ion_components";
 import { rootNavigatorKey } from "../widgets/navigator";
 import { OutboundLinePicker } from "../widgets/outbound_line_picker";
 import { PushedPage } from "../widgets/pushed_page";

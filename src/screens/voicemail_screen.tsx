@@ -3,11 +3,7 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonList,
   IonPopover,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -23,6 +19,7 @@ import { invalidateVoicemailDependents, voicemailProvider } from "../state/data"
 import { clipboardProvider } from "../state/platform";
 import { useWpPalette, useWpTheme } from "../theme";
 import { showCallEventSheet } from "../widgets/call_event_sheet";
+import { IonItem, IonList, IonRefresher, IonRefresherContent } from "../widgets/ion_components";
 import { useNavigator } from "../widgets/navigator";
 import { RecordingPlayButton } from "../widgets/recording_play_button";
 import { showConfirmDialog } from "../widgets/sheets";

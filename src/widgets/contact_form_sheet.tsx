@@ -1,4 +1,4 @@
-import { IonButton, IonInput, IonSpinner, IonToggle } from "@ionic/react";
+import { IonButton, IonInput, IonSpinner } from "@ionic/react";
 import { useAtomValue } from "jotai";
 import { useRef, useState } from "react";
 import { apiProvider } from "../state/auth";
@@ -13,6 +13,7 @@ import {
   formWasNameless,
   submitContactForm,
 } from "./contact_form_rules";
+import { IonToggle } from "./ion_components";
 import { type OverlayTarget, showBottomSheet } from "./sheets";
 import { useMounted } from "./use_mounted";
 

@@ -1,10 +1,11 @@
-import { IonButton, IonCard, IonIcon, IonProgressBar } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
 import { cloudDownloadOutline } from "ionicons/icons";
 import { useAtomValue } from "jotai";
 import { useState } from "react";
 import { type UpdateInfo, updateCheckProvider, updaterProvider } from "../data/updater";
 import { AsyncValue, errorText } from "../state/async_value";
 import { rgbTriplet, useWpPalette } from "../theme";
+import { IonCard, IonProgressBar } from "./ion_components";
 import { useSnackBar } from "./snack_bar";
 import { useMounted } from "./use_mounted";
 
