@@ -8,7 +8,7 @@ import { IonAlert } from "@ionic/react";
 import { launchApp } from "../../src/boot/launch";
 import { staleRecordingPattern } from "../../src/boot/sweep_recordings";
 import { BrowserTemporaryDirectory } from "../../src/boot/temporary_directory_browser";
-import { engineCoreOf } from "../../src/data/call_engine/call_engine";
+import { publishForScreenTest } from "../../src/data/call_engine/call_engine";
 import { callEngineProvider } from "../../src/data/call_engine/call_engine_provider";
 import { CallPhase, CallSession } from "../../src/data/call_engine/call_types";
 import { OutboundLine, OutboundLines } from "../../src/models/models";
@@ -229,7 +229,8 @@ function installCallHarness(made: Scope): void {
     hangup: () => engine().hangup(session().currentCallId),
     openInCallScreen: () => void rootNavigatorKey.currentState?.push(inCallRoute()),
     publishSession: ({ phase, startedSecondsAgo, line, ...fields }) => {
-      engineCoreOf(engine()).emit(
+      publishForScreenTest(
+        engine(),
         new CallSession({
           ...fields,
           phase: CallPhase[phase],

@@ -138,6 +138,11 @@ export function kindNotificationId(kind: string, number: string): number {
 
 // ---------------------------------------------------------------------------------------------------
 // Per-process state and its wiring
+//
+// `PushService` is one static service that the UI loop and each background worker use, each process
+// with its own copy of this state: the platform clients, the installed hooks and the one parked
+// notification response. None of it belongs to a call (a call's push data is the call engine's and
+// the stashes'), so it stays module-level with the static operations that read it.
 
 /**
  * What the other half of the push service (stashes and background handlers) supplies. Until it is

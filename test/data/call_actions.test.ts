@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createRootScope } from "../../src/boot/root_scope";
 import { resolveConfig } from "../../src/config";
 import { placeCall } from "../../src/data/call_actions";
-import { engineCoreOf } from "../../src/data/call_engine/call_engine";
 import {
   callEnginePlatformProvider,
   callEngineProvider,
@@ -136,9 +135,7 @@ describe("placeCall", () => {
   });
 
   it("pushes no page while a call is presented as incoming", async () => {
-    engineCoreOf(scope.get(callEngineProvider)).emit(
-      new CallSession({ phase: CallPhase.incoming, currentCallId: "in-1" }),
-    );
+    scope.get(callEngineProvider).ringFromPush({ call_id: "in-1", caller_number: "+15550177" });
     await placeCall({ scope, navigator, inCallRoute, snackBar }, "+15550100");
     expect(navigator.routeCount).toBe(1);
     expect(scope.get(callEngineProvider).session.phase).toBe(CallPhase.incoming);
