@@ -26,7 +26,7 @@ const layers: readonly { readonly name: string; readonly holds: readonly string[
  */
 const pendingUpward: readonly string[] = ["data/call_engine/call_engine_provider.ts -> state/auth.ts"];
 const pendingLoops: readonly string[] = [
-  "data/call_engine/answer_wait.ts data/call_engine/call_roles.ts data/call_engine/connection.ts data/call_engine/engine_core.ts data/call_engine/incoming.ts data/call_engine/incoming_guards.ts data/call_engine/outgoing.ts data/call_engine/platform_steps.ts data/call_engine/publishing.ts data/call_engine/waiting_held.ts",
+  "data/call_engine/answer_wait.ts data/call_engine/call_roles.ts data/call_engine/connection.ts data/call_engine/engine_core.ts data/call_engine/in_call_controls.ts data/call_engine/incoming.ts data/call_engine/incoming_guards.ts data/call_engine/platform_steps.ts data/call_engine/publishing.ts data/call_engine/waiting_held.ts",
   "calling_client/call.ts calling_client/call_manager.ts calling_client/client/client_options.ts calling_client/client/network_recovery.ts calling_client/client/remote_call_signals.ts calling_client/korvex_client.ts",
 ];
 

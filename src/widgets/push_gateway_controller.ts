@@ -1,5 +1,5 @@
 import { CallPhase, type CallSession, isLivePhase } from "../data/call_engine/call_types";
-import { actionMatchesCall } from "../data/call_engine/outgoing";
+import { actionMatchesCall } from "../data/call_engine/in_call_controls";
 import type { IncomingRinging } from "../data/incoming_ringing";
 import { DATA_REFRESH_PORT_NAME, TERMINAL_PORT_NAME } from "../data/push_background";
 import type { CallMetadata, PushService } from "../data/push_service";

@@ -67,5 +67,3 @@ const provider = controllerProvider("callEngineProvider", (get) => {
 
 /** The call engine of the scope, made on first use; it lives as long as the scope. */
 export const callEngineProvider = provider.controller;
-/** The published `CallSession`; watchers re-render on every change. */
-export const callSessionProvider = provider.state;
