@@ -18,13 +18,10 @@ const layers: readonly { readonly name: string; readonly holds: readonly string[
 ];
 
 /**
- * Known breaches, listed so that no new one can join them; each must still occur, and once mended its
- * line goes. The engine's provider reads the sign-in state until it moves up to the state layer; the
- * engine's step modules still reach each other both ways. The
- * calling client's loop is its own shape: a `Call` names its owning `KorvexClient` (by type only), and
- * the client makes its calls.
+ * Known loops, listed so that no new one can join them; each must still occur, and once mended its line
+ * goes. The engine's step modules still reach each other both ways. The calling client's loop is its own
+ * shape: a `Call` names its owning `KorvexClient` (by type only), and the client makes its calls.
  */
-const pendingUpward: readonly string[] = ["data/call_engine/call_engine_provider.ts -> state/auth.ts"];
 const pendingLoops: readonly string[] = [
   "data/call_engine/answer_wait.ts data/call_engine/call_roles.ts data/call_engine/connection.ts data/call_engine/engine_core.ts data/call_engine/in_call_controls.ts data/call_engine/incoming.ts data/call_engine/incoming_guards.ts data/call_engine/platform_steps.ts data/call_engine/publishing.ts data/call_engine/waiting_held.ts",
   "calling_client/call.ts calling_client/call_manager.ts calling_client/client/client_options.ts calling_client/client/network_recovery.ts calling_client/client/remote_call_signals.ts calling_client/korvex_client.ts",
@@ -139,17 +136,13 @@ describe("imports point one way", () => {
   });
 
   it("no module imports a layer above its own", () => {
-    const upward = edges.filter((edge) => layerOf(edge.to) > layerOf(edge.from));
-    const named = upward.map((edge) => `${edge.from} -> ${edge.to}`);
-    expect(pendingUpward.filter((known) => !named.includes(known))).toEqual([]);
-    expect(
-      upward
-        .filter((edge) => !pendingUpward.includes(`${edge.from} -> ${edge.to}`))
-        .map(
-          (edge) =>
-            `${edge.from} -> ${edge.to} (${layers[layerOf(edge.from)].name} may not import ${layers[layerOf(edge.to)].name})`,
-        ),
-    ).toEqual([]);
+    const upward = edges
+      .filter((edge) => layerOf(edge.to) > layerOf(edge.from))
+      .map(
+        (edge) =>
+          `${edge.from} -> ${edge.to} (${layers[layerOf(edge.from)].name} may not import ${layers[layerOf(edge.to)].name})`,
+      );
+    expect(upward).toEqual([]);
   });
 
   it("no modules import each other, directly or round a loop", () => {

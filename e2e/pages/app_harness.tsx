@@ -9,7 +9,7 @@ import { launchApp } from "../../src/boot/launch";
 import { staleRecordingPattern } from "../../src/boot/sweep_recordings";
 import { BrowserTemporaryDirectory } from "../../src/boot/temporary_directory_browser";
 import { publishForScreenTest } from "../../src/data/call_engine/call_engine";
-import { callEngineProvider } from "../../src/data/call_engine/call_engine_provider";
+import { callEngineProvider } from "../../src/state/call_engine_provider";
 import { CallPhase, CallSession } from "../../src/data/call_engine/call_types";
 import { OutboundLine, OutboundLines } from "../../src/models/models";
 import { type ChannelCall, INCOMING_RINGING_CHANNEL } from "../../src/platform/native_channels";

@@ -1,5 +1,4 @@
-import type { Scope } from "../scope/scope";
-import { callEngineProvider } from "./call_engine/call_engine_provider";
+import type { CallEngine } from "./call_engine/call_engine";
 import { CallException, CallPhase } from "./call_engine/call_types";
 import { couldNotPlaceMessage } from "./call_engine/outgoing";
 
@@ -9,7 +8,8 @@ import { couldNotPlaceMessage } from "./call_engine/outgoing";
  * them.
  */
 export interface CallContext<Route> {
-  readonly scope: Scope;
+  /** Read when the call is placed: the scope's engine. */
+  readonly engine: () => Pick<CallEngine, "session" | "dial">;
   readonly navigator: { push(route: Route): unknown };
   readonly inCallRoute: () => Route;
   readonly snackBar: { show(message: string): void };
@@ -25,9 +25,9 @@ export async function placeCall<Route>(
   number: string,
   options: { name?: string } = {},
 ): Promise<void> {
-  const { scope, navigator, inCallRoute, snackBar } = context;
+  const { navigator, inCallRoute, snackBar } = context;
   try {
-    const engine = scope.get(callEngineProvider);
+    const engine = context.engine();
     if (engine.session.phase !== CallPhase.incoming) void navigator.push(inCallRoute());
     await engine.dial(number, options.name ?? "");
   } catch (error) {

@@ -1,8 +1,8 @@
 import { IonIcon } from "@ionic/react";
 import { useAtomValue } from "jotai";
 import type { CSSProperties, ReactNode } from "react";
-import { callEngineProvider } from "../data/call_engine/call_engine_provider";
 import type { CallSession } from "../data/call_engine/call_types";
+import { callEngineProvider } from "../state/call_engine_provider";
 import { useControllerState } from "../state/controller_state";
 import { rgbTriplet, useWpPalette, type WpPalette } from "../theme";
 import { useNavigator, useRoute } from "../widgets/navigator";

@@ -1,8 +1,8 @@
 import { atom } from "jotai";
 import type { CallEngine } from "../data/call_engine/call_engine";
-import { callEngineProvider } from "../data/call_engine/call_engine_provider";
 import { CallPhase } from "../data/call_engine/call_types";
 import { StateController } from "../util/state_controller";
+import { callEngineProvider } from "./call_engine_provider";
 
 /**
  * Whether a call is live (connecting, incoming, ringing or active), for the players that must not play

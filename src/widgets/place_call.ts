@@ -2,6 +2,7 @@ import { useStore } from "jotai";
 import { useCallback } from "react";
 import { placeCall } from "../data/call_actions";
 import { couldNotPlaceMessage } from "../data/call_engine/outgoing";
+import { callEngineProvider } from "../state/call_engine_provider";
 import { rootNavigatorKey, type WpRoute } from "./navigator";
 import { useSnackBar } from "./snack_bar";
 
@@ -21,7 +22,11 @@ export function useCallPlacer(
         snackBar.show(couldNotPlaceMessage);
         return;
       }
-      await placeCall({ scope, navigator, inCallRoute, snackBar }, number, options);
+      await placeCall(
+        { engine: () => scope.get(callEngineProvider), navigator, inCallRoute, snackBar },
+        number,
+        options,
+      );
     },
     [scope, snackBar, inCallRoute],
   );

@@ -1,6 +1,5 @@
 import { useStore } from "jotai";
 import { type ReactNode, useEffect } from "react";
-import { callEngineProvider } from "../data/call_engine/call_engine_provider";
 import { IncomingRinging } from "../data/incoming_ringing";
 import { PushService } from "../data/push_service";
 import { namedPortsProvider } from "../scope/platform";
@@ -11,6 +10,7 @@ import {
   pushClientProvider,
 } from "../scope/push_platform";
 import type { Scope } from "../scope/scope";
+import { callEngineProvider } from "../state/call_engine_provider";
 import { afterNextFrame } from "./frames";
 import { rootNavigatorKey } from "./navigator";
 import { PushGatewayController } from "./push_gateway_controller";
