@@ -38,6 +38,14 @@ export const callPageStyle = (palette: WpPalette): CSSProperties => ({
   overflowY: "auto",
 });
 
+/** A column of centred items 8 px apart, as the caller's block and each round button are drawn. */
+const centredColumn: CSSProperties = {
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  gap: 8,
+};
+
 /** What both call screens start from: the palette, the engine and its session, and their route. */
 export function useCallScreen() {
   const palette = useWpPalette();
@@ -71,18 +79,7 @@ export function CallPageLayout({
 }) {
   return (
     <div className="ion-page" data-testid={testId} style={callPageStyle(palette)}>
-      <div
-        style={{
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          gap: 8,
-          width: "100%",
-          paddingTop: callerTopPadding,
-        }}
-      >
-        {caller}
-      </div>
+      <div style={{ ...centredColumn, width: "100%", paddingTop: callerTopPadding }}>{caller}</div>
       {underCaller}
       <div style={{ flex: 1, minHeight: springMinHeight }} />
       {children}
@@ -204,16 +201,7 @@ export function RoundButton({
   const background = fill ?? (active ? palette.accent : palette.surfaceAlt);
   const colour = iconColour ?? (active ? "#FFFFFF" : palette.text);
   return (
-    <div
-      style={{
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        gap: 8,
-        width: 88,
-        opacity: enabled ? 1 : 0.4,
-      }}
-    >
+    <div style={{ ...centredColumn, width: 88, opacity: enabled ? 1 : 0.4 }}>
       <button
         type="button"
         data-testid={testId}

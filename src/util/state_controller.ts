@@ -21,6 +21,11 @@ export abstract class StateController<S> {
     return () => this._listeners.delete(listener);
   }
 
+  /** How many listeners are subscribed (tests check that closing releases them). */
+  protected get listenerCount(): number {
+    return this._listeners.size;
+  }
+
   /** Forgets every listener: for a controller whose owner has gone and that publishes nothing more. */
   protected dropListeners(): void {
     this._listeners.clear();
