@@ -8,9 +8,9 @@ import { scheduleAnswerTimeout } from "./answer_wait";
 import { callFailedToConnectMessage, endDetachedCall, endLocal, teardownCall } from "./call_roles";
 import { CallException, CallPhase, CallSession, failureText } from "./call_types";
 import type { EngineCore } from "./engine_core";
+import { matchesCurrentAction } from "./in_call_controls";
 import { couldNotAnswerMessage, doAccept, isPresentedCall, onInvite } from "./incoming";
 import { inBackground, terminalIncoming } from "./incoming_guards";
-import { matchesCurrentAction } from "./outgoing";
 import {
   configureAudio,
   enableProximity,

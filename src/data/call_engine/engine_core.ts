@@ -32,7 +32,6 @@ export interface CallEngineApi {
   webRtcToken(): Promise<CallToken>;
   /** Whether a call rings for the user now, and on which line. */
   incomingCallStatus(): Promise<IncomingCallStatus>;
-  declineCall(callControlId: string): Promise<void>;
   readonly currentBearerToken: string | undefined;
   /** Declines a ringing call on the server by its call-control id. */
   declineCall(callControlId: string): Promise<void>;

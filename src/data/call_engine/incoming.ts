@@ -1,6 +1,7 @@
 import { PushMetaData } from "../../calling_client/config/korvex_config";
 import type { IncomingInviteParams } from "../../calling_client/model";
 import { debugLog } from "../../util/debug_log";
+import { nonEmpty } from "../../util/non_empty";
 import { IncomingRinging } from "../incoming_ringing";
 import { pushCallId, pushText } from "../push_text";
 import { scheduleAnswerTimeout } from "./answer_wait";
@@ -28,10 +29,6 @@ import { queueWaitingCall, waitingCallIdOf } from "./waiting_held";
 /** Who the engine answers as: the same identity for every call it accepts. */
 export const acceptIdentity = { callerName: "Wrenfield Phone", clientState: "wrenfield-mobile" } as const;
 export const couldNotAnswerMessage = "Could not answer the call.";
-
-function nonEmpty(text: string | null | undefined): string | null {
-  return text === undefined || text === null || text === "" ? null : text;
-}
 
 /** The call the screens show as incoming: the bound call, else its invite, else the push that rang it. */
 export function presentedCallId(core: EngineCore): string | null {

@@ -1,4 +1,5 @@
 import { ApiException } from "../../models/api_exception";
+import { nonEmpty } from "../../util/non_empty";
 import { ColdPushDecline, declineIdentityUnavailable } from "../cold_push_decline";
 import { IncomingRinging, TerminalPath } from "../incoming_ringing";
 import { PushService } from "../push_service";
@@ -6,31 +7,29 @@ import { pushCallId, pushText } from "../push_text";
 import { endDetachedCall, endLocal } from "./call_roles";
 import { CallPhase } from "./call_types";
 import type { EngineCore } from "./engine_core";
+import { actionMatchesCall } from "./in_call_controls";
 import { presentedCallId } from "./incoming";
 import {
   declineNotConfirmedPrefix,
   inBackground,
   restoreIncomingGuardsAfterDecline,
 } from "./incoming_guards";
-import { actionMatchesCall } from "./outgoing";
 import { cancelIncomingGuards, stopIncomingAlert } from "./publishing";
 
 export const decliningMessage = "Declining…";
 export const declineRetryMessage = "Decline not confirmed. Retry.";
 
-function nonEmpty(text: string | null | undefined): string | undefined {
-  const trimmed = (text ?? "").trim();
-  return trimmed === "" ? undefined : trimmed;
-}
+/** The trimmed text, or null when nothing is left. */
+const trimmedId = (text: string | null | undefined): string | null => nonEmpty(text?.trim());
 
 /** The call-control id the engine already knows for a call, without asking the native side. */
-function knownControlId(core: EngineCore, callId: string): string | undefined {
+function knownControlId(core: EngineCore, callId: string): string | null {
   const { current } = core;
   return (
-    nonEmpty(core.presentation.controlIdOf(callId)) ??
-    nonEmpty(current.invite?.korvexCallControlId) ??
-    nonEmpty(current.call?.callControlId) ??
-    nonEmpty(pushText(current.pushed?.call_control_id))
+    trimmedId(core.presentation.controlIdOf(callId)) ??
+    trimmedId(current.invite?.korvexCallControlId) ??
+    trimmedId(current.call?.callControlId) ??
+    trimmedId(pushText(current.pushed?.call_control_id))
   );
 }
 
@@ -74,8 +73,8 @@ export async function declineIncoming(core: EngineCore, callId: string): Promise
     inBackground("notification removal", PushService.cancelIncomingCallNotification(id));
     core.publish(core.session.copyWith({ error: decliningMessage }), "declining");
 
-    controlId ??= nonEmpty(await IncomingRinging.callControlId(id));
-    if (controlId !== undefined) {
+    controlId ??= trimmedId(await IncomingRinging.callControlId(id));
+    if (controlId !== null) {
       await api.declineCall(controlId);
     } else {
       if (pushData === null || pushCallId(pushData) !== id) {

@@ -1,7 +1,8 @@
 import { numberDigits, toE164 } from "../../util/format";
-import { bindCall, endLocal, finishCurrentCall, guarded, teardownCall } from "./call_roles";
+import { bindCall, teardownCall } from "./call_roles";
 import { CallException, CallPhase, CallSession, failureText } from "./call_types";
 import type { EngineCore } from "./engine_core";
+import { hangup } from "./in_call_controls";
 import {
   configureAudio,
   enableProximity,
@@ -14,17 +15,6 @@ export const microphoneForCallsMessage = "Microphone access is needed to make ca
 export const noDefaultLineMessage = "Choose a default outgoing line in Settings before placing a call.";
 export const couldNotPlaceMessage = "Could not place the call — try again.";
 export const noAnswerMessage = "No answer.";
-
-/** The call-id guard: the trimmed action id is not empty and is the call's id. */
-export function actionMatchesCall(actionCallId: string, callId: string | undefined | null): boolean {
-  const id = actionCallId.trim();
-  if (id === "") return false;
-  return id === (callId ?? "").trim();
-}
-
-export function matchesCurrentAction(core: EngineCore, callId: string): boolean {
-  return actionMatchesCall(callId, core.session.currentCallId);
-}
 
 /** The default outgoing line's number, or empty text without lines or a default line. */
 export function outboundCallerNumber(core: EngineCore): string {
@@ -146,47 +136,4 @@ function startNoAnswerWait(core: EngineCore, callId: string): void {
     hangup(core);
     core.publish(core.session.copyWith({ phase: CallPhase.failed, error: noAnswerMessage }), "no answer");
   });
-}
-
-/** Hangs up the current call; without an id (the engine's own no-answer wait) the guard is skipped. */
-export function hangup(core: EngineCore, callId?: string): void {
-  if (callId !== undefined && (!core.session.isLive || !matchesCurrentAction(core, callId))) return;
-  const { current } = core;
-  current.beginOperation();
-  const call = current.call;
-  if (call === null) {
-    if (core.pushAnswer.underWay) core.connection.disconnect();
-    endLocal(core, CallPhase.ended, "hang-up");
-    return;
-  }
-  guarded("hang-up", () => call.endCall());
-  // A hang-up that could not be sent leaves the call bound: the engine finishes it itself.
-  if (current.call === call) finishCurrentCall(core, CallPhase.ended, "hang-up");
-}
-
-/** The in-call controls act on the current call only, and only when the tap names it. */
-function currentCallFor(core: EngineCore, callId: string) {
-  if (!matchesCurrentAction(core, callId)) return null;
-  return core.current.call;
-}
-
-export function mute(core: EngineCore, callId: string): void {
-  const call = currentCallFor(core, callId);
-  if (call === null) return;
-  guarded("mute", () => call.onMuteUnmutePressed());
-  core.publish(core.session.copyWith({ muted: !core.session.muted }), "mute");
-}
-
-export function toggleSpeaker(core: EngineCore, callId: string): void {
-  const call = currentCallFor(core, callId);
-  if (call === null) return;
-  const onSpeaker = !core.session.onSpeaker;
-  guarded("speakerphone", () => call.enableSpeakerPhone(onSpeaker));
-  core.publish(core.session.copyWith({ onSpeaker }), "speaker");
-}
-
-export function sendDigit(core: EngineCore, callId: string, digit: string): void {
-  const call = currentCallFor(core, callId);
-  if (call === null) return;
-  guarded("digit", () => call.dtmf(digit));
 }

@@ -7,10 +7,10 @@ import { scheduleAnswerTimeout } from "./answer_wait";
 import { bindCall, clearErrorLater, detachCall, endLocal, guarded } from "./call_roles";
 import { CallPhase, CallSession } from "./call_types";
 import type { EngineCore } from "./engine_core";
+import { matchesCurrentAction } from "./in_call_controls";
 import { acceptIdentity } from "./incoming";
 import { declineFailureText } from "./incoming_decline";
 import { restoreIncomingGuardsAfterDecline } from "./incoming_guards";
-import { matchesCurrentAction } from "./outgoing";
 import {
   beginCallTransition,
   bindHeldCall,

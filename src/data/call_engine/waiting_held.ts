@@ -3,8 +3,8 @@ import type { IncomingInviteParams } from "../../calling_client/model";
 import { bindCall, detachCall, endDetachedCall, guarded } from "./call_roles";
 import { CallPhase, CallSession } from "./call_types";
 import type { EngineCore } from "./engine_core";
+import { actionMatchesCall } from "./in_call_controls";
 import { beginIncoming, cleanCallerName, detachSdkLeg } from "./incoming";
-import { actionMatchesCall } from "./outgoing";
 import { enableProximity } from "./platform_steps";
 
 // The second call: one waiting (offered during an active call) or one held (the call put aside when
