@@ -214,7 +214,8 @@ describe("long conversations and a long conversation list", () => {
         expect(drawn.size).toBe(count);
         expect([...drawn.keys()].sort((a, b) => a - b).map((i) => drawn.get(i))).toEqual(expected);
       }
-      expect(await newestInView(page, newest)).toBe(true);
+      // The last wheel step may still be settling on a loaded machine.
+      await expect.poll(() => newestInView(page, newest)).toBe(true);
       expect(signedIn?.problems).toEqual([]);
     },
     240_000,

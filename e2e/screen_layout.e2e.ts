@@ -25,10 +25,11 @@ describe.each(["light", "dark"] as const)("screens at 390 x 844 in the %s theme"
     await api?.stop();
   });
 
-  async function open(): Promise<Page> {
+  async function open(before?: (page: Page) => Promise<unknown>): Promise<Page> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript((m) => localStorage.setItem("CapacitorStorage.wp-theme-mode", m), mode);
     const page = await context.newPage();
+    await before?.(page);
     await page.goto(app.url);
     await page.getByTestId("login-title").waitFor({ timeout: 30_000 });
     return page;
@@ -78,11 +79,13 @@ describe.each(["light", "dark"] as const)("screens at 390 x 844 in the %s theme"
   });
 
   it("centres the text of a screen that could not be loaded under its centred button", async () => {
-    const page = await open();
-    // The signed-in screen's code cannot be fetched (offline at first use).
-    await page.route(
-      (url) => url.pathname.startsWith("/src/screens/"),
-      (route) => route.abort(),
+    // The signed-in app's code cannot be fetched (offline since the page loaded): its fetch ahead of
+    // need while the form shows fails, and so does the fetch when it is needed.
+    const page = await open((opened) =>
+      opened.route(
+        (url) => url.pathname === "/src/screens/signed_in_app.tsx",
+        (route) => route.abort(),
+      ),
     );
     await signIn(page);
     const failed = page.getByTestId("gate-load-failed");

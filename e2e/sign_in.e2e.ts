@@ -39,19 +39,6 @@ describe("sign-in", () => {
     const page = await context.newPage();
     // The wrong password below is answered with 401, which the browser logs.
     const problems = watchForErrors(page, [`${api.url}/api/mobile/login.php`]);
-    // A request still in flight when the server ends the session is refused with 401, which the
-    // browser logs; only a request sent after the sign-out was answered would be the app's fault.
-    const refusedInFlight = new Set<string>();
-    const sentBeforeLogoutAnswer = new WeakSet<object>();
-    let logoutAnswered = false;
-    page.on("request", (request) => {
-      if (!logoutAnswered) sentBeforeLogoutAnswer.add(request);
-    });
-    page.on("response", (response) => {
-      if (response.url().includes("/api/mobile/logout.php")) logoutAnswered = true;
-      else if (response.status() === 401 && sentBeforeLogoutAnswer.has(response.request()))
-        refusedInFlight.add(new URL(response.url()).pathname);
-    });
     await page.goto(app.url);
 
     // Nothing stored: the sign-in screen.
@@ -136,10 +123,7 @@ describe("sign-in", () => {
     expect(await page.getByTestId("home-screen").count()).toBe(0);
     expect(api.requestsTo("login.php")).toHaveLength(2);
 
-    const refusedAtSignOut = (problem: string) =>
-      problem.startsWith("console: Failed to load resource: the server responded with a status of 401") &&
-      [...refusedInFlight].some((path) => problem.endsWith(` at ${path}`));
-    expect(problems.filter((problem) => !refusedAtSignOut(problem))).toEqual([]);
+    expect(problems).toEqual([]);
     await page.close();
   });
 
