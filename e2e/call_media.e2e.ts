@@ -54,7 +54,8 @@ describe("calls with real media in the browser", () => {
     page = await browser.newPage();
     page.on("pageerror", (error) => pageErrors.push(error.message));
     await page.goto(`${vite.url}/e2e/pages/call.html`);
-    await expect(page.getByTestId("harness-state").textContent({ timeout: 20_000 })).resolves.toBe("ready");
+    // The marker says "loading" until the harness module has run.
+    await page.getByTestId("harness-state").getByText("ready", { exact: true }).waitFor({ timeout: 20_000 });
     await harness("connect", server.port);
   });
 

@@ -26,7 +26,8 @@ describe("KxSocket in Chromium", () => {
     await page.goto(
       `${vite.url}/e2e/pages/kx_socket.html?signalling=${encodeURIComponent(signalling.address)}`,
     );
-    await expect(page.getByTestId("harness-state").textContent({ timeout: 20_000 })).resolves.toBe("ready");
+    // The marker says "loading" until the harness module has run.
+    await page.getByTestId("harness-state").getByText("ready", { exact: true }).waitFor({ timeout: 20_000 });
     expect(errors).toEqual([]);
   });
   afterAll(async () => {
