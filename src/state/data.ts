@@ -1,12 +1,23 @@
 import type { Getter } from "jotai";
-import type { WpApi } from "../data/api";
+import { ApiException, type WpApi } from "../data/api";
 import type { InboundLine } from "../models/models";
 import { AsyncValue } from "../scope/async_value";
 import { autoControllerProvider, loadFamily, loadProvider, type Scope } from "../scope/scope";
 import { StateController } from "../util/state_controller";
 import { type AuthState, apiProvider, authControllerProvider } from "./auth";
 
-const api = (get: Getter): WpApi => get(apiProvider);
+/** A load of the account's data once the session is gone (a sign-out under way) is refused here. */
+export const signedOutMessage = "You're signed out.";
+
+/**
+ * The API for the account's data. Between the end of the session and the signed-in screens closing, a
+ * screen that starts watching would otherwise ask the server without a token, only to be refused.
+ */
+const api = (get: Getter): WpApi => {
+  const client = get(apiProvider);
+  if (client.currentBearerToken === undefined) throw new ApiException(signedOutMessage, 401);
+  return client;
+};
 
 export const historyProvider = loadProvider("historyProvider", (get) => api(get).history());
 export const voicemailProvider = loadProvider("voicemailProvider", (get) => api(get).voicemail());
@@ -107,7 +118,7 @@ export class InboundLinesController extends StateController<AsyncValue<readonly 
 
 const inboundLines = autoControllerProvider(
   "inboundLinesProvider",
-  (get) => new InboundLinesController(api(get), get(authControllerProvider)),
+  (get) => new InboundLinesController(get(apiProvider), get(authControllerProvider)),
 );
 export const inboundLinesProvider = inboundLines.state;
 export const inboundLinesControllerProvider = inboundLines.controller;

@@ -147,6 +147,23 @@ describe("data providers", () => {
     unwatch();
   });
 
+  it("a load started once the session is gone asks nothing of the server", async () => {
+    const store = await signedIn();
+    const controller = store.get(authControllerProvider);
+    // The session goes before the signed-in screens close: a screen that starts watching in between.
+    sandbox.script("logout.php", { delayMs: 50 });
+    const signingOut = controller.logout();
+    await until(() => controller.currentSession === null, "the session to end");
+    const before = sandbox.requestsTo("voicemail.php").length;
+    const unwatch = store.sub(voicemailProvider.atom, () => {});
+    await until(() => store.get(voicemailProvider.atom).status === "error", "the refusal");
+    expect(sandbox.requestsTo("voicemail.php").length).toBe(before);
+    const { error } = store.get(voicemailProvider.atom) as { error: unknown };
+    expect(error).toBeInstanceOf(ApiException);
+    unwatch();
+    await signingOut;
+  });
+
   it("a thread member is released when nothing watches it", async () => {
     const store = await signedIn();
     const key = "+15125550123";
