@@ -31,7 +31,14 @@ import { loadNodeWebRtcEngine, type WebRtcEngine } from "../src/calling_client/p
 import type { KxWebSocketFactory } from "../src/calling_client/transport/kx_web_socket";
 import { nodeWebSocketFactory } from "../src/calling_client/transport/node_web_socket";
 import type { KxLogger } from "../src/calling_client/utils/logging";
-import { AppCalls, type IncomingFigures, type LeakFigures, type OutgoingFigures } from "./app_call_bench";
+import {
+  AppCalls,
+  BrowserEngineCalls,
+  type BrowserEngineFigures,
+  type IncomingFigures,
+  type LeakFigures,
+  type OutgoingFigures,
+} from "./app_call_bench";
 import { EngineBench, firstAudioAt, heapUsed } from "./engine_bench";
 import { Verdicts } from "./production_app";
 
@@ -167,6 +174,8 @@ async function main(): Promise<void> {
   const engineTapToAudio: number[] = [];
   const pushToAudio = new Map<string, number[]>();
   const appOutgoing: OutgoingFigures[] = [];
+  const browserEngine: BrowserEngineFigures[] = [];
+  let engineInBrowser: BrowserEngineCalls | undefined;
   const appIncoming: IncomingFigures[] = [];
   let incomingUnavailable: string | undefined;
   let app: AppCalls | undefined;
@@ -213,16 +222,21 @@ async function main(): Promise<void> {
     // The app signs in first, so that its calling connection is up before the engine's.
     app = new AppCalls({ server, party, router, turn });
     await app.start(`/tmp/wp-call-bench-${process.pid}/app`);
+    engineInBrowser = new BrowserEngineCalls({ server, party, router, turn });
+    await engineInBrowser.start(`/tmp/wp-call-bench-${process.pid}/engine`);
     const bench = new EngineBench({ server, party, turn, engine, inviteAtServer, until });
     try {
       await bench.warmUp();
-      // The engine's calls and the app's alternate; the first of each kind warms up and is not counted.
+      // The engine's calls (in Node and in Chromium) and the app's alternate; the first of each kind
+      // warms up and is not counted.
       for (let i = 0; i < calls + 1; i++) {
         const figures = await bench.call();
+        const inBrowser = await engineInBrowser.call();
         const inApp = await app.outgoingCall();
         if (i === 0) continue;
         engineToInvite.push(figures.toInvite);
         engineToAudio.push(figures.toAudio);
+        browserEngine.push(inBrowser);
         appOutgoing.push(inApp);
       }
       for (let i = 0; i < calls + 1; i++) {
@@ -267,6 +281,7 @@ async function main(): Promise<void> {
     appLeaks = await app.leakRun(SEQUENTIAL);
   } finally {
     await app?.close();
+    await engineInBrowser?.close();
     await Promise.all(peers.map((peer) => peer.closeSession()));
     client.dispose();
     party.close();
@@ -333,6 +348,16 @@ async function main(): Promise<void> {
     `  tap Answer -> audio both ways        ${spread(appIncoming.map((f) => f.answerToAudioBothWays))}`,
   );
   if (incomingUnavailable !== undefined) console.log(`  (incoming: ${incomingUnavailable})`);
+  const ofEngine = (pick: (figures: BrowserEngineFigures) => number) => browserEngine.map(pick);
+  console.log("");
+  console.log(
+    "The call engine alone in Chromium (app's build settings, same servers, calls in turn with the app's)",
+  );
+  console.log(`  dial -> microphone capture           ${spread(ofEngine((f) => f.dialToCapture))}`);
+  console.log(`  dial -> peer connection made         ${spread(ofEngine((f) => f.dialToConnection))}`);
+  console.log(`  dial -> first relay candidate        ${spread(ofEngine((f) => f.dialToRelay))}`);
+  console.log(`  dial -> invite at the server         ${spread(ofEngine((f) => f.dialToInvite))}`);
+  console.log(`  dial -> party hears audio            ${spread(ofEngine((f) => f.dialToPartyAudio))}`);
 
   const verdicts = new Verdicts();
   const tenths = (value: number) => `${value.toFixed(1)} ms`;
@@ -356,9 +381,9 @@ async function main(): Promise<void> {
     },
   );
   verdicts.add(
-    "app tap Call -> party hears audio, vs the engine's dial",
+    "app tap Call -> party hears audio, vs the engine's dial in Chromium",
     median(of((f) => f.tapToPartyAudio)),
-    median(engineToAudio),
+    median(ofEngine((f) => f.dialToPartyAudio)),
     1.15,
     { unit: tenths },
   );

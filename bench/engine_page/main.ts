@@ -1,0 +1,77 @@
+/**
+ * The call engine alone in the page, made with the browser's facilities exactly as the app makes it,
+ * for the yardstick of the app's call timings: the same browser, WebRTC stack and build settings, no
+ * screens. Driven by the bench through `window.engineBench`.
+ */
+import { configureCallingSettings } from "../../src/calling_client/settings";
+import { type IceServerSetting, resolveConfig } from "../../src/config";
+import { CallEngine } from "../../src/data/call_engine/call_engine";
+import { browserCallEnginePlatform } from "../../src/data/call_engine/call_engine_provider";
+import { CallPhase } from "../../src/data/call_engine/call_types";
+import { CallToken, IncomingCallStatus, OutboundLine, type OutboundLines } from "../../src/models/models";
+import { BrowserNativeChannels } from "../../src/platform/native_channels";
+
+interface EngineBenchPage {
+  start(signallingUrl: string, iceServers: IceServerSetting[]): Promise<void>;
+  /** Dials and gives the page's clock at the dial with the call's id. */
+  dial(destination: string): Promise<{ dialAt: number; callId: string }>;
+  phase(): string;
+  hangUp(callId: string): void;
+}
+
+declare global {
+  interface Window {
+    engineBench: EngineBenchPage;
+  }
+}
+
+let engine: CallEngine | undefined;
+let lines: OutboundLines | null = null;
+
+const token = new CallToken({
+  token: "browser-bench-token",
+  callerNumber: "+15550002",
+  sipUsername: "browser-bench",
+  lines: [new OutboundLine({ id: 1, e164: "+15550002", label: "Bench" })],
+});
+
+function required(): CallEngine {
+  if (engine === undefined) throw new Error("start first");
+  return engine;
+}
+
+window.engineBench = {
+  async start(signallingUrl, iceServers) {
+    configureCallingSettings({ signallingAddress: signallingUrl });
+    const config = resolveConfig({ iceServers });
+    const platform = browserCallEnginePlatform(config, new BrowserNativeChannels());
+    engine = new CallEngine(
+      {
+        api: () => ({
+          webRtcToken: async () => token,
+          incomingCallStatus: async () => new IncomingCallStatus(true),
+          declineCall: async () => {},
+          currentBearerToken: undefined,
+        }),
+        lines: () => lines,
+        setLines: (next) => {
+          lines = next;
+        },
+        pushToken: () => null,
+      },
+      { platform, timeouts: config.callEngine },
+    );
+    if (!(await engine.warmUp())) throw new Error("The engine did not register");
+  },
+  async dial(destination) {
+    const made = required();
+    const dialAt = Date.now();
+    await made.dial(destination, "Bench");
+    return { dialAt, callId: made.session.currentCallId };
+  },
+  phase: () => {
+    const phase = required().session.phase;
+    return phase === CallPhase.active ? "active" : phase === CallPhase.ended ? "ended" : String(phase);
+  },
+  hangUp: (callId) => required().hangup(callId),
+};
