@@ -106,10 +106,14 @@ const openThread = (page: Page, lastText: string): Promise<number> =>
   page.evaluate(`(async () => {
     ${frameLoop}
     const start = performance.now();
-    document.querySelector('[data-thread-key="${longThreadNumber}"]').click();
+    // The row's main action is its own button beside the call button.
+    document.querySelector('[data-testid="thread-row"][data-thread-key="${longThreadNumber}"] [data-testid="thread-row-open"]').click();
     const newest = () => [...document.querySelectorAll('[data-testid="thread-screen"] [data-testid="message-body"]')]
       .some((e) => e.textContent === ${JSON.stringify(lastText)});
-    while (!newest()) await frame();
+    while (!newest()) {
+      await frame();
+      if (performance.now() - start > 10000) throw new Error("The conversation did not open within 10 s");
+    }
     await frame();
     return performance.now() - start;
   })()`);
