@@ -17,7 +17,7 @@ import { Peer } from "../src/calling_client/peer/peer";
 import type { WebRtcEngine } from "../src/calling_client/peer/webrtc_engine";
 import type { KxLogger } from "../src/calling_client/utils/logging";
 import { systemClock } from "../src/calling_client/utils/runtime";
-import { CallEngine, engineCoreOf } from "../src/data/call_engine/call_engine";
+import { CallEngine } from "../src/data/call_engine/call_engine";
 import { CallPhase } from "../src/data/call_engine/call_types";
 import { CallToken, IncomingCallStatus, OutboundLine, type OutboundLines } from "../src/models/models";
 import { BrowserAudioSession } from "../src/platform/audio_session";
@@ -175,7 +175,8 @@ export class EngineBench {
    */
   async answerPush(pushed: PushedCalls, offerAs: "korvex_rtc.invite" | "korvex_rtc.attach"): Promise<number> {
     const { party } = this.setup;
-    engineCoreOf(this.engine).disconnect();
+    // Cold: a push-token rotation while no call is live lets the client go at once.
+    this.engine.onPushTokenRotated();
     const call = pushed.announce({ offerAs, callerNumber: "+15550100" });
     const answeredAt = performance.now();
     const heard = firstAudioAt(party, call.callId);

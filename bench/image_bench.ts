@@ -9,7 +9,7 @@ import type { BenchRun } from "../e2e/pages/image_attachment_harness";
 import { launchChromium } from "../e2e/support/browser";
 import { startViteServer } from "../e2e/support/vite_server";
 
-declare const imageHarness: { bench(width: number, height: number, runs: number): Promise<BenchRun[]> };
+declare const harness: { bench(width: number, height: number, runs: number): Promise<BenchRun[]> };
 
 const mainThreadBudgetMs = 50;
 
@@ -28,8 +28,8 @@ async function main(): Promise<number> {
     await page.goto(`${vite.url}/e2e/pages/image_attachment.html`);
     await page.getByText("ready").waitFor({ timeout: 30_000 });
     // One picture first, untimed, so the worker's module is compiled before the runs.
-    await page.evaluate(() => imageHarness.bench(4000, 3000, 1));
-    const results = await page.evaluate((n) => imageHarness.bench(4000, 3000, n), runs);
+    await page.evaluate(() => harness.bench(4000, 3000, 1));
+    const results = await page.evaluate((n) => harness.bench(4000, 3000, n), runs);
     const first = results[0];
     const blocked = results.map((r) => r.blockedMs);
     console.log("Picture reduction (12-megapixel photo, reduction in a worker)");

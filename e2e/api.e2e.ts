@@ -7,8 +7,11 @@ import { type ApiSandbox, startApiSandbox } from "../sandbox/api/server";
 import { messages } from "../src/data/api";
 import { contentCases, failureCases, requestShapeCases } from "../test/data/api_test_cases";
 import { actualRequests, expectFailure, expectRequestShape } from "../test/data/api_test_checks";
+import type { ApiHarness } from "./pages/api_harness";
 import { launchChromium } from "./support/browser";
 import { startViteServer } from "./support/vite_server";
+
+declare const harness: ApiHarness;
 
 /** A server on another loopback origin that answers every request with the given JSON, readable by any page. */
 async function startOpenOrigin(
@@ -68,7 +71,7 @@ describe("API client in the browser", () => {
   it("answers the preflight for the page's origin, allowing the bearer header", async () => {
     sandbox.script("logout.php", { body: {} });
     const from = sandbox.requests.length;
-    await page.evaluate(([url]) => window.apiHarness.requestCase("logout", url), [sandbox.url]);
+    await page.evaluate(([url]) => harness.requestCase("logout", url), [sandbox.url]);
     const [preflight, post] = sandbox.requests.slice(from);
     expect(preflight.method).toBe("OPTIONS");
     expect(preflight.headers.origin).toBe(vite.url);
@@ -80,10 +83,7 @@ describe("API client in the browser", () => {
     it.each(requestShapeCases.map((c) => [c.name, c] as const))("%s", async (name, c) => {
       sandbox.script(c.endpoint, c.answer);
       const from = sandbox.requests.length;
-      const outcome = await page.evaluate(
-        ([n, url]) => window.apiHarness.requestCase(n, url),
-        [name, sandbox.url],
-      );
+      const outcome = await page.evaluate(([n, url]) => harness.requestCase(n, url), [name, sandbox.url]);
       expectRequestShape(c, outcome, actualRequests(sandbox.requests, from));
     });
   });
@@ -91,30 +91,21 @@ describe("API client in the browser", () => {
   describe("failure messages", () => {
     it.each(failureCases.map((c) => [c.name, c] as const))("%s", async (name, c) => {
       sandbox.script(c.endpoint, ...c.answers);
-      expectFailure(
-        c,
-        await page.evaluate(([n, url]) => window.apiHarness.failureCase(n, url), [name, sandbox.url]),
-      );
+      expectFailure(c, await page.evaluate(([n, url]) => harness.failureCase(n, url), [name, sandbox.url]));
     });
   });
 
   describe("answer content", () => {
     it.each(contentCases.map((c) => [c.name, c] as const))("%s", async (name, c) => {
       sandbox.script(c.endpoint, c.answer);
-      const outcome = await page.evaluate(
-        ([n, url]) => window.apiHarness.contentCase(n, url),
-        [name, sandbox.url],
-      );
+      const outcome = await page.evaluate(([n, url]) => harness.contentCase(n, url), [name, sandbox.url]);
       expect(outcome).toEqual(c.outcome);
     });
   });
 
   it("a draft group key makes no request", async () => {
     const from = sandbox.requests.length;
-    const outcome = await page.evaluate(
-      ([url]) => window.apiHarness.thread("new-group:+1,+2", url),
-      [sandbox.url],
-    );
+    const outcome = await page.evaluate(([url]) => harness.thread("new-group:+1,+2", url), [sandbox.url]);
     expect(outcome).toEqual({ ok: true, value: [] });
     expect(sandbox.requests.slice(from)).toEqual([]);
   });
@@ -131,7 +122,7 @@ describe("API client in the browser", () => {
 
     it("refuses an answer that a redirect brought from another origin", async () => {
       sandbox.script("history.php", { status: 302, headers: { Location: `${elsewhere.url}/history.php` } });
-      const outcome = await page.evaluate(([url]) => window.apiHarness.history(url), [sandbox.url]);
+      const outcome = await page.evaluate(([url]) => harness.history(url), [sandbox.url]);
       expect(elsewhere.hits).toContain("GET /history.php");
       expect(outcome).toEqual({ ok: false, error: { name: "ApiException", message: messages.unreachable } });
     });
@@ -139,7 +130,7 @@ describe("API client in the browser", () => {
     it("sends a recording named by its path in the temporary directory", async () => {
       sandbox.script("send-voice.php", { body: { ok: true } });
       const bytes = [0, 1, 2, 250, 255, 128, 77];
-      const outcome = await page.evaluate(([url, data]) => window.apiHarness.voiceNoteFromPath(url, data), [
+      const outcome = await page.evaluate(([url, data]) => harness.voiceNoteFromPath(url, data), [
         sandbox.url,
         bytes,
       ] as const);
@@ -155,16 +146,13 @@ describe("API client in the browser", () => {
     it("still reads an answer redirected within the API's own origin", async () => {
       sandbox.script("history.php", { status: 302, headers: { Location: "/api/mobile/moved-history.php" } });
       sandbox.script("moved-history.php", { body: { calls: [], unviewed_total: 3 } });
-      const outcome = await page.evaluate(([url]) => window.apiHarness.history(url), [sandbox.url]);
+      const outcome = await page.evaluate(([url]) => harness.history(url), [sandbox.url]);
       expect(outcome).toEqual({ ok: true, value: { calls: [], unviewedTotal: 3 } });
     });
 
     it("cancels an upload in flight with the no-answer message", async () => {
       sandbox.script("upload-media.php", { stallBody: true });
-      const outcome = await page.evaluate(
-        ([url]) => window.apiHarness.cancelledUpload(url, 300),
-        [sandbox.url],
-      );
+      const outcome = await page.evaluate(([url]) => harness.cancelledUpload(url, 300), [sandbox.url]);
       expect(outcome).toEqual({ ok: false, error: { name: "ApiException", message: messages.unreachable } });
     });
 
@@ -175,7 +163,7 @@ describe("API client in the browser", () => {
         headers: { "Content-Length": String(answer.length) },
       });
       const run = await page.evaluate(
-        ([url]) => window.apiHarness.progress(`${url}/api/mobile/upload-media.php`, 2_000_000),
+        ([url]) => harness.progress(`${url}/api/mobile/upload-media.php`, 2_000_000),
         [sandbox.url],
       );
       expect(run.status).toBe(200);
@@ -185,7 +173,7 @@ describe("API client in the browser", () => {
   });
 
   describe("declineCall", () => {
-    const decline = () => page.evaluate(([url]) => window.apiHarness.decline("cc-7", url), [sandbox.url]);
+    const decline = () => page.evaluate(([url]) => harness.decline("cc-7", url), [sandbox.url]);
     const unreachable = { ok: false, error: { name: "ApiException", message: messages.declineUnreachable } };
 
     it("three 503 answers: three attempts 200 and 400 ms apart", async () => {

@@ -91,7 +91,7 @@ describe("the browser audio player", () => {
       [callId, token] as const,
     );
 
-  const snapshot = () => page.evaluate(() => probe.player.snapshot);
+  const snapshot = () => page.evaluate(() => probe.player.state);
   const urls = () =>
     page.evaluate(() => ({ created: harness.urls.created.length, revoked: harness.urls.revoked.length }));
 
@@ -191,7 +191,7 @@ describe("the browser audio player", () => {
       await player.setSource(recordingAddress(apiBaseUrl, 9003), authHeaders(harness.token()));
       await player.play();
       await new Promise((resolve) => setTimeout(resolve, 100));
-      const playing = player.snapshot.playing;
+      const playing = player.state.playing;
       await player.dispose();
       return { errors, playing };
     });

@@ -22,7 +22,9 @@ describe("calls with real media in the browser", () => {
   const harness = <K extends keyof CallHarness>(name: K, ...args: Parameters<CallHarness[K]>) =>
     page.evaluate(
       ([method, callArgs]) => {
-        const fn = window.callHarness[method as keyof CallHarness] as (...a: unknown[]) => unknown;
+        const fn = (window as unknown as { harness: CallHarness }).harness[method as keyof CallHarness] as (
+          ...a: unknown[]
+        ) => unknown;
         return fn(...(callArgs as unknown[]));
       },
       [name, args] as const,

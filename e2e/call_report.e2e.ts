@@ -2,8 +2,11 @@ import type { Browser, Page } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type CallReportServer, startCallReportServer } from "../sandbox/call_report";
+import type { CallReportHarness } from "./pages/call_report_harness";
 import { launchChromium } from "./support/browser";
 import { startViteServer } from "./support/vite_server";
+
+declare const harness: CallReportHarness;
 
 describe("call report in the browser", () => {
   let browser: Browser;
@@ -30,7 +33,7 @@ describe("call report in the browser", () => {
 
   it("posts Chromium's statistics across origins with the report headers, and keeps a backup", async () => {
     const run = await page.evaluate(
-      ([host]) => window.callReportHarness.runReport(host, "call/7", "vsdk-9"),
+      ([host]) => harness.runReport(host, "call/7", "vsdk-9"),
       [reports.signallingAddress],
     );
     expect(run.intervals).toBeGreaterThanOrEqual(2);
@@ -52,7 +55,7 @@ describe("call report in the browser", () => {
   it("counts a redirect as a failed attempt instead of following it", async () => {
     reports.recorder.answerNext(302, 3);
     const run = await page.evaluate(
-      ([host]) => window.callReportHarness.runReport(host, "call-8"),
+      ([host]) => harness.runReport(host, "call-8"),
       [reports.signallingAddress],
     );
     expect(reports.recorder.reports.map((r) => r.status)).toEqual([302, 302, 302]);

@@ -2,7 +2,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { PublishedSession } from "./pages/app_harness";
+import type { AppHarness, PublishedSession } from "./pages/app_harness";
 import { appHarness as appCall } from "./support/app_calls";
 import { type AppRig, openSignedIn, type SignedInPage, startAppRig } from "./support/signed_in_app";
 
@@ -10,6 +10,7 @@ const shot = (name: string) => join(tmpdir(), `wp-${name}.png`);
 
 interface Harness {
   routeNames(): string[];
+  call?: AppHarness;
   openToolkitAlert(): Promise<string | undefined> | undefined;
 }
 declare const harness: Harness;
@@ -327,7 +328,7 @@ describe("the in-call screen", () => {
     await appCall(page, "publishSession", { ...incomingFields, currentCallId: "i-2" });
     await page.getByTestId("incoming-page").waitFor();
     await page.evaluate(() => {
-      const h = window.appHarness;
+      const h = harness.call;
       h?.publishSession({ phase: "ringing", currentCallId: "i-2" });
       h?.publishSession({ phase: "incoming", currentCallId: "i-2", peerNumber: "+15125550142" });
     });
@@ -335,7 +336,7 @@ describe("the in-call screen", () => {
     expect(await routeNames(page)).toEqual(["/", "incoming-call"]);
     // A second incoming session while the screen stands opens no second screen.
     await page.evaluate(() => {
-      const h = window.appHarness;
+      const h = harness.call;
       h?.publishSession({ phase: "ended", currentCallId: "i-2" });
       h?.publishSession({ phase: "incoming", currentCallId: "i-3", peerNumber: "+15125550177" });
     });

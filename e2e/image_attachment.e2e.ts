@@ -11,7 +11,7 @@ type Source =
   | { kind: "noise"; length: number }
   | { kind: "damagedJpeg"; length: number };
 
-declare const imageHarness: {
+declare const harness: {
   prepare(name: string, source: Source): Promise<PrepareOutcome>;
   prepareWithDyingWorker(name: string, source: Source, timeoutMs: number): Promise<PrepareOutcome>;
   release(path: string): Promise<boolean>;
@@ -27,7 +27,7 @@ describe("picture preparation in Chromium, with the reduction in a worker", () =
   const errors: string[] = [];
 
   const prepare = (name: string, source: Source) =>
-    page.evaluate(([n, s]) => imageHarness.prepare(n, s), [name, source] as const);
+    page.evaluate(([n, s]) => harness.prepare(n, s), [name, source] as const);
 
   beforeAll(async () => {
     vite = await startViteServer();
@@ -111,14 +111,14 @@ describe("picture preparation in Chromium, with the reduction in a worker", () =
     const outcome = await prepare("big.png", source);
     expect(outcome.failureName).toBe("ImageTooLargeException");
     expect(outcome.failure).toBe(tooLarge);
-    expect(
-      await page.evaluate((p) => imageHarness.exists(p), `${outcome.sourcePath}.wrenfield-upload.jpg`),
-    ).toBe(false);
+    expect(await page.evaluate((p) => harness.exists(p), `${outcome.sourcePath}.wrenfield-upload.jpg`)).toBe(
+      false,
+    );
   });
 
   it("fails once its time limit has passed when the worker dies without a word", async () => {
     const started = Date.now();
-    const outcome = await page.evaluate(([n, s]) => imageHarness.prepareWithDyingWorker(n, s, 1_500), [
+    const outcome = await page.evaluate(([n, s]) => harness.prepareWithDyingWorker(n, s, 1_500), [
       "dies.jpg",
       { kind: "jpeg", spec: { width: 1200, height: 900, length: 1_000_000 } },
     ] as const);
@@ -139,7 +139,7 @@ describe("picture preparation in Chromium, with the reduction in a worker", () =
       spec: { width: 800, height: 600, length: 1_000_000 },
     });
     expect(outcome.path).toBe(`${outcome.sourcePath}.wrenfield-upload.jpg`);
-    expect(await page.evaluate((p) => imageHarness.release(p), outcome.path!)).toBe(false);
-    expect(await page.evaluate((p) => imageHarness.release(p), outcome.sourcePath)).toBe(true);
+    expect(await page.evaluate((p) => harness.release(p), outcome.path!)).toBe(false);
+    expect(await page.evaluate((p) => harness.release(p), outcome.sourcePath)).toBe(true);
   });
 });

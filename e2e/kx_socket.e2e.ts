@@ -2,8 +2,11 @@ import type { Browser, Page } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SignallingServer } from "../sandbox/signalling/server";
+import type { KxSocketHarness } from "./pages/kx_socket";
 import { launchChromium } from "./support/browser";
 import { startViteServer } from "./support/vite_server";
+
+declare const harness: KxSocketHarness;
 
 type HarnessEvent = { socket: number; kind: string; text?: string; code?: number };
 
@@ -32,11 +35,11 @@ describe("KxSocket in Chromium", () => {
     await signalling?.stop();
   });
 
-  const pageEvents = () => page.evaluate(() => window.kxSocketHarness.events as HarnessEvent[]);
+  const pageEvents = () => page.evaluate(() => harness.events as HarnessEvent[]);
 
   it("sends a frame to the signalling server and receives one back", async () => {
     const frame = '{"jsonrpc":"2.0","id":"b-1","method":"korvex_rtc.info","params":{"dtmf":"5"}}';
-    const index = await page.evaluate((f) => window.kxSocketHarness.connectAndSend(f), frame);
+    const index = await page.evaluate((f) => harness.connectAndSend(f), frame);
     const connection = await signalling.waitForConnection();
     await connection.waitForRequest("korvex_rtc.info");
     expect(connection.received).toEqual([frame]);
@@ -59,7 +62,7 @@ describe("KxSocket in Chromium", () => {
   it("a connect followed at once by close delivers nothing", async () => {
     const before = signalling.connections.length;
     signalling.on("connected", (_e, c) => c.send('{"method":"korvex_rtc.hello"}'));
-    const index = await page.evaluate(() => window.kxSocketHarness.staleConnect());
+    const index = await page.evaluate(() => harness.staleConnect());
     const connection = await signalling.waitForConnectionCount(before + 1);
     await connection.waitForClose();
     // The server has seen the socket end; anything the page would deliver has arrived by now.

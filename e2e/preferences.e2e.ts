@@ -5,11 +5,7 @@ import type { PreferenceStore } from "../src/platform/preferences";
 import { launchChromium } from "./support/browser";
 import { startViteServer } from "./support/vite_server";
 
-declare global {
-  interface Window {
-    preferences: PreferenceStore;
-  }
-}
+declare const harness: PreferenceStore;
 
 describe("preference store in the browser", () => {
   let browser: Browser;
@@ -35,18 +31,18 @@ describe("preference store in the browser", () => {
     const writer = await open();
     const reader = await open();
     await writer.evaluate(async () => {
-      await window.preferences.set("wp-theme-mode", "dark");
-      await window.preferences.set("wp_push_data_refresh_stash", "[]");
+      await harness.set("wp-theme-mode", "dark");
+      await harness.set("wp_push_data_refresh_stash", "[]");
       // Something else of the origin that is not the store's.
       localStorage.setItem("unrelated", "x");
     });
 
     const seen = await reader.evaluate(async () => {
-      await window.preferences.reload();
+      await harness.reload();
       return {
-        theme: await window.preferences.get("wp-theme-mode"),
-        missing: await window.preferences.get("nothing"),
-        keys: (await window.preferences.keys()).sort(),
+        theme: await harness.get("wp-theme-mode"),
+        missing: await harness.get("nothing"),
+        keys: (await harness.keys()).sort(),
       };
     });
     expect(seen).toEqual({
@@ -55,9 +51,9 @@ describe("preference store in the browser", () => {
       keys: ["wp-theme-mode", "wp_push_data_refresh_stash"],
     });
 
-    await reader.evaluate(() => window.preferences.remove("wp-theme-mode"));
+    await reader.evaluate(() => harness.remove("wp-theme-mode"));
     // Another page of the origin sees the change once the browser has passed it on.
-    await expect.poll(() => writer.evaluate(() => window.preferences.get("wp-theme-mode"))).toBeNull();
+    await expect.poll(() => writer.evaluate(() => harness.get("wp-theme-mode"))).toBeNull();
     await context.close();
   });
 });

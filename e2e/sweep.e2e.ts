@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/browser";
 import { startViteServer } from "./support/vite_server";
 
-declare const sweepHarness: {
+declare const harness: {
   run(names: string[], folders: string[], aheadMs: number): Promise<string[]>;
 };
 
@@ -44,7 +44,7 @@ describe("stale-recording sweep in the browser's temporary directory", () => {
     await page.getByText("ready").waitFor({ timeout: 30_000 });
     const remaining = await page.evaluate(
       (aheadMs) =>
-        sweepHarness.run(
+        harness.run(
           ["wp-voice-12.m4a", "wp-dict-34.m4a", "wp-voice-12.m4a.part", "wp-voice-x1.m4a", "keep.txt"],
           ["call_stats"],
           aheadMs,

@@ -9,7 +9,7 @@ import type { DownloadOutcome, TransportOutcome } from "./pages/updater_harness"
 import { launchChromium } from "./support/browser";
 import { startViteServer } from "./support/vite_server";
 
-declare const updaterHarness: {
+declare const harness: {
   check(): Promise<UpdateCheck>;
   download(url: string, cancelAfterFirstProgress?: boolean): Promise<DownloadOutcome>;
   fetchThroughTransport(url: string, followRedirects: boolean): Promise<TransportOutcome>;
@@ -52,14 +52,14 @@ describe("the updater in Chromium against the sandbox download server", () => {
 
   it("checks across origins with the Cache-Control header the server's CORS answer allows", async () => {
     server.manifest = { kind: "manifest", versionCode: 6, versionName: "0.2.0", notes: "Faster calls." };
-    expect(await page.evaluate(() => updaterHarness.check())).toEqual({
+    expect(await page.evaluate(() => harness.check())).toEqual({
       kind: "update",
       info: { versionName: "0.2.0", url: server.packageUrl, notes: "Faster calls." },
     });
     const [get] = server.requestsTo(manifestPath);
     expect(get.headers["cache-control"]).toBe("no-cache");
     server.manifest = { kind: "status", status: 500 };
-    expect(await page.evaluate(() => updaterHarness.check())).toEqual({
+    expect(await page.evaluate(() => harness.check())).toEqual({
       kind: "failed",
       message: "The update server answered with status 500.",
     });
@@ -67,7 +67,7 @@ describe("the updater in Chromium against the sandbox download server", () => {
 
   it("downloads with monotonic progress and saves the served bytes through the browser's download", async () => {
     const saved = page.waitForEvent("download");
-    const outcome = await page.evaluate((url) => updaterHarness.download(url), server.packageUrl);
+    const outcome = await page.evaluate((url) => harness.download(url), server.packageUrl);
     expect(outcome.failure).toBeUndefined();
     expect(outcome.fractions.length).toBeGreaterThan(1);
     expect(
@@ -83,7 +83,7 @@ describe("the updater in Chromium against the sandbox download server", () => {
   it("reports no progress without Content-Length", async () => {
     server.packageAnswer = { kind: "package", contentLength: false };
     const saved = page.waitForEvent("download");
-    const outcome = await page.evaluate((url) => updaterHarness.download(url), server.packageUrl);
+    const outcome = await page.evaluate((url) => harness.download(url), server.packageUrl);
     expect(outcome).toEqual({ fractions: [] });
     expect(sha256(await readFile(await (await saved).path()))).toBe(sha256(server.packageBytes));
   });
@@ -102,7 +102,7 @@ describe("the updater in Chromium against the sandbox download server", () => {
 
     it("downloads whole, with progress that never passes the end", async () => {
       const saved = page.waitForEvent("download");
-      const outcome = await page.evaluate((url) => updaterHarness.download(url), server.packageUrl);
+      const outcome = await page.evaluate((url) => harness.download(url), server.packageUrl);
       expect(outcome.failure).toBeUndefined();
       expect(
         outcome.fractions.every((f, i) => f > 0 && f <= 1 && (i === 0 || f > outcome.fractions[i - 1])),
@@ -114,7 +114,7 @@ describe("the updater in Chromium against the sandbox download server", () => {
       ["XMLHttpRequest", true],
       ["fetch", false],
     ])("over %s the announced size is unknown or covers what was received", async (_t, follow) => {
-      const outcome = await page.evaluate(([url, f]) => updaterHarness.fetchThroughTransport(url, f), [
+      const outcome = await page.evaluate(([url, f]) => harness.fetchThroughTransport(url, f), [
         server.packageUrl,
         follow,
       ] as const);
@@ -127,14 +127,14 @@ describe("the updater in Chromium against the sandbox download server", () => {
 
   it("refuses a redirect to another host without following it", async () => {
     server.packageAnswer = { kind: "redirect", location: otherHost.packageUrl };
-    const outcome = await page.evaluate((url) => updaterHarness.download(url), server.packageUrl);
+    const outcome = await page.evaluate((url) => harness.download(url), server.packageUrl);
     expect(outcome.failure).toBe("Exception: Refusing an update from an unexpected location.");
     expect(server.requestsTo(packagePath)).toHaveLength(1);
   });
 
   it("cancels a stalled download", async () => {
     server.packageAnswer = { kind: "stall", afterBytes: 40_000 };
-    const outcome = await page.evaluate((url) => updaterHarness.download(url, true), server.packageUrl);
+    const outcome = await page.evaluate((url) => harness.download(url, true), server.packageUrl);
     expect(outcome.failure).toBe("The update download was cancelled.");
     expect(outcome.fractions.length).toBeGreaterThan(0);
   });

@@ -6,7 +6,7 @@ import type { WebRingingChannel } from "../src/platform/web_ringing";
 import { launchChromium } from "./support/browser";
 import { startViteServer } from "./support/vite_server";
 
-declare const ringingHarness: { IncomingRinging: typeof IncomingRinging; ringing: WebRingingChannel };
+declare const harness: { IncomingRinging: typeof IncomingRinging; ringing: WebRingingChannel };
 
 /** What the page's ringtone element does now. */
 function ringtone(page: Page) {
@@ -55,9 +55,7 @@ describe("web ringing in the browser", () => {
     await page.goto(`${vite.url}/e2e/pages/web_ringing.html`);
     await page.getByTestId("harness-status").getByText("ready").waitFor({ timeout: 20_000 });
 
-    await page.evaluate(() =>
-      ringingHarness.IncomingRinging.start("call-1", { metadata: { call_id: "call-1" } }),
-    );
+    await page.evaluate(() => harness.IncomingRinging.start("call-1", { metadata: { call_id: "call-1" } }));
     // It really plays: time runs on, the built-in file loaded.
     const playing = await until(
       () => ringtone(page),
@@ -73,19 +71,19 @@ describe("web ringing in the browser", () => {
     expect(playing?.duration).toBeGreaterThan(2);
     expect(playing?.duration).toBeLessThan(5);
 
-    await page.evaluate(() => ringingHarness.IncomingRinging.stop("call-1", "DECLINED_HERE"));
+    await page.evaluate(() => harness.IncomingRinging.stop("call-1", "DECLINED_HERE"));
     expect(await ringtone(page)).toMatchObject({ paused: true, time: 0, ringing: "" });
-    expect(await page.evaluate(() => ringingHarness.ringing.state.lastStop)).toEqual({
+    expect(await page.evaluate(() => harness.ringing.state.lastStop)).toEqual({
       callId: "call-1",
       reason: "DECLINED_HERE",
     });
 
     // A line that rings silently keeps the element quiet; clear stops whatever rings.
     await page.evaluate(() =>
-      ringingHarness.IncomingRinging.start("call-2", { line: { id: 1, ringtoneKeyPresent: true } }),
+      harness.IncomingRinging.start("call-2", { line: { id: 1, ringtoneKeyPresent: true } }),
     );
     expect(await ringtone(page)).toMatchObject({ paused: true, ringing: "call-2" });
-    await page.evaluate(() => ringingHarness.IncomingRinging.start("call-3"));
+    await page.evaluate(() => harness.IncomingRinging.start("call-3"));
     expect(
       (
         await until(
@@ -94,7 +92,7 @@ describe("web ringing in the browser", () => {
         )
       )?.paused,
     ).toBe(false);
-    await page.evaluate(() => ringingHarness.IncomingRinging.clear());
+    await page.evaluate(() => harness.IncomingRinging.clear());
     expect(await ringtone(page)).toMatchObject({ paused: true, ringing: "" });
     expect(errors).toEqual([]);
     await page.close();

@@ -67,6 +67,9 @@ async function main(): Promise<void> {
   process.env.VITE_WP_UPDATE_MANIFEST_URL = downloads.manifestUrl;
   process.env.VITE_WP_ICE_SERVERS = iceServersSetting(turn);
 
+  // The config imports the app's own extensionless TypeScript, which the bundling loader reads well;
+  // Vite's notice about a future native loader is no news to someone starting the app.
+  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
   const vite = await createServer({
     configFile: "vite.config.ts",
     server: { host: "127.0.0.1", port: port("WP_APP_PORT", 5173) },

@@ -1,6 +1,7 @@
 import type { PreferenceStore } from "./platform/preferences";
-import { sharedPrefsProvider } from "./state/platform";
-import { controllerProvider, StateController } from "./state/scope";
+import { sharedPrefsProvider } from "./scope/platform";
+import { controllerProvider } from "./scope/scope";
+import { StateController } from "./util/state_controller";
 
 export { sharedPrefsProvider };
 

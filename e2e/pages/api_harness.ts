@@ -10,9 +10,9 @@ import { BrowserTemporaryDirectory } from "../../src/boot/temporary_directory_br
 import { resolveConfig } from "../../src/config";
 import { CancelToken } from "../../src/platform/http";
 import { XhrHttpTransport } from "../../src/platform/http_xhr";
-import { appConfigProvider } from "../../src/state/app_config";
+import { appConfigProvider } from "../../src/scope/app_config";
+import { httpTransportProvider } from "../../src/scope/platform";
 import { apiProvider } from "../../src/state/auth";
-import { httpTransportProvider } from "../../src/state/platform";
 import {
   type CaseOutcome,
   caseApi,
@@ -23,6 +23,7 @@ import {
   outcomeOf,
   testTimeouts,
 } from "../../test/data/api_test_cases";
+import { exposeHarness } from "./harness_kit";
 
 const transport = new XhrHttpTransport();
 
@@ -99,12 +100,7 @@ const harness = {
   },
 };
 
-declare global {
-  interface Window {
-    apiHarness: typeof harness;
-  }
-}
-
-window.apiHarness = harness;
+exposeHarness(harness);
+export type ApiHarness = typeof harness;
 const status = document.querySelector('[data-testid="harness-status"]');
 if (status) status.textContent = "ready";

@@ -1,26 +1,27 @@
 /**
  * The real application (the same start-up as src/main.tsx, against the build variables' sandbox),
  * with `window.harness` for what a browser test cannot reach through the screen: reloading a provider
- * as a push would, pushing a screen that fails to draw, and reading the navigator; and `window.appHarness`
- * on the call session (its phases, mute and keypad digits).
+ * as a push would, pushing a screen that fails to draw, and reading the navigator; and, once the
+ * scope is made, `harness.call` on the call session (its phases, mute and keypad digits).
  */
 import { IonAlert } from "@ionic/react";
 import { launchApp } from "../../src/boot/launch";
 import { staleRecordingPattern } from "../../src/boot/sweep_recordings";
 import { BrowserTemporaryDirectory } from "../../src/boot/temporary_directory_browser";
-import { engineCoreOf } from "../../src/data/call_engine/call_engine";
-import { callEngineProvider } from "../../src/data/call_engine/call_engine_provider";
+import { publishForScreenTest } from "../../src/data/call_engine/call_engine";
 import { CallPhase, CallSession } from "../../src/data/call_engine/call_types";
 import { OutboundLine, OutboundLines } from "../../src/models/models";
 import { type ChannelCall, INCOMING_RINGING_CHANNEL } from "../../src/platform/native_channels";
+import { recorderTickMsProvider } from "../../src/scope/composer_platform";
+import { nativeChannelsProvider } from "../../src/scope/native_channels";
+import type { Scope } from "../../src/scope/scope";
 import { inCallRoute } from "../../src/screens/in_call_route";
 import { apiProvider, authControllerProvider, linesProvider } from "../../src/state/auth";
-import { recorderTickMsProvider } from "../../src/state/composer_platform";
+import { callEngineProvider } from "../../src/state/call_engine_provider";
 import { contactsProvider, historyProvider, threadsProvider } from "../../src/state/data";
-import { nativeChannelsProvider } from "../../src/state/native_channels";
-import type { Scope } from "../../src/state/scope";
 import { rootNavigatorKey, WpRoute } from "../../src/widgets/navigator";
 import { snackBarProvider } from "../../src/widgets/snack_bar";
+import { exposeHarness } from "./harness_kit";
 
 function Failing({ message }: { message: string }): never {
   throw new Error(message);
@@ -31,6 +32,8 @@ const providers = { threads: threadsProvider, history: historyProvider, contacts
 
 const harness = {
   ready: false,
+  /** The call session's handle, set once the scope is made. */
+  call: undefined as AppHarness | undefined,
   invalidate: async (name: keyof typeof providers) => {
     if (scope) await providers[name].invalidate(scope);
   },
@@ -97,7 +100,7 @@ const harness = {
   /** The shared line set's default number, or null without a set. */
   defaultLine: () => (scope ? (scope.get(linesProvider)?.defaultE164 ?? null) : null),
 };
-(window as unknown as { harness: typeof harness }).harness = harness;
+exposeHarness(harness);
 
 export interface AppHarness {
   session(): {
@@ -175,12 +178,6 @@ export interface PublishedSession {
   line?: { id: number; e164: string; label: string };
 }
 
-declare global {
-  interface Window {
-    appHarness?: AppHarness;
-  }
-}
-
 function installCallHarness(made: Scope): void {
   const engine = () => made.get(callEngineProvider);
   const phases: string[] = [];
@@ -189,7 +186,7 @@ function installCallHarness(made: Scope): void {
     if (phases.at(-1) !== entry) phases.push(entry);
   });
   const session = () => engine().session;
-  window.appHarness = {
+  harness.call = {
     session() {
       const s = session();
       return {
@@ -232,7 +229,8 @@ function installCallHarness(made: Scope): void {
     hangup: () => engine().hangup(session().currentCallId),
     openInCallScreen: () => void rootNavigatorKey.currentState?.push(inCallRoute()),
     publishSession: ({ phase, startedSecondsAgo, line, ...fields }) => {
-      engineCoreOf(engine()).emit(
+      publishForScreenTest(
+        engine(),
         new CallSession({
           ...fields,
           phase: CallPhase[phase],

@@ -1,6 +1,6 @@
 /**
  * Browser harness for the calling tests: the real client on the page's own WebRTC engine (Chromium
- * with a fake microphone), driven by the test through `window.callHarness`.
+ * with a fake microphone), driven by the test through `window.harness`.
  */
 import type { Call } from "../../src/calling_client/call";
 import { WebRTCEnvironment } from "../../src/calling_client/config/enums";
@@ -9,6 +9,7 @@ import { KxIceServer } from "../../src/calling_client/config/kx_ice_server";
 import { KorvexClient } from "../../src/calling_client/korvex_client";
 import type { IncomingInviteParams } from "../../src/calling_client/model";
 import { Peer } from "../../src/calling_client/peer/peer";
+import { exposeHarness } from "./harness_kit";
 
 export interface CallHarness {
   connect(port: number): Promise<void>;
@@ -26,12 +27,6 @@ export interface CallHarness {
   answer(callId: string): void;
   remoteAudioElements(): number;
   errors(): string[];
-}
-
-declare global {
-  interface Window {
-    callHarness: CallHarness;
-  }
 }
 
 // A STUN entry whose host never resolves: gathering ends with host candidates only.
@@ -66,7 +61,7 @@ async function audioPackets(callId: string, type: "inbound-rtp" | "outbound-rtp"
 
 window.addEventListener("unhandledrejection", (event) => errors.push(String(event.reason)));
 
-window.callHarness = {
+exposeHarness<CallHarness>({
   connect(port) {
     const made = new KorvexClient({
       serverConfiguration: new KxServerConfiguration(
@@ -135,7 +130,7 @@ window.callHarness = {
   errors() {
     return [...errors];
   },
-};
+});
 
 const marker = document.querySelector('[data-testid="harness-state"]');
 if (marker) marker.textContent = "ready";

@@ -17,6 +17,7 @@ import { resolveConfig } from "../../src/config";
 import { CallEvent, type CallEventFields } from "../../src/models/models";
 import { XhrHttpTransport } from "../../src/platform/http_xhr";
 import { MemoryPreferenceStore } from "../../src/platform/preferences";
+import { callEventRoutes } from "../../src/screens/in_call_route";
 import { authProvider } from "../../src/state/auth";
 import { callLivenessProvider, ManualCallLiveness } from "../../src/state/call_liveness";
 import { themeStyles, useWpPalette, WpTheme, WpThemeContext } from "../../src/theme";
@@ -24,7 +25,7 @@ import { showCallEventSheet } from "../../src/widgets/call_event_sheet";
 import { Navigator, rootNavigatorKey } from "../../src/widgets/navigator";
 import { RecordingPlayButton } from "../../src/widgets/recording_play_button";
 import { SnackBarHost } from "../../src/widgets/snack_bar";
-import { countObjectUrls, sessionStore, useThemeOnDocument } from "./harness_kit";
+import { countObjectUrls, exposeHarness, sessionStore, useThemeOnDocument } from "./harness_kit";
 
 // Counted before anything can make one.
 const urls = countObjectUrls();
@@ -53,12 +54,12 @@ const harness = {
   setLive: (live: boolean) => liveness.set(live),
   /** Opens the sheet without waiting for it to close (`sheetsClosed` counts the closes). */
   open(fields: CallEventFields, number: string): void {
-    void showCallEventSheet(scope, new CallEvent(fields), number).then(() => {
+    void showCallEventSheet(scope, new CallEvent(fields), number, callEventRoutes).then(() => {
       harness.sheetsClosed += 1;
     });
   },
 };
-(window as unknown as { harness: typeof harness }).harness = harness;
+exposeHarness(harness);
 
 function VoicemailList() {
   const palette = useWpPalette();

@@ -8,6 +8,7 @@ import { CallReportOptions } from "../../src/calling_client/utils/stats/call_rep
 import { CallSummary } from "../../src/calling_client/utils/stats/call_summary";
 import { backupRelativePath } from "../../src/calling_client/utils/stats/report_backup";
 import { BrowserFileStore } from "../../src/platform/file_store_browser";
+import { exposeHarness } from "./harness_kit";
 
 interface ReportRun {
   intervals: number;
@@ -80,12 +81,7 @@ async function runReport(host: string, callId: string, voiceSdkId?: string): Pro
   };
 }
 
-declare global {
-  interface Window {
-    callReportHarness: { runReport: typeof runReport };
-  }
-}
-
-window.callReportHarness = { runReport };
+exposeHarness({ runReport });
+export type CallReportHarness = { runReport: typeof runReport };
 const status = document.querySelector('[data-testid="harness-status"]');
 if (status) status.textContent = "ready";

@@ -6,15 +6,16 @@
 import { Provider } from "jotai";
 import { createStore } from "jotai/vanilla";
 import { createRoot } from "react-dom/client";
-import { useControllerState } from "../../src/boot/controller_state";
 import { resolveConfig } from "../../src/config";
 import { SecureTokenStore, sessionKey } from "../../src/data/token_store";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../../src/platform/http";
 import { MemorySecureStore } from "../../src/platform/secure_store";
-import { appConfigProvider } from "../../src/state/app_config";
+import { appConfigProvider } from "../../src/scope/app_config";
+import { httpTransportProvider } from "../../src/scope/platform";
 import { deviceIdProvider, tokenStoreProvider } from "../../src/state/auth";
+import { useControllerState } from "../../src/state/controller_state";
 import { inboundLinesControllerProvider } from "../../src/state/data";
-import { httpTransportProvider } from "../../src/state/platform";
+import { exposeHarness } from "./harness_kit";
 
 const state = { user: "Ann", requests: 0 };
 
@@ -69,12 +70,7 @@ const harness = {
   },
 };
 
-declare global {
-  interface Window {
-    releaseHarness: typeof harness;
-  }
-}
-
-window.releaseHarness = harness;
+exposeHarness(harness);
+export type ReleaseHarness = typeof harness;
 const status = document.querySelector('[data-testid="harness-status"]');
 if (status) status.textContent = "ready";

@@ -1,4 +1,4 @@
-/** Pieces the media harness pages share. */
+/** Pieces the browser-test harness pages share. */
 import { useEffect } from "react";
 import { sessionKey } from "../../src/data/token_store";
 import { MemorySecureStore } from "../../src/platform/secure_store";
@@ -44,4 +44,13 @@ export function useThemeOnDocument(theme: WpTheme): void {
     root.style.colorScheme = theme.brightness;
     root.classList.toggle("ion-palette-dark", theme.brightness === "dark");
   }, [theme]);
+}
+
+/**
+ * Puts the page's handle where every browser test finds it, `window.harness`: a test declares
+ * `declare const harness: TheHandle` and drives the page through it.
+ */
+export function exposeHarness<T extends object>(handle: T): T {
+  Object.assign(window, { harness: handle });
+  return handle;
 }

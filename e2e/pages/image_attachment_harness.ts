@@ -5,6 +5,7 @@
  */
 import { ImageAttachmentProcessor } from "../../src/data/image_attachment";
 import { CapacitorFiles } from "../../src/platform/files_capacitor";
+import { exposeHarness } from "./harness_kit";
 
 const files = new CapacitorFiles();
 ImageAttachmentProcessor.configure({ files });
@@ -401,6 +402,6 @@ async function prepareWithDyingWorker(
 }
 
 const harness = { prepare, prepareWithDyingWorker, release, exists, makeJpeg, files, bench };
-(window as unknown as { imageHarness: typeof harness }).imageHarness = harness;
+exposeHarness(harness);
 const status = document.querySelector('[data-testid="harness-status"]');
 if (status) status.textContent = "ready";

@@ -1,6 +1,7 @@
-// Browser harness for the signalling socket: the test drives it through `window.kxSocketHarness`.
+// Browser harness for the signalling socket: the test drives it through `window.harness`.
 // The signalling address comes in the query string: kx_socket.html?signalling=ws://127.0.0.1:PORT
 import { KxSocket } from "../../src/calling_client/kx_socket";
+import { exposeHarness } from "./harness_kit";
 
 type HarnessEvent = { socket: number; kind: "open" | "message" | "close"; text?: string; code?: number };
 
@@ -46,11 +47,6 @@ const harness = {
   },
 };
 
-declare global {
-  interface Window {
-    kxSocketHarness: typeof harness;
-  }
-}
-
-window.kxSocketHarness = harness;
+exposeHarness(harness);
+export type KxSocketHarness = typeof harness;
 document.querySelector('[data-testid="harness-state"]')!.textContent = "ready";

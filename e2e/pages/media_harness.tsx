@@ -23,16 +23,16 @@ import { ChatMessage } from "../../src/models/models";
 import { BrowserAudioPlayer, FakeAudioPlayerFactory } from "../../src/platform/audio_player";
 import { XhrHttpTransport } from "../../src/platform/http_xhr";
 import { MemoryPreferenceStore } from "../../src/platform/preferences";
+import { audioPlayerFactoryProvider } from "../../src/scope/media_platform";
 import { authControllerProvider, authProvider } from "../../src/state/auth";
 import { callLivenessProvider, ManualCallLiveness } from "../../src/state/call_liveness";
-import { audioPlayerFactoryProvider } from "../../src/state/media_platform";
 import { themeStyles, useWpPalette, WpTheme, WpThemeContext } from "../../src/theme";
 import { MessageAttachmentsView } from "../../src/widgets/message_attachments_view";
 import { MessageBody } from "../../src/widgets/message_body";
 import { Navigator } from "../../src/widgets/navigator";
 import { SnackBarHost } from "../../src/widgets/snack_bar";
 import { VoiceNoteBubble } from "../../src/widgets/voice_note_bubble";
-import { countObjectUrls, sessionStore, useThemeOnDocument } from "./harness_kit";
+import { countObjectUrls, exposeHarness, sessionStore, useThemeOnDocument } from "./harness_kit";
 
 // Counted before anything can make one.
 const urls = countObjectUrls();
@@ -76,7 +76,7 @@ const harness = {
   shown: true,
   setShown: (_shown: boolean) => {},
 };
-(window as unknown as { harness: typeof harness }).harness = harness;
+exposeHarness(harness);
 
 const isOutbound = (message: ChatMessage) => message.direction === "outbound";
 

@@ -23,14 +23,15 @@ import { MemoryClipboard } from "../../src/platform/clipboard";
 import { XhrHttpTransport } from "../../src/platform/http_xhr";
 import { MemoryPreferenceStore } from "../../src/platform/preferences";
 import { MemorySecureStore } from "../../src/platform/secure_store";
+import { clipboardProvider } from "../../src/scope/platform";
 import { MessagesScreen } from "../../src/screens/messages_screen";
 import { newGroupScreenRoute, threadScreenRoute } from "../../src/screens/messaging_routes";
 import { authProvider, linesProvider } from "../../src/state/auth";
 import { threadProvider, threadsProvider } from "../../src/state/data";
-import { clipboardProvider } from "../../src/state/platform";
 import { themeStyles, useWpPalette, WpTheme, WpThemeContext } from "../../src/theme";
 import { Navigator, NavigatorKey } from "../../src/widgets/navigator";
 import { SnackBarHost } from "../../src/widgets/snack_bar";
+import { exposeHarness } from "./harness_kit";
 
 const query = new URLSearchParams(location.search);
 const apiBaseUrl = query.get("api") ?? "http://127.0.0.1:9";
@@ -77,7 +78,7 @@ const harness = {
     void navigatorKey.currentState?.push(threadScreenRoute({ threadKey, name }));
   },
 };
-(window as unknown as { harness: typeof harness }).harness = harness;
+exposeHarness(harness);
 
 function Blank() {
   const palette = useWpPalette();

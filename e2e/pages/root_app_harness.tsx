@@ -24,6 +24,7 @@ import { MemoryPreferenceStore } from "../../src/platform/preferences";
 import { MemorySecureStore } from "../../src/platform/secure_store";
 import { type ThemeMode, themeModeKey, themeModeProvider } from "../../src/theme_controller";
 import { WpRoute } from "../../src/widgets/navigator";
+import { exposeHarness } from "./harness_kit";
 
 const query = new URLSearchParams(location.search);
 const user = { id: 7, name: "Dana Whitfield", email: "dana@wrenfield.test", organization_id: 3 };
@@ -91,7 +92,7 @@ const harness = {
   storedMode: () => prefs.get(themeModeKey),
   back: () => document.dispatchEvent(new CustomEvent("ionBackButton")),
 };
-(window as unknown as { harness: typeof harness }).harness = harness;
+exposeHarness(harness);
 
 setupIonicReact({ mode: "md" });
 const container = document.getElementById("root");

@@ -1,4 +1,5 @@
 import { BrowserSecureStore } from "../../src/platform/secure_store_browser";
+import { exposeHarness } from "./harness_kit";
 
 const DB = "wp_secure_store";
 
@@ -101,11 +102,7 @@ const harness = {
   tamper,
 };
 
-declare global {
-  interface Window {
-    secureStoreHarness: typeof harness;
-  }
-}
-window.secureStoreHarness = harness;
+exposeHarness(harness);
+export type SecureStoreHarness = typeof harness;
 const status = document.querySelector('[data-testid="harness-status"]');
 if (status) status.textContent = "ready";

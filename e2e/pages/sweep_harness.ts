@@ -1,12 +1,13 @@
 /**
  * The stale-recording sweep over the browser's temporary directory (the filesystem plugin's store).
- * `window.sweepHarness.run(names, folders, aheadMs)` writes the files and folders, sweeps as if the
+ * `window.harness.run(names, folders, aheadMs)` writes the files and folders, sweeps as if the
  * clock stood `aheadMs` later, and gives the names left in the directory.
  */
 import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
 import { sweepStaleVoiceRecordings } from "../../src/boot/sweep_recordings";
 import { BrowserTemporaryDirectory } from "../../src/boot/temporary_directory_browser";
 import { systemClock } from "../../src/calling_client/utils/runtime";
+import { exposeHarness } from "./harness_kit";
 
 async function run(names: string[], folders: string[], aheadMs: number): Promise<string[]> {
   for (const name of names) {
@@ -34,6 +35,6 @@ async function run(names: string[], folders: string[], aheadMs: number): Promise
   return files.map((f) => f.name).sort();
 }
 
-(window as unknown as { sweepHarness: { run: typeof run } }).sweepHarness = { run };
+exposeHarness({ run });
 const status = document.querySelector('[data-testid="harness-status"]');
 if (status) status.textContent = "ready";

@@ -9,6 +9,7 @@ import { FakeAppInfo } from "../../src/platform/app_info";
 import { CapacitorFileOpener } from "../../src/platform/file_opener";
 import { CapacitorFiles } from "../../src/platform/files_capacitor";
 import { XhrHttpTransport } from "../../src/platform/http_xhr";
+import { exposeHarness } from "./harness_kit";
 
 const query = new URLSearchParams(location.search);
 const files = new CapacitorFiles();
@@ -62,6 +63,6 @@ async function fetchThroughTransport(url: string, followRedirects: boolean): Pro
 }
 
 const harness = { check: () => updater.checkDetailed(), download, fetchThroughTransport };
-(window as unknown as { updaterHarness: typeof harness }).updaterHarness = harness;
+exposeHarness(harness);
 const status = document.querySelector('[data-testid="harness-status"]');
 if (status) status.textContent = "ready";

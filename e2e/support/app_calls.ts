@@ -1,7 +1,9 @@
 import type { Page } from "playwright-core";
 import type { AppHarness } from "../pages/app_harness";
 
-/** Calls one operation of `window.appHarness` in the page. */
+declare const harness: { call?: AppHarness };
+
+/** Calls one operation of the app page's call handle, `harness.call`. */
 export function appHarness<K extends keyof AppHarness>(
   page: Page,
   name: K,
@@ -9,7 +11,7 @@ export function appHarness<K extends keyof AppHarness>(
 ): Promise<Awaited<ReturnType<AppHarness[K]>>> {
   return page.evaluate(
     ([method, callArgs]) => {
-      const h = window.appHarness;
+      const h = harness.call;
       if (h === undefined) throw new Error("the app has not started");
       const fn = h[method as keyof AppHarness] as (...a: unknown[]) => unknown;
       return fn(...(callArgs as unknown[]));

@@ -4,8 +4,8 @@ import { pendingSignOutKey, sessionKey } from "../data/token_store";
 import type { HttpTransport } from "../platform/http";
 import { MemoryPreferenceStore } from "../platform/preferences";
 import { MemorySecureStore } from "../platform/secure_store";
+import { sharedPrefsProvider } from "../scope/platform";
 import { authProvider, deviceIdProvider } from "../state/auth";
-import { sharedPrefsProvider } from "../state/platform";
 import { themeModeKey, themeModeProvider } from "../theme_controller";
 import { createRootScope } from "./root_scope";
 

@@ -11,9 +11,8 @@ import type { NativeChannels } from "../platform/native_channels";
 import type { PreferenceStore } from "../platform/preferences";
 import type { PushClient } from "../platform/push_client";
 import type { SecureStore } from "../platform/secure_store";
-import { appConfigProvider } from "../state/app_config";
-import { deviceIdProvider, tokenStoreProvider } from "../state/auth";
-import { nativeChannelsProvider } from "../state/native_channels";
+import { appConfigProvider } from "../scope/app_config";
+import { nativeChannelsProvider } from "../scope/native_channels";
 import {
   appInfoProvider,
   fileOpenerProvider,
@@ -22,14 +21,15 @@ import {
   platformFilesProvider,
   secureStoreProvider,
   sharedPrefsProvider,
-} from "../state/platform";
+} from "../scope/platform";
 import {
   localNotificationsProvider,
   notificationTrayProvider,
   pushClientProvider,
-} from "../state/push_platform";
-import type { Scope } from "../state/scope";
-import { scopeSelfProvider } from "../state/scope_self";
+} from "../scope/push_platform";
+import type { Scope } from "../scope/scope";
+import { scopeSelfProvider } from "../scope/scope_self_provider";
+import { deviceIdProvider, tokenStoreProvider } from "../state/auth";
 
 export interface RootScopeInputs {
   readonly preferences: PreferenceStore;

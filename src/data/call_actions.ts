@@ -1,18 +1,18 @@
-import { useStore } from "jotai";
-import { useCallback } from "react";
-import { inCallRoute } from "../screens/in_call_route";
-import type { Scope } from "../state/scope";
-import { type NavigatorState, rootNavigatorKey } from "../widgets/navigator";
-import { type SnackBarMessenger, useSnackBar } from "../widgets/snack_bar";
-import { callEngineProvider } from "./call_engine/call_engine_provider";
+import type { CallEngine } from "./call_engine/call_engine";
 import { CallException, CallPhase } from "./call_engine/call_types";
 import { couldNotPlaceMessage } from "./call_engine/outgoing";
 
-/** What placing a call needs of the screen that asks for it; taken first, so it stays valid if the screen goes. */
-export interface CallContext {
-  readonly scope: Scope;
-  readonly navigator: NavigatorState;
-  readonly snackBar: SnackBarMessenger;
+/**
+ * What placing a call needs of the screen that asks for it; taken first, so it stays valid if the screen
+ * goes. The navigator, the in-call page's route and the snack bar are handed in by the screens, which own
+ * them.
+ */
+export interface CallContext<Route> {
+  /** Read when the call is placed: the scope's engine. */
+  readonly engine: () => Pick<CallEngine, "session" | "dial">;
+  readonly navigator: { push(route: Route): unknown };
+  readonly inCallRoute: () => Route;
+  readonly snackBar: { show(message: string): void };
 }
 
 /**
@@ -20,34 +20,17 @@ export interface CallContext {
  * an earlier call. A failure shows one snack bar; nothing else is reported, and the page closes itself.
  * While a call is presented as incoming no page is pushed: its only control would reject the caller.
  */
-export async function placeCall(
-  context: CallContext,
+export async function placeCall<Route>(
+  context: CallContext<Route>,
   number: string,
   options: { name?: string } = {},
 ): Promise<void> {
-  const { scope, navigator, snackBar } = context;
+  const { navigator, inCallRoute, snackBar } = context;
   try {
-    const engine = scope.get(callEngineProvider);
+    const engine = context.engine();
     if (engine.session.phase !== CallPhase.incoming) void navigator.push(inCallRoute());
     await engine.dial(number, options.name ?? "");
   } catch (error) {
     snackBar.show(error instanceof CallException ? error.message : couldNotPlaceMessage);
   }
-}
-
-/** `placeCall` from a screen: the scope, the root navigator and the app's snack bar. */
-export function usePlaceCall(): (number: string, options?: { name?: string }) => Promise<void> {
-  const scope = useStore();
-  const snackBar = useSnackBar();
-  return useCallback(
-    async (number: string, options?: { name?: string }) => {
-      const navigator = rootNavigatorKey.currentState;
-      if (navigator === null) {
-        snackBar.show(couldNotPlaceMessage);
-        return;
-      }
-      await placeCall({ scope, navigator, snackBar }, number, options);
-    },
-    [scope, snackBar],
-  );
 }

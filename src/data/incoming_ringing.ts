@@ -29,6 +29,8 @@ export type TerminalPath = (typeof TerminalPath)[keyof typeof TerminalPath];
 /** The path of the call-ringing request, which the native side polls on its own. */
 const CALL_RINGING_PATH = "/api/mobile/call-ringing.php";
 
+// The facade is static and keeps no call's state: which calls ring, which ended and their
+// call-control ids live on the native side. This is only its wiring, installed once per process.
 interface RingingSetup {
   channels: NativeChannels | null;
   apiBaseUrl: () => string;

@@ -1,6 +1,6 @@
 import { DTMF_CHANNEL } from "../platform/native_channels";
-import { nativeChannelsProvider } from "../state/native_channels";
-import type { Scope } from "../state/scope";
+import { nativeChannelsProvider } from "../scope/native_channels";
+import type { Scope } from "../scope/scope";
 
 /** The dialer's local keypad tone. Never fails: a platform without tones plays nothing. */
 export async function playDtmf(scope: Scope, key: string): Promise<void> {

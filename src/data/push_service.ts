@@ -9,11 +9,10 @@ import type { PushClient, PushMessage } from "../platform/push_client";
 import { prettyNumber } from "../util/format";
 import { incomingRingWindow } from "./incoming_ring_window";
 import { IncomingRinging } from "./incoming_ringing";
-import type { DataRefreshEntry } from "./push_stash";
-import { _callStashKey } from "./push_stash_keys";
+import { _callStashKey, type DataRefreshEntry } from "./push_stash_keys";
 import { isPlainObject, pushCallId, pushText, wholeNumber } from "./push_text";
 
-export { fcmTokenProvider } from "../state/push_token";
+export { fcmTokenProvider } from "../scope/push_token";
 
 export type PushData = Readonly<Record<string, unknown>>;
 export type CallMetadata = Record<string, unknown>;
@@ -139,6 +138,11 @@ export function kindNotificationId(kind: string, number: string): number {
 
 // ---------------------------------------------------------------------------------------------------
 // Per-process state and its wiring
+//
+// `PushService` is one static service that the UI loop and each background worker use, each process
+// with its own copy of this state: the platform clients, the installed hooks and the one parked
+// notification response. None of it belongs to a call (a call's push data is the call engine's and
+// the stashes'), so it stays module-level with the static operations that read it.
 
 /**
  * What the other half of the push service (stashes and background handlers) supplies. Until it is
@@ -223,7 +227,7 @@ function pushClient(): PushClient {
 }
 
 /** The local-notification client of this loop. */
-function _fln(): LocalNotifications {
+function localNotifications(): LocalNotifications {
   if (!state.notifications) throw new Error("PushService has no local notifications configured.");
   return state.notifications;
 }
@@ -237,7 +241,7 @@ async function init(): Promise<void> {
     await client.initialize();
     client.setBackgroundMessageHandler(wrenfieldFirebaseBackgroundHandler);
     await _ensureLocalNotifications();
-    const launch = await _fln().launchDetails();
+    const launch = await localNotifications().launchDetails();
     if (launch?.launchedByNotification && launch.response) state.parked = launch.response;
   } catch {
     // Push handling is optional for the application to run; a failed step leaves the rest undone.
@@ -246,20 +250,20 @@ async function init(): Promise<void> {
 
 async function _ensureLocalNotifications(): Promise<void> {
   if (state.ready) return;
-  const fln = _fln();
-  await fln.initialize({
+  const notifications = localNotifications();
+  await notifications.initialize({
     defaultIcon: DEFAULT_NOTIFICATION_ICON,
     onResponse: _dispatchResponse,
     onBackgroundResponse: wrenfieldNotificationBackgroundHandler,
   });
-  if (fln.channelsAvailable) {
+  if (notifications.channelsAvailable) {
     for (const channel of [
       INCOMING_CALL_CHANNEL,
       MESSAGES_CHANNEL,
       VOICEMAIL_CHANNEL,
       MISSED_CALLS_CHANNEL,
     ]) {
-      await fln.createChannel(channel);
+      await notifications.createChannel(channel);
     }
   }
   state.ready = true;
@@ -384,7 +388,7 @@ async function _showIncomingCallNotification(
   if (id === "") return;
   if (await IncomingRinging.isTerminal(id)) return;
   await _ensureLocalNotifications();
-  await _fln().show({
+  await localNotifications().show({
     id: incomingCallNotificationId(id),
     title: "Incoming call",
     body: _incomingCallNotificationBody(metadata, options.line),
@@ -402,9 +406,9 @@ async function cancelIncomingCallNotification(callId: string): Promise<void> {
   const id = callId.trim();
   if (id === "") return;
   try {
-    const fln = _fln();
-    await fln.cancel(incomingCallNotificationId(id));
-    await fln.cancel(LEGACY_INCOMING_CALL_NOTIFICATION_ID);
+    const notifications = localNotifications();
+    await notifications.cancel(incomingCallNotificationId(id));
+    await notifications.cancel(LEGACY_INCOMING_CALL_NOTIFICATION_ID);
   } catch {
     // Nothing to do: the notification times out on its own.
   }
@@ -421,7 +425,7 @@ async function showKindNotification(data: PushData): Promise<void> {
   const number = pushText(data.number);
   const title = pushText(data.title);
   const body = pushText(data.body);
-  await _fln().show({
+  await localNotifications().show({
     id: kindNotificationId(kind, number),
     title: title !== "" ? title : chosen.title,
     ...(body === "" ? {} : { body }),
@@ -455,10 +459,10 @@ async function showDeclineFailedNotification(
   options: { retryPayload?: string } = {},
 ): Promise<void> {
   await _ensureLocalNotifications();
-  const fln = _fln();
-  if (fln.channelsAvailable) await fln.createChannel(CALL_ACTIONS_CHANNEL);
+  const notifications = localNotifications();
+  if (notifications.channelsAvailable) await notifications.createChannel(CALL_ACTIONS_CHANNEL);
   const retry = options.retryPayload;
-  await fln.show({
+  await notifications.show({
     id: incomingCallNotificationId(callId),
     title: "Decline not confirmed",
     body: message,
@@ -486,11 +490,11 @@ async function showDeclineFailedNotification(
 async function clearInboxNotifications(): Promise<void> {
   try {
     await _ensureLocalNotifications();
-    const fln = _fln();
-    if (!fln.channelsAvailable) return;
-    for (const shown of await fln.active()) {
+    const notifications = localNotifications();
+    if (!notifications.channelsAvailable) return;
+    for (const shown of await notifications.active()) {
       if (shown.id === undefined || !shown.channelId || !INBOX_CHANNEL_IDS.has(shown.channelId)) continue;
-      await fln.cancel(shown.id, shown.tag);
+      await notifications.cancel(shown.id, shown.tag);
     }
   } catch {
     // What is left stays until the user clears it.
@@ -499,8 +503,8 @@ async function clearInboxNotifications(): Promise<void> {
 
 async function requestFullScreenIntentPermission(): Promise<void> {
   try {
-    const fln = _fln();
-    if (fln.channelsAvailable) await fln.requestFullScreenIntentPermission();
+    const notifications = localNotifications();
+    if (notifications.channelsAvailable) await notifications.requestFullScreenIntentPermission();
   } catch {
     // Without the permission the notification still shows, only not over the lock screen.
   }
@@ -605,7 +609,7 @@ export const PushService = {
   _dispatchResponse,
   _callerLabel,
   _incomingCallNotificationBody,
-  _fln,
+  localNotifications,
   wrenfieldFirebaseBackgroundHandler,
   wrenfieldNotificationBackgroundHandler,
   handleBackgroundCallPush,

@@ -6,17 +6,13 @@ import { type CallMetadata, PushService } from "./push_service";
 import {
   _callStashKey,
   DATA_REFRESH_STASH_KEY,
+  type DataRefreshEntry,
   isCallStashKey,
   LEGACY_CALL_STASH_KEY,
 } from "./push_stash_keys";
 import { isPlainObject, pushCallId, pushText, wholeNumber } from "./push_text";
 
 /** One data-refresh entry: which data the running application should reload. */
-export interface DataRefreshEntry {
-  readonly kind: string;
-  readonly number: string;
-}
-
 export const DATA_REFRESH_KINDS: ReadonlySet<string> = new Set([
   "message",
   "group_message",

@@ -1,5 +1,11 @@
 /** Preference keys of the push stashes, shared by the running application and its background workers. */
 
+/** One entry of the data-refresh stash: what kind of push came, for which number. */
+export interface DataRefreshEntry {
+  readonly kind: string;
+  readonly number: string;
+}
+
 /** Each pushed call's stash lives under this prefix and the call id's encoded form. */
 export const CALL_STASH_PREFIX = "wp_push_call_stash_v2_";
 /** The one-entry stash of older versions; read and removed, never written. */

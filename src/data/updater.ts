@@ -12,14 +12,14 @@ import {
   hasContentEncoding,
   responseText,
 } from "../platform/http";
-import { appConfigProvider } from "../state/app_config";
+import { appConfigProvider } from "../scope/app_config";
 import {
   appInfoProvider,
   fileOpenerProvider,
   httpTransportProvider,
   platformFilesProvider,
-} from "../state/platform";
-import { type LoadProvider, loadProvider } from "../state/scope";
+} from "../scope/platform";
+import { type LoadProvider, loadProvider } from "../scope/scope";
 
 /** An available update, as the manifest announces it. */
 export class UpdateInfo {

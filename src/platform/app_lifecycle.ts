@@ -1,5 +1,6 @@
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
+import { StateController } from "../util/state_controller";
 
 /**
  * Whether the application is in the foreground. "resumed" is the only foreground state; "hidden" is
@@ -13,39 +14,25 @@ export interface AppLifecycle {
   subscribe(listener: (state: AppLifecycleState) => void): () => void;
 }
 
-/** Shared listener bookkeeping: tells only real changes. */
-abstract class PublishingLifecycle implements AppLifecycle {
-  private current: AppLifecycleState;
-  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
-
-  protected constructor(initial: AppLifecycleState) {
-    this.current = initial;
+/** Shared publishing: tells only real changes, and one listener's fault never reaches the others. */
+abstract class PublishingLifecycle extends StateController<AppLifecycleState> implements AppLifecycle {
+  override get listenerCount(): number {
+    return super.listenerCount;
   }
 
-  get state(): AppLifecycleState {
-    return this.current;
-  }
-
-  /** How many listeners are subscribed (tests check that closing releases them). */
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
-
-  subscribe(listener: (state: AppLifecycleState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  protected publish(state: AppLifecycleState): void {
-    if (state === this.current) return;
-    this.current = state;
-    for (const listener of [...this.listeners]) {
+  override subscribe(listener: (state: AppLifecycleState) => void): () => void {
+    return super.subscribe((state) => {
       try {
         listener(state);
       } catch {
         // One listener's fault does not keep the others from hearing of the change.
       }
-    }
+    });
+  }
+
+  protected publish(state: AppLifecycleState): void {
+    if (state === this.state) return;
+    this.state = state;
   }
 }
 

@@ -84,9 +84,9 @@ describe("a paused player's position is final the moment it says paused", () => 
     ["stopped by the element itself", async (_player, element) => element.stopBySelf()],
   ])("the browser player, %s, publishes the element's position with the pause", async (_name, stop) => {
     const { element, player, seen } = await playingBrowserPlayer();
-    expect(player.snapshot).toMatchObject({ playing: true, positionMs: 500 });
+    expect(player.state).toMatchObject({ playing: true, positionMs: 500 });
     await stop(player, element);
-    expect(player.snapshot).toMatchObject({ playing: false, positionMs: 537 });
+    expect(player.state).toMatchObject({ playing: false, positionMs: 537 });
     // The element's late tick, and a clock that still creeps on, move nothing.
     element.runTo(561, false);
     await settle();
@@ -100,10 +100,10 @@ describe("a paused player's position is final the moment it says paused", () => 
     await settle();
     await player.seek(1_200);
     element.fire("seeked");
-    expect(player.snapshot).toMatchObject({ playing: false, positionMs: 1_200 });
+    expect(player.state).toMatchObject({ playing: false, positionMs: 1_200 });
     await player.play();
     element.runTo(1_450, true);
-    expect(player.snapshot).toMatchObject({ playing: true, positionMs: 1_450 });
+    expect(player.state).toMatchObject({ playing: true, positionMs: 1_450 });
     await player.dispose();
   });
 
@@ -116,13 +116,13 @@ describe("a paused player's position is final the moment it says paused", () => 
     player.advanceTo(500);
     await player.pause();
     player.advanceTo(540);
-    expect(player.snapshot).toMatchObject({ playing: false, positionMs: 500 });
+    expect(player.state).toMatchObject({ playing: false, positionMs: 500 });
     expect(fromPause(seen).map((s) => s.positionMs)).toEqual([500]);
 
     await player.seek(1_200);
-    expect(player.snapshot.positionMs).toBe(1_200);
+    expect(player.state.positionMs).toBe(1_200);
     await player.play();
     player.advanceTo(1_450);
-    expect(player.snapshot).toMatchObject({ playing: true, positionMs: 1_450 });
+    expect(player.state).toMatchObject({ playing: true, positionMs: 1_450 });
   });
 });

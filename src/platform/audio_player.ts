@@ -1,3 +1,4 @@
+import { StateController } from "../util/state_controller";
 import { fetchBlob } from "./media_fetch";
 
 /**
@@ -31,7 +32,7 @@ export class AudioPlayerError extends Error {
 }
 
 export interface AudioPlayer {
-  readonly snapshot: AudioPlayerSnapshot;
+  readonly state: AudioPlayerSnapshot;
   /** Called with every new snapshot (state, position, duration); returns the removal. */
   subscribe(listener: (snapshot: AudioPlayerSnapshot) => void): () => void;
   /** Called when the source fails after it was set, or playback cannot start; returns the removal. */
@@ -71,19 +72,12 @@ function afterSeek(snapshot: AudioPlayerSnapshot, positionMs: number): Partial<A
     : { positionMs: position };
 }
 
-/** Listener bookkeeping shared by the browser player and the fake. */
-abstract class PublishingPlayer {
-  private _snapshot: AudioPlayerSnapshot = initialAudioSnapshot;
-  private readonly listeners = new Set<(snapshot: AudioPlayerSnapshot) => void>();
+/** Publishing shared by the browser player and the fake. */
+abstract class PublishingPlayer extends StateController<AudioPlayerSnapshot> {
   private readonly errorListeners = new Set<(error: AudioPlayerError) => void>();
 
-  get snapshot(): AudioPlayerSnapshot {
-    return this._snapshot;
-  }
-
-  subscribe(listener: (snapshot: AudioPlayerSnapshot) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  constructor() {
+    super(initialAudioSnapshot);
   }
 
   onError(listener: (error: AudioPlayerError) => void): () => void {
@@ -92,13 +86,12 @@ abstract class PublishingPlayer {
   }
 
   protected update(change: Partial<AudioPlayerSnapshot>): void {
-    const next = { ...this._snapshot, ...change };
+    const next = { ...this.state, ...change };
     const same = (Object.keys(next) as (keyof AudioPlayerSnapshot)[]).every(
-      (key) => next[key] === this._snapshot[key],
+      (key) => next[key] === this.state[key],
     );
     if (same) return;
-    this._snapshot = Object.freeze(next);
-    for (const listener of [...this.listeners]) listener(this._snapshot);
+    this.state = Object.freeze(next);
   }
 
   protected report(error: AudioPlayerError): void {
@@ -112,7 +105,7 @@ abstract class PublishingPlayer {
   }
 
   protected clearListeners(): void {
-    this.listeners.clear();
+    this.dropListeners();
     this.errorListeners.clear();
   }
 }
@@ -164,12 +157,12 @@ export class BrowserAudioPlayer extends PublishingPlayer implements AudioPlayer 
       playing: () => this.update({ playing: true, processingState: "ready" }),
       // A pause the element made itself (a lost output, the system) stops where the element stands.
       pause: () => {
-        if (!audio.ended && this.snapshot.playing)
+        if (!audio.ended && this.state.playing)
           this.update({ playing: false, positionMs: positionOf(audio) });
       },
       waiting: () => this.update({ processingState: "loading" }),
       canplay: () => {
-        if (this.snapshot.processingState === "loading") this.update({ processingState: "ready" });
+        if (this.state.processingState === "loading") this.update({ processingState: "ready" });
       },
       ended: () =>
         this.update({
@@ -257,7 +250,7 @@ export class BrowserAudioPlayer extends PublishingPlayer implements AudioPlayer 
   }
 
   async play(): Promise<void> {
-    if (this.disposed || this.snapshot.processingState === "idle") return;
+    if (this.disposed || this.state.processingState === "idle") return;
     this.update({ playing: true });
     try {
       await this.audio.play();
@@ -281,7 +274,7 @@ export class BrowserAudioPlayer extends PublishingPlayer implements AudioPlayer 
   async seek(positionMs: number): Promise<void> {
     if (this.disposed) return;
     this.audio.currentTime = Math.max(0, positionMs) / 1000;
-    this.update(afterSeek(this.snapshot, positionMs));
+    this.update(afterSeek(this.state, positionMs));
   }
 
   async dispose(): Promise<void> {
@@ -378,7 +371,7 @@ export class FakeAudioPlayer extends PublishingPlayer implements AudioPlayer {
   async seek(positionMs: number): Promise<void> {
     this.calls.push(`seek:${positionMs}`);
     if (this.disposed) return;
-    this.update(afterSeek(this.snapshot, positionMs));
+    this.update(afterSeek(this.state, positionMs));
   }
 
   async dispose(): Promise<void> {
@@ -388,7 +381,7 @@ export class FakeAudioPlayer extends PublishingPlayer implements AudioPlayer {
 
   /** Moves the position as playback would: a late tick of a paused source moves nothing. */
   advanceTo(positionMs: number): void {
-    if (this.snapshot.playing) this.update({ positionMs });
+    if (this.state.playing) this.update({ positionMs });
   }
 
   /** Plays to the end. */

@@ -1,5 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { FileOpener as FileOpenerPlugin } from "@capacitor-community/file-opener";
+import { downloadThroughBrowser } from "./browser_download";
 import { fileNameOf, type PlatformFiles } from "./files";
 
 /** Hands a file to the system: on Android the app registered for its type (the package installer). */
@@ -22,22 +23,9 @@ export class CapacitorFileOpener implements FileOpener {
     }
     const data = await this.files.read(path);
     if (data.size === 0) throw new Error("The downloaded file is empty.");
-    saveThroughBrowser(new Blob([data], { type: mimeType }), fileNameOf(path));
+    // The browser reads the address when the download starts, after this task.
+    downloadThroughBrowser(new Blob([data], { type: mimeType }), fileNameOf(path), 60_000);
   }
-}
-
-function saveThroughBrowser(data: Blob, name: string): void {
-  const address = URL.createObjectURL(data);
-  const link = document.createElement("a");
-  link.href = address;
-  link.download = name;
-  link.rel = "noopener";
-  link.style.display = "none";
-  document.body.append(link);
-  link.click();
-  link.remove();
-  // The browser reads the address when the download starts, after this task.
-  setTimeout(() => URL.revokeObjectURL(address), 60_000);
 }
 
 /** Records what it was handed; fails when told to. */

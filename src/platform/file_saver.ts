@@ -1,6 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import { Share } from "@capacitor/share";
+import { downloadThroughBrowser } from "./browser_download";
 
 /** The system's save dialog for one file the user chose to keep. */
 export interface FileSaver {
@@ -26,22 +27,7 @@ export class BrowserFileSaver implements FileSaver {
 
   async save(fileName: string, data: Blob): Promise<string | null> {
     const name = safeFileName(fileName);
-    const url = URL.createObjectURL(data);
-    try {
-      const link = document.createElement("a");
-      link.href = url;
-      link.download = name;
-      link.rel = "noopener";
-      link.style.display = "none";
-      document.body.append(link);
-      link.click();
-      link.remove();
-    } catch (error) {
-      URL.revokeObjectURL(url);
-      throw error;
-    }
-    // The download reads the Blob after the click returns; revoking at once could cut it off.
-    setTimeout(() => URL.revokeObjectURL(url), this.revokeAfterMs);
+    downloadThroughBrowser(data, name, this.revokeAfterMs);
     return name;
   }
 }

@@ -1,3 +1,4 @@
+import { StateController } from "../util/state_controller";
 /** Notification importance and priority, as the Android facility knows them. */
 export type NotificationImportance = "max" | "high" | "default" | "low";
 
@@ -103,21 +104,24 @@ export interface TrayEntry {
  * The notifications the page shows itself, for a screen to render. `respond` is what that screen calls
  * when the user taps an entry or one of its actions.
  */
-export class InPageNotificationTray {
+export class InPageNotificationTray extends StateController<readonly TrayEntry[]> {
   private readonly entries = new Map<number, TrayEntry>();
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
-  private readonly listeners = new Set<(entries: readonly TrayEntry[]) => void>();
   responder: ((entry: TrayEntry, actionId: string | undefined) => void) | null = null;
+
+  constructor() {
+    super([]);
+  }
 
   list(): TrayEntry[] {
     return [...this.entries.values()];
   }
 
   /** Calls `listener` with the current entries now and after every change. */
-  subscribe(listener: (entries: readonly TrayEntry[]) => void): () => void {
-    this.listeners.add(listener);
+  override subscribe(listener: (entries: readonly TrayEntry[]) => void): () => void {
+    const stop = super.subscribe(listener);
     listener(this.list());
-    return () => this.listeners.delete(listener);
+    return stop;
   }
 
   put(request: NotificationRequest, now: number): void {
@@ -157,8 +161,7 @@ export class InPageNotificationTray {
   }
 
   private changed(): void {
-    const entries = this.list();
-    for (const listener of this.listeners) listener(entries);
+    this.state = this.list();
   }
 }
 

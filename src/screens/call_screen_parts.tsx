@@ -1,7 +1,11 @@
 import { IonIcon } from "@ionic/react";
+import { useAtomValue } from "jotai";
 import type { CSSProperties, ReactNode } from "react";
 import type { CallSession } from "../data/call_engine/call_types";
-import { rgbTriplet, type WpPalette } from "../theme";
+import { callEngineProvider } from "../state/call_engine_provider";
+import { useControllerState } from "../state/controller_state";
+import { rgbTriplet, useWpPalette, type WpPalette } from "../theme";
+import { useNavigator, useRoute } from "../widgets/navigator";
 import { callInitials, callSubtitle, callTitle } from "./call_screen_rules";
 
 /** The operations the call screens forward taps to, each naming the call it was issued for. */
@@ -33,6 +37,55 @@ export const callPageStyle = (palette: WpPalette): CSSProperties => ({
     "max(40px, calc(env(safe-area-inset-top) + 24px)) 24px max(32px, calc(env(safe-area-inset-bottom) + 24px))",
   overflowY: "auto",
 });
+
+/** A column of centred items 8 px apart, as the caller's block and each round button are drawn. */
+const centredColumn: CSSProperties = {
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  gap: 8,
+};
+
+/** What both call screens start from: the palette, the engine and its session, and their route. */
+export function useCallScreen() {
+  const palette = useWpPalette();
+  const engine: CallScreenEngine = useAtomValue(callEngineProvider);
+  const session = useControllerState(callEngineProvider);
+  const navigator = useNavigator();
+  const route = useRoute();
+  return { palette, engine, session, navigator, route };
+}
+
+/**
+ * The page both call screens draw: the caller's block at the top, what belongs under it, a spring,
+ * then the controls at the bottom.
+ */
+export function CallPageLayout({
+  testId,
+  palette,
+  callerTopPadding = 24,
+  springMinHeight,
+  caller,
+  underCaller,
+  children,
+}: {
+  testId: string;
+  palette: WpPalette;
+  callerTopPadding?: number;
+  springMinHeight: number;
+  caller: ReactNode;
+  underCaller?: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <div className="ion-page" data-testid={testId} style={callPageStyle(palette)}>
+      <div style={{ ...centredColumn, width: "100%", paddingTop: callerTopPadding }}>{caller}</div>
+      {underCaller}
+      <div style={{ flex: 1, minHeight: springMinHeight }} />
+      {children}
+    </div>
+  );
+}
 
 /** The round avatar with the call screens' initials: accent initials on accent at 15 %. */
 export function CallAvatar({
@@ -148,16 +201,7 @@ export function RoundButton({
   const background = fill ?? (active ? palette.accent : palette.surfaceAlt);
   const colour = iconColour ?? (active ? "#FFFFFF" : palette.text);
   return (
-    <div
-      style={{
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        gap: 8,
-        width: 88,
-        opacity: enabled ? 1 : 0.4,
-      }}
-    >
+    <div style={{ ...centredColumn, width: 88, opacity: enabled ? 1 : 0.4 }}>
       <button
         type="button"
         data-testid={testId}

@@ -2,10 +2,9 @@ import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from
 import { call as callIcon, peopleOutline, personAdd, star, starOutline } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
 import { type ReactNode, useMemo, useRef, useState } from "react";
-import { usePlaceCall } from "../data/call_actions";
 import { ApiException } from "../models/api_exception";
 import type { Contact } from "../models/models";
-import { AsyncValue, errorText } from "../state/async_value";
+import { AsyncValue, errorText } from "../scope/async_value";
 import { apiProvider } from "../state/auth";
 import { contactsProvider, invalidateContactDependents } from "../state/data";
 import { useWpPalette } from "../theme";
@@ -19,6 +18,7 @@ import {
   IonSearchbar,
 } from "../widgets/ion_components";
 import { useNavigator } from "../widgets/navigator";
+import { RowIconButton } from "../widgets/row_icon_button";
 import { snackBarAnchor, useSnackBar } from "../widgets/snack_bar";
 import { useMounted } from "../widgets/use_mounted";
 import { useContentScrollElement, VirtualRows } from "../widgets/virtual_rows";
@@ -35,62 +35,12 @@ import {
   noContactsMessage,
   visibleContacts,
 } from "./contacts_rules";
+import { usePlaceCall } from "./in_call_route";
 import { detailRoute } from "./routes";
 
 /** Every row has the same height, so the list never measures its rows. */
 export const contactRowHeight = 64;
 const avatarSize = 40;
-
-/** A round icon button of a row: 44 px to tap, drawn smaller. */
-export function RowIconButton({
-  icon,
-  label,
-  colour,
-  disabled = false,
-  pressed,
-  testId,
-  onClick,
-}: {
-  icon: string;
-  label: string;
-  colour: string;
-  disabled?: boolean;
-  pressed?: boolean;
-  testId: string;
-  onClick: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      data-testid={testId}
-      title={label}
-      aria-label={label}
-      aria-pressed={pressed}
-      disabled={disabled}
-      onClick={(event) => {
-        event.stopPropagation();
-        onClick();
-      }}
-      style={{
-        width: 44,
-        height: 44,
-        minWidth: 44,
-        border: 0,
-        borderRadius: "50%",
-        background: "transparent",
-        color: colour,
-        opacity: disabled ? 0.3 : 1,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        cursor: disabled ? "default" : "pointer",
-        padding: 0,
-      }}
-    >
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 22 }} />
-    </button>
-  );
-}
 
 function ContactRow({
   contact,

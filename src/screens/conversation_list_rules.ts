@@ -3,8 +3,8 @@
  * the search, the row texts, the badge labels and the recipient rules.
  */
 import { type Contact, contactForNumber, type ThreadSummary } from "../models/models";
+import { summaryThreadKey } from "../models/thread_key";
 import { numberDigits, prettyNumber, sameNumber, toE164 } from "../util/format";
-import { summaryThreadKey } from "../util/thread_key";
 
 /** The list's search text as the screen keeps it: trimmed and lower-cased. */
 export function listQuery(text: string): string {

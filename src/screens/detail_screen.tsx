@@ -16,10 +16,10 @@ import {
 } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
-import { usePlaceCall } from "../data/call_actions";
 import { ApiException } from "../models/api_exception";
 import type { CallRecord, Contact } from "../models/models";
-import { AsyncValue, errorText } from "../state/async_value";
+import { AsyncValue, errorText } from "../scope/async_value";
+import type { Scope } from "../scope/scope";
 import { apiProvider } from "../state/auth";
 import {
   contactDetailProvider,
@@ -27,7 +27,6 @@ import {
   historyProvider,
   invalidateContactDependents,
 } from "../state/data";
-import type { Scope } from "../state/scope";
 import { rgbTriplet, useWpPalette } from "../theme";
 import { CallerContactName } from "../util/caller_contact";
 import { prettyNumber, prettyWhen } from "../util/format";
@@ -39,6 +38,7 @@ import { showContactFormSheet } from "../widgets/contact_form_sheet";
 import { useLongPress } from "../widgets/long_press";
 import { useNavigator, useRoute } from "../widgets/navigator";
 import { PushedPage } from "../widgets/pushed_page";
+import { RowIconButton } from "../widgets/row_icon_button";
 import { SectionHeader } from "../widgets/section_header";
 import { SheetTile, showBottomSheet, showConfirmDialog } from "../widgets/sheets";
 import { useSnackBar } from "../widgets/snack_bar";
@@ -46,7 +46,6 @@ import { useMounted } from "../widgets/use_mounted";
 import { WpAvatar } from "../widgets/wp_avatar";
 import { callMadeIcon, callMissedIcon, callReceivedIcon } from "../widgets/wp_icons";
 import { canCall, favoriteLabel, favoriteStarColor } from "./contacts_rules";
-import { RowIconButton } from "./contacts_screen";
 import {
   acknowledgedOverride,
   callsWithNumber,
@@ -65,6 +64,7 @@ import {
   stateFromContact,
   toggledFavorite,
 } from "./detail_rules";
+import { callEventRoutes, usePlaceCall } from "./in_call_route";
 import { openThread } from "./open_thread";
 
 /** The contact list once the reload that an invalidation started has finished. */
@@ -319,7 +319,7 @@ function HistoryLine({ call }: { call: CallRecord }) {
       <button
         type="button"
         data-testid={`history-row-open-${call.id}`}
-        onClick={() => void showCallEventSheet(navigator, call.callEvent, peer)}
+        onClick={() => void showCallEventSheet(navigator, call.callEvent, peer, callEventRoutes)}
         style={{ ...rowAction, gap: 16, padding: "8px 8px 8px 16px" }}
       >
         <IonIcon icon={historyIcons[kind]} aria-hidden="true" style={{ fontSize: 22, color: colour }} />

@@ -2,10 +2,9 @@ import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from 
 import { backspaceOutline, call as callIcon, refreshOutline } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
 import { useState } from "react";
-import { usePlaceCall } from "../data/call_actions";
 import { playDtmf } from "../data/phone_actions";
 import { contactForNumber } from "../models/models";
-import { AsyncValue } from "../state/async_value";
+import { AsyncValue } from "../scope/async_value";
 import { contactsProvider, historyProvider, invalidateContactDependents } from "../state/data";
 import { useWpPalette } from "../theme";
 import { prettyNumber } from "../util/format";
@@ -20,6 +19,7 @@ import {
   lastCallNumber,
   padRows,
 } from "./dialer_rules";
+import { usePlaceCall } from "./in_call_route";
 
 const keyTestId = (key: string) => `dialer-key-${key === "*" ? "star" : key === "#" ? "hash" : key}`;
 

@@ -1,8 +1,8 @@
 import { IonButton, IonSpinner } from "@ionic/react";
 import { useSetAtom } from "jotai";
 import { Component, type ReactNode, useEffect, useRef } from "react";
-import { useControllerState } from "../boot/controller_state";
 import { authControllerProvider } from "../state/auth";
+import { useControllerState } from "../state/controller_state";
 import { HomeTab, homeTabProvider } from "../state/home_tab";
 import { afterNextFrame } from "../widgets/frames";
 import { LazyView, lazyScreen } from "../widgets/lazy_screen";

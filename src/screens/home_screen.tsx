@@ -2,11 +2,10 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonT
 import { settingsOutline } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
 import { type CSSProperties, useState } from "react";
-import { usePlaceCall } from "../data/call_actions";
 import type { CallHistory, CallRecord, Contact } from "../models/models";
-import { AsyncValue } from "../state/async_value";
+import { AsyncValue } from "../scope/async_value";
+import { hapticsProvider } from "../scope/platform";
 import { contactsProvider, historyProvider } from "../state/data";
-import { hapticsProvider } from "../state/platform";
 import { useWpPalette, type WpPalette } from "../theme";
 import { showCallActions, useCopyNumber, useOpenCallDetail } from "../widgets/call_actions_sheet";
 import { CallRow } from "../widgets/call_row";
@@ -18,6 +17,7 @@ import { SectionHeader } from "../widgets/section_header";
 import { UpdateBanner } from "../widgets/update_banner";
 import { useMounted } from "../widgets/use_mounted";
 import { WpAvatar } from "../widgets/wp_avatar";
+import { usePlaceCall } from "./in_call_route";
 import { detailRoute, recentsRoute, settingsRoute } from "./routes";
 
 export const markAddress = `${import.meta.env.BASE_URL}assets/wrenfield-phone-mark.png`;
@@ -209,7 +209,7 @@ function RecentCalls({ history }: { history: CallHistory }) {
   const palette = useWpPalette();
   const navigator = useNavigator();
   const mounted = useMounted();
-  const open = useOpenCallDetail(mounted);
+  const open = useOpenCallDetail(mounted, detailRoute);
   return (
     <div data-testid="recent-calls">
       {history.unviewedTotal > 0 ? <MissedCallsViewedStrip count={history.unviewedTotal} /> : null}

@@ -13,7 +13,7 @@ import {
 } from "ionicons/icons";
 import { useAtom, useAtomValue } from "jotai";
 import { type CSSProperties, type ReactNode, useEffect } from "react";
-import { AsyncValue } from "../state/async_value";
+import { AsyncValue } from "../scope/async_value";
 import { threadsProvider } from "../state/data";
 import { homeTabProvider } from "../state/home_tab";
 import { afterNextFrame } from "../widgets/frames";

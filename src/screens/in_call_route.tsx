@@ -1,5 +1,8 @@
+import type { CallEventRoutes } from "../widgets/call_event_sheet";
 import { WpRoute } from "../widgets/navigator";
+import { useCallPlacer } from "../widgets/place_call";
 import { InCallScreen } from "./in_call_screen";
+import { threadRoute } from "./routes";
 
 /** The name of the in-call screen's route. */
 export const IN_CALL_ROUTE = "in-call";
@@ -11,3 +14,11 @@ export const IN_CALL_ROUTE = "in-call";
 export function inCallRoute(): WpRoute {
   return new WpRoute(() => <InCallScreen />, IN_CALL_ROUTE, { blocksBack: true, aboveOverlays: true });
 }
+
+/** `placeCall` from a screen: the in-call page opens on the root navigator, failures in the snack bar. */
+export function usePlaceCall(): (number: string, options?: { name?: string }) => Promise<void> {
+  return useCallPlacer(inCallRoute);
+}
+
+/** The screens the call-details sheet opens: the in-call page and the conversation. */
+export const callEventRoutes: CallEventRoutes = { inCall: inCallRoute, thread: threadRoute };

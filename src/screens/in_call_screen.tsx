@@ -11,22 +11,19 @@ import {
   volumeHigh,
   volumeLow,
 } from "ionicons/icons";
-import { useAtomValue } from "jotai";
 import { useEffect, useReducer, useRef, useState } from "react";
-import { useControllerState } from "../boot/controller_state";
-import { callEngineProvider } from "../data/call_engine/call_engine_provider";
 import { CallPhase, type CallSession } from "../data/call_engine/call_types";
-import { useWpPalette, type WpPalette } from "../theme";
-import { useNavigator, useRoute } from "../widgets/navigator";
+import type { WpPalette } from "../theme";
 import { useMounted } from "../widgets/use_mounted";
 import { hangUpIcon } from "../widgets/wp_icons";
 import {
   ButtonRow,
   CallAvatar,
   CallerLines,
+  CallPageLayout,
   type CallScreenEngine,
-  callPageStyle,
   RoundButton,
+  useCallScreen,
 } from "./call_screen_parts";
 import { autoCloseDelay, callStatusLine, callTitle, inCallKeys, statusShowsError } from "./call_screen_rules";
 
@@ -249,11 +246,7 @@ function Controls({
  * the back action leaves it standing.
  */
 export function InCallScreen() {
-  const palette = useWpPalette();
-  const engine: CallScreenEngine = useAtomValue(callEngineProvider);
-  const session = useControllerState(callEngineProvider);
-  const navigator = useNavigator();
-  const route = useRoute();
+  const { palette, engine, session, navigator, route } = useCallScreen();
   const mounted = useMounted();
   const [, repaint] = useReducer((n: number) => n + 1, 0);
   const [keypadOpen, setKeypadOpen] = useState(false);
@@ -282,36 +275,35 @@ export function InCallScreen() {
   const title = callTitle(session.peerName, session.peerNumber);
   const showKeypad = keypadOpen && session.phase === CallPhase.active;
   return (
-    <div className="ion-page" data-testid="call-page" style={callPageStyle(palette)}>
-      <div
-        style={{
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          gap: 8,
-          width: "100%",
-          paddingTop: showKeypad ? 0 : 24,
-        }}
-      >
-        {!showKeypad && <CallAvatar title={title} palette={palette} testId="call-avatar" />}
-        <CallerLines
-          name={session.peerName}
-          number={session.peerNumber}
-          palette={palette}
-          testIdPrefix="call"
-        />
-        {/* The raw number, for tests and assistive technology reading the call's number. */}
-        <span data-testid="call-number" hidden>
-          {session.peerNumber}
-        </span>
-        <StatusLine session={session} palette={palette} />
-      </div>
-      {session.waitingCallId !== "" && (
-        <div style={{ width: "100%", display: "flex", justifyContent: "center", marginTop: 16 }}>
-          <WaitingCallCard session={session} engine={engine} palette={palette} />
-        </div>
-      )}
-      <div style={{ flex: 1, minHeight: 16 }} />
+    <CallPageLayout
+      testId="call-page"
+      palette={palette}
+      callerTopPadding={showKeypad ? 0 : 24}
+      springMinHeight={16}
+      caller={
+        <>
+          {!showKeypad && <CallAvatar title={title} palette={palette} testId="call-avatar" />}
+          <CallerLines
+            name={session.peerName}
+            number={session.peerNumber}
+            palette={palette}
+            testIdPrefix="call"
+          />
+          {/* The raw number, for tests and assistive technology reading the call's number. */}
+          <span data-testid="call-number" hidden>
+            {session.peerNumber}
+          </span>
+          <StatusLine session={session} palette={palette} />
+        </>
+      }
+      underCaller={
+        session.waitingCallId !== "" && (
+          <div style={{ width: "100%", display: "flex", justifyContent: "center", marginTop: 16 }}>
+            <WaitingCallCard session={session} engine={engine} palette={palette} />
+          </div>
+        )
+      }
+    >
       {showKeypad ? (
         <div
           style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 16, width: "100%" }}
@@ -385,7 +377,7 @@ export function InCallScreen() {
           <span />
         )}
       </div>
-    </div>
+    </CallPageLayout>
   );
 }
 

@@ -1,13 +1,9 @@
 import { call as callIcon } from "ionicons/icons";
-import { useAtomValue } from "jotai";
 import { useEffect, useRef, useState } from "react";
-import { useControllerState } from "../boot/controller_state";
-import { callEngineProvider } from "../data/call_engine/call_engine_provider";
 import { CallException, CallPhase } from "../data/call_engine/call_types";
-import { useWpPalette } from "../theme";
 import { prettyNumber } from "../util/format";
 import { afterNextFrame } from "../widgets/frames";
-import { useNavigator, useRoute, WpRoute } from "../widgets/navigator";
+import { WpRoute } from "../widgets/navigator";
 import { useSnackBar } from "../widgets/snack_bar";
 import { useMounted } from "../widgets/use_mounted";
 import { hangUpIcon } from "../widgets/wp_icons";
@@ -15,9 +11,9 @@ import {
   answerGreen,
   CallAvatar,
   CallerLines,
-  type CallScreenEngine,
-  callPageStyle,
+  CallPageLayout,
   RoundButton,
+  useCallScreen,
 } from "./call_screen_parts";
 import { callTitle, couldNotAnswerMessage } from "./call_screen_rules";
 import { inCallRoute } from "./in_call_route";
@@ -28,11 +24,7 @@ import { inCallRoute } from "./in_call_route";
  * when the phase is incoming again by the next frame. The back action leaves it standing.
  */
 export function IncomingCallScreen() {
-  const palette = useWpPalette();
-  const engine: CallScreenEngine = useAtomValue(callEngineProvider);
-  const session = useControllerState(callEngineProvider);
-  const navigator = useNavigator();
-  const route = useRoute();
+  const { palette, engine, session, navigator, route } = useCallScreen();
   const snackBar = useSnackBar();
   const mounted = useMounted();
   const leaving = useRef(false);
@@ -76,53 +68,49 @@ export function IncomingCallScreen() {
 
   const line = session.incomingLine;
   return (
-    <div className="ion-page" data-testid="incoming-page" style={callPageStyle(palette)}>
-      <div
-        style={{
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          gap: 8,
-          width: "100%",
-          paddingTop: 24,
-        }}
-      >
-        <div style={{ color: palette.muted, fontWeight: 600, fontSize: 16, marginBottom: 16 }}>
-          Incoming call
-        </div>
-        <CallAvatar title={callTitle(session.peerName, session.peerNumber)} palette={palette} size={112} />
-        <CallerLines
-          name={session.peerName}
-          number={session.peerNumber}
-          palette={palette}
-          testIdPrefix="incoming"
-        />
-        {line !== undefined && (
-          <div
-            data-testid="incoming-line"
-            style={{
-              marginTop: 12,
-              textAlign: "center",
-              color: palette.muted,
-              fontSize: 15,
-              lineHeight: 1.4,
-            }}
-          >
-            <div>To {line.displayLabel}</div>
-            <div>{prettyNumber(line.e164)}</div>
+    <CallPageLayout
+      testId="incoming-page"
+      palette={palette}
+      springMinHeight={24}
+      caller={
+        <>
+          <div style={{ color: palette.muted, fontWeight: 600, fontSize: 16, marginBottom: 16 }}>
+            Incoming call
           </div>
-        )}
-        {session.error !== undefined && (
-          <div
-            data-testid="incoming-error"
-            role="alert"
-            style={{ marginTop: 12, color: palette.danger, textAlign: "center", fontSize: 16 }}
-          >
-            {session.error}
-          </div>
-        )}
-      </div>
-      <div style={{ flex: 1, minHeight: 24 }} />
+          <CallAvatar title={callTitle(session.peerName, session.peerNumber)} palette={palette} size={112} />
+          <CallerLines
+            name={session.peerName}
+            number={session.peerNumber}
+            palette={palette}
+            testIdPrefix="incoming"
+          />
+          {line !== undefined && (
+            <div
+              data-testid="incoming-line"
+              style={{
+                marginTop: 12,
+                textAlign: "center",
+                color: palette.muted,
+                fontSize: 15,
+                lineHeight: 1.4,
+              }}
+            >
+              <div>To {line.displayLabel}</div>
+              <div>{prettyNumber(line.e164)}</div>
+            </div>
+          )}
+          {session.error !== undefined && (
+            <div
+              data-testid="incoming-error"
+              role="alert"
+              style={{ marginTop: 12, color: palette.danger, textAlign: "center", fontSize: 16 }}
+            >
+              {session.error}
+            </div>
+          )}
+        </>
+      }
+    >
       <div style={{ display: "flex", justifyContent: "space-evenly", width: "100%", maxWidth: 360 }}>
         <RoundButton
           icon={hangUpIcon}
@@ -148,7 +136,7 @@ export function IncomingCallScreen() {
           testId="incoming-answer"
         />
       </div>
-    </div>
+    </CallPageLayout>
   );
 }
 

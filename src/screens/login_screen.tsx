@@ -2,8 +2,8 @@ import { IonButton, IonContent, IonIcon, IonInput } from "@ionic/react";
 import { eyeOffOutline, eyeOutline, pulseOutline } from "ionicons/icons";
 import { useAtomValue } from "jotai";
 import { type KeyboardEvent, useRef, useState } from "react";
-import { useControllerState } from "../boot/controller_state";
 import { authControllerProvider } from "../state/auth";
+import { useControllerState } from "../state/controller_state";
 import { useWpPalette } from "../theme";
 
 export const logoAddress = `${import.meta.env.BASE_URL}assets/wrenfield-phone-logo.png`;

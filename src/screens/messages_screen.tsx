@@ -11,9 +11,8 @@ import {
 import { call, chatbubblesOutline, create, people, peopleOutline, recording } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
 import { type CSSProperties, memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { usePlaceCall } from "../data/call_actions";
 import type { Contact, ThreadSummary } from "../models/models";
-import { AsyncValue, errorText } from "../state/async_value";
+import { AsyncValue, errorText } from "../scope/async_value";
 import { contactsProvider, threadsProvider } from "../state/data";
 import { contrastRatio, onAccentDark, useWpPalette, useWpTheme } from "../theme";
 import { smartWhen } from "../util/format";
@@ -41,6 +40,7 @@ import {
   voicemailBadgeLabel,
   voicemailBadgeTooltip,
 } from "./conversation_list_rules";
+import { usePlaceCall } from "./in_call_route";
 import { newGroupScreenRoute, threadScreenRoute } from "./messaging_routes";
 import { showRecipientDialog } from "./recipient_dialog";
 

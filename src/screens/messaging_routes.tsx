@@ -1,7 +1,7 @@
 import { LazyView } from "../widgets/lazy_screen";
 import { WpRoute } from "../widgets/navigator";
 import { newGroupScreen, ScreenLoading, threadScreen } from "./routes";
-import type { ThreadScreenProps } from "./thread_screen";
+import type { ThreadScreenProps } from "./thread_rules";
 
 /** A route showing one conversation. */
 export function threadScreenRoute(props: ThreadScreenProps): WpRoute {

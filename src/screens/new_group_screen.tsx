@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonIcon, IonInput } from "@ionic/react";
 import { addCircleOutline, closeCircle } from "ionicons/icons";
 import { useAtomValue } from "jotai";
 import { useState } from "react";
-import { AsyncValue } from "../state/async_value";
+import { AsyncValue } from "../scope/async_value";
 import { linesProvider } from "../state/auth";
 import { contactsProvider } from "../state/data";
 import { useWpPalette } from "../theme";

@@ -20,11 +20,6 @@ export function callSubtitle(call: CallRecord): string {
   return duration === "" ? word : `${word} · ${duration}`;
 }
 
-/** The strip's line, such as "3 missed calls not viewed". */
-export function missedStripText(count: number): string {
-  return `${count} missed ${count === 1 ? "call" : "calls"} not viewed`;
-}
-
 /** What an empty list says under the filter. */
 export function emptyRecentsMessage(filter: RecentsFilter): string {
   return filter === "missed" ? "No missed calls." : "Your calls and texts will appear here.";

@@ -2,9 +2,8 @@ import { IonContent, IonSpinner } from "@ionic/react";
 import { timeOutline } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
 import { useRef, useState } from "react";
-import { usePlaceCall } from "../data/call_actions";
 import type { CallRecord } from "../models/models";
-import { AsyncValue, errorText } from "../state/async_value";
+import { AsyncValue, errorText } from "../scope/async_value";
 import { apiProvider } from "../state/auth";
 import { historyProvider, invalidateCallDependents } from "../state/data";
 import { showCallActions, useCopyNumber, useOpenCallDetail } from "../widgets/call_actions_sheet";
@@ -25,7 +24,9 @@ import { useMounted } from "../widgets/use_mounted";
 import { useContentScrollElement, VirtualRows } from "../widgets/virtual_rows";
 import { WpEmptyState } from "../widgets/wp_empty_state";
 import { WpErrorState } from "../widgets/wp_error_state";
+import { usePlaceCall } from "./in_call_route";
 import { callSubtitle, emptyRecentsMessage, filterCalls, type RecentsFilter } from "./recents_rules";
+import { detailRoute } from "./routes";
 
 /** Every row has the same height, so the list never measures its rows. */
 export const recentsRowHeight = 65;
@@ -73,7 +74,7 @@ export function RecentsScreen() {
   const snackBar = useSnackBar();
   const copyNumber = useCopyNumber();
   const mounted = useMounted();
-  const openDetail = useOpenCallDetail(mounted);
+  const openDetail = useOpenCallDetail(mounted, detailRoute);
   const history = useAtomValue(historyProvider.atom);
   const [filter, setFilter] = useState<RecentsFilter>("all");
   const [, setDeleting] = useState(false);

@@ -2,7 +2,7 @@ import { IonButton, IonIcon, IonInput } from "@ionic/react";
 import { search } from "ionicons/icons";
 import { useAtomValue } from "jotai";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { AsyncValue } from "../state/async_value";
+import { AsyncValue } from "../scope/async_value";
 import { contactsProvider } from "../state/data";
 import { useWpPalette } from "../theme";
 import { IonProgressBar } from "../widgets/ion_components";

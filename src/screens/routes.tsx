@@ -2,8 +2,7 @@ import { IonSpinner } from "@ionic/react";
 import { LazyView, lazyScreen } from "../widgets/lazy_screen";
 import { WpRoute } from "../widgets/navigator";
 import type { DetailArgs } from "./detail_rules";
-import type { ThreadArgs } from "./open_thread";
-import type { ThreadScreenProps } from "./thread_screen";
+import type { ThreadScreenProps } from "./thread_rules";
 
 // Pushed screens are chunks of their own, fetched ahead of their first opening (`preloadPushedScreens`).
 export const settingsScreen = lazyScreen(() => import("./settings_screen"));
@@ -36,6 +35,12 @@ export const settingsRoute = () =>
 
 export const detailRoute = (args: DetailArgs) =>
   new WpRoute(() => <LazyView screen={detailScreen} props={args} fallback={<ScreenLoading />} />, "detail");
+
+export interface ThreadArgs {
+  /** The conversation's key: the other party's number in E.164 form, as the server keys threads. */
+  readonly threadKey: string;
+  readonly name: string;
+}
 
 export const threadRoute = (args: ThreadArgs) =>
   new WpRoute(() => <LazyView screen={threadScreen} props={args} fallback={<ScreenLoading />} />, "thread");

@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { callRecordJson, threadJson } from "../../test/models/model_fixtures";
 import { CallHistory, CallRecord, ThreadSummary } from "../models/models";
+import { missedStripText } from "../widgets/missed_calls_rules";
 import { backspace, dialerDisplay, dialerE164, historyCallerName, lastCallNumber } from "./dialer_rules";
 import { badgeText, homeBadges } from "./home_badges";
-import { callSubtitle, emptyRecentsMessage, filterCalls, missedStripText, statusWord } from "./recents_rules";
+import { callSubtitle, emptyRecentsMessage, filterCalls, statusWord } from "./recents_rules";
 
 const call = (fields: Partial<Record<keyof typeof callRecordJson, unknown>>) =>
   CallRecord.fromJson({ ...callRecordJson, ...fields });

@@ -7,7 +7,7 @@
 import type { UpdateCheck, UpdateInfo, Updater } from "../data/updater";
 import type { OutboundLines } from "../models/models";
 import type { InboundLinesController } from "../state/data";
-import { StateController } from "../state/scope";
+import { StateController } from "../util/state_controller";
 import {
   defaultLineSavedMessage,
   latestVersionMessage,

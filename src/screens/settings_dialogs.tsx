@@ -1,7 +1,8 @@
 import { IonButton } from "@ionic/react";
-import { useSyncExternalStore } from "react";
 import type { UpdateInfo } from "../data/updater";
+import { useControllerValue } from "../state/controller_state";
 import { useWpPalette } from "../theme";
+import { StateController } from "../util/state_controller";
 import { DialogCard } from "../widgets/dialog_card";
 import { IonProgressBar } from "../widgets/ion_components";
 import type { NavigatorState } from "../widgets/navigator";
@@ -21,27 +22,19 @@ export function showUpdateQuestion(target: OverlayTarget, info: UpdateInfo): Pro
 }
 
 /** The download's progress, held outside the dialog so the screen can feed it while the dialog lives. */
-class DownloadProgress {
-  fraction = 0;
-  private readonly listeners = new Set<() => void>();
-
-  set(fraction: number): void {
-    this.fraction = fraction;
-    for (const listener of [...this.listeners]) listener();
+class DownloadProgress extends StateController<number> {
+  constructor() {
+    super(0);
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  set(fraction: number): void {
+    this.state = fraction;
   }
 }
 
 function DownloadDialogView({ progress, onCancel }: { progress: DownloadProgress; onCancel: () => void }) {
   const palette = useWpPalette();
-  const fraction = useSyncExternalStore(
-    (listener) => progress.subscribe(listener),
-    () => progress.fraction,
-  );
+  const fraction = useControllerValue(progress);
   return (
     <DialogCard titleId="download-dialog-title" testId="download-dialog">
       <h2 id="download-dialog-title" style={{ margin: "0 0 16px", fontSize: 20 }}>

@@ -8,13 +8,13 @@ import {
 } from "ionicons/icons";
 import { atom, useAtomValue, useStore } from "jotai";
 import { unwrap } from "jotai/utils";
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
-import { useControllerState } from "../boot/controller_state";
+import { type ReactNode, useEffect, useState } from "react";
 import { updaterProvider } from "../data/updater";
 import type { InboundLine, OutboundLines } from "../models/models";
+import { appInfoProvider } from "../scope/platform";
 import { apiProvider, authControllerProvider, linesProvider } from "../state/auth";
+import { useControllerState, useControllerValue } from "../state/controller_state";
 import { inboundLinesControllerProvider, inboundLinesProvider } from "../state/data";
-import { appInfoProvider } from "../state/platform";
 import { useWpPalette } from "../theme";
 import { type ThemeMode, themeModeProvider } from "../theme_controller";
 import { IonItem, IonLabel, IonList, IonRadio, IonRadioGroup, IonToggle } from "../widgets/ion_components";
@@ -215,10 +215,7 @@ export function SettingsScreen() {
       }),
   );
   useEffect(() => () => actions.dispose(), [actions]);
-  const flags = useSyncExternalStore(
-    (listener) => actions.subscribe(listener),
-    () => actions.state,
-  );
+  const flags = useControllerValue(actions);
 
   const signedIn = auth.kind === "signedIn" ? auth : null;
   return (

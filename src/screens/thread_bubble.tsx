@@ -3,7 +3,7 @@ import { documentTextOutline, play, refresh } from "ionicons/icons";
 import { useAtomValue } from "jotai";
 import { type CSSProperties, memo } from "react";
 import type { ChatMessage } from "../models/models";
-import { appConfigProvider } from "../state/app_config";
+import { appConfigProvider } from "../scope/app_config";
 import { useWpPalette, type WpPalette } from "../theme";
 import { prettyWhen } from "../util/format";
 import { MessageAttachmentsView } from "../widgets/message_attachments_view";

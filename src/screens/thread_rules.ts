@@ -3,9 +3,28 @@
  * line, the bubble's status, sender and delivery lines, call chips, voice-note captions, and when the
  * thread is reported read.
  */
+import type { PendingPhotoRecovery } from "../data/photo_recovery";
 import { type ChatMessage, type GroupConversation, membersTitle } from "../models/models";
 import { prettyDuration, prettyNumber, prettyWhen } from "../util/format";
 import { groupNumberRestriction } from "../util/group_numbers";
+import type { WpRoute } from "../widgets/navigator";
+
+export interface ThreadScreenProps {
+  /** Member numbers of a draft group, when the opener knows them. */
+  readonly members?: readonly string[];
+  /** The sending line of a draft group, when the opener knows it. */
+  readonly lineId?: number;
+  readonly threadKey: string;
+  /** The conversation name the opener knows (may be empty). */
+  readonly name: string;
+  /** Photos recovered at start-up, to be staged in this conversation. */
+  readonly recovery?: PendingPhotoRecovery;
+  /**
+   * The new-group form that opened this draft group: once the group exists it leaves with the draft,
+   * so Back returns to where the group was started, not to a form that would make it again.
+   */
+  readonly openedFrom?: WpRoute;
+}
 
 export interface TitleInput {
   readonly isGroup: boolean;

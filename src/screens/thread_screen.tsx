@@ -2,7 +2,6 @@ import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { call, create, people, peopleOutline } from "ionicons/icons";
 import { atom, useAtomValue, useStore } from "jotai";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { usePlaceCall } from "../data/call_actions";
 import { type PendingPhotoRecovery, PhotoRecovery } from "../data/photo_recovery";
 import {
   type ChatMessage,
@@ -11,7 +10,9 @@ import {
   type GroupConversation,
   type OutboundLines,
 } from "../models/models";
-import { AsyncValue, errorText } from "../state/async_value";
+import { draftLineIdOfKey, draftMembersOfKey, groupIdOfKey, isGroupKey } from "../models/thread_key";
+import { AsyncValue, errorText } from "../scope/async_value";
+import { clipboardProvider } from "../scope/platform";
 import { apiProvider, linesProvider } from "../state/auth";
 import {
   contactDetailProvider,
@@ -21,12 +22,12 @@ import {
   threadProvider,
   threadsProvider,
 } from "../state/data";
-import { clipboardProvider } from "../state/platform";
 import { useWpPalette } from "../theme";
 import { CallerContactName } from "../util/caller_contact";
 import { prettyNumber } from "../util/format";
-import { draftLineIdOfKey, draftMembersOfKey, groupIdOfKey, isGroupKey } from "../util/thread_key";
+import { showCallEventSheet } from "../widgets/call_event_sheet";
 import { CallerContactActions } from "../widgets/caller_contact_actions";
+import { showContactFormSheet } from "../widgets/contact_form_sheet";
 import { useLongPress } from "../widgets/long_press";
 import { MeasuredList } from "../widgets/measured_list";
 import { useNavigator, useRoute, type WpRoute } from "../widgets/navigator";
@@ -34,6 +35,7 @@ import { PageBar } from "../widgets/page_bar";
 import { snackBarAnchor, useSnackBar } from "../widgets/snack_bar";
 import { useMounted } from "../widgets/use_mounted";
 import { showGroupDetails } from "./group_details_dialog";
+import { callEventRoutes, usePlaceCall } from "./in_call_route";
 import { newGroupScreenRoute } from "./messaging_routes";
 import { Bubble, type BubbleProps, GroupItem } from "./thread_bubble";
 import { ThreadComposer, useThreadRetries } from "./thread_composer";
@@ -42,26 +44,9 @@ import {
   groupReplyLine,
   ReadMarkTracker,
   showsComposer,
+  type ThreadScreenProps,
   threadTitle,
 } from "./thread_rules";
-import { threadSheets } from "./thread_seams";
-
-export interface ThreadScreenProps {
-  /** Member numbers of a draft group, when the opener knows them. */
-  readonly members?: readonly string[];
-  /** The sending line of a draft group, when the opener knows it. */
-  readonly lineId?: number;
-  readonly threadKey: string;
-  /** The conversation name the opener knows (may be empty). */
-  readonly name: string;
-  /** Photos recovered at start-up, to be staged in this conversation. */
-  readonly recovery?: PendingPhotoRecovery;
-  /**
-   * The new-group form that opened this draft group: once the group exists it leaves with the draft,
-   * so Back returns to where the group was started, not to a form that would make it again.
-   */
-  readonly openedFrom?: WpRoute;
-}
 
 /** What the key and the opener's arguments say about the conversation. */
 export function threadShape(props: ThreadScreenProps) {
@@ -161,10 +146,15 @@ export function ThreadScreen(props: ThreadScreenProps) {
     [scope, snackBar, mounted],
   );
 
-  const editContact = threadSheets.contactForm;
   const saveContact = async (matched: Contact) => {
-    if (editContact === null) return;
-    const message = await editContact({ scope, navigator }, matched, prettyNumber(matched.number));
+    const message = await showContactFormSheet(navigator, {
+      id: matched.id,
+      firstName: matched.firstName,
+      lastName: matched.lastName,
+      company: matched.company,
+      number: prettyNumber(matched.number),
+      favorite: matched.favorite,
+    });
     if (message !== undefined && mounted.current) await contactSaved(message, matched);
   };
 
@@ -195,11 +185,11 @@ export function ThreadScreen(props: ThreadScreenProps) {
 
   const openCall = useCallback(
     (message: ChatMessage) => {
-      void threadSheets
-        .callEvent?.({ scope, navigator }, message.callEvent, threadKey)
-        .catch(() => undefined);
+      void showCallEventSheet(navigator, message.callEvent, threadKey, callEventRoutes).catch(
+        () => undefined,
+      );
     },
-    [scope, navigator, threadKey],
+    [navigator, threadKey],
   );
 
   const groupButton = groupButtonState(threadKey);
@@ -238,7 +228,7 @@ export function ThreadScreen(props: ThreadScreenProps) {
           label="Add to contacts"
         />
       )}
-      {!canAdd && !isGroup && contact !== undefined && editContact !== null && (
+      {!canAdd && !isGroup && contact !== undefined && (
         <IonButton
           data-testid="edit-contact"
           title="Edit contact"

@@ -6,7 +6,7 @@
 
 import type { WpApi } from "../data/api";
 import type { Voicemail } from "../models/models";
-import { StateController } from "../state/scope";
+import { StateController } from "../util/state_controller";
 
 export interface VoicemailScreenFlags {
   readonly deleting: boolean;

@@ -10,13 +10,13 @@ import {
 } from "@ionic/react";
 import { call, ellipsisVertical, recordingOutline } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
-import { type KeyboardEvent, type MouseEvent, useEffect, useState, useSyncExternalStore } from "react";
-import { usePlaceCall } from "../data/call_actions";
+import { type KeyboardEvent, type MouseEvent, useEffect, useState } from "react";
 import type { Voicemail, VoicemailFeed } from "../models/models";
-import { errorText } from "../state/async_value";
+import { errorText } from "../scope/async_value";
+import { clipboardProvider } from "../scope/platform";
 import { apiProvider } from "../state/auth";
+import { useControllerValue } from "../state/controller_state";
 import { invalidateVoicemailDependents, voicemailProvider } from "../state/data";
-import { clipboardProvider } from "../state/platform";
 import { useWpPalette, useWpTheme } from "../theme";
 import { showCallEventSheet } from "../widgets/call_event_sheet";
 import { IonItem, IonList, IonRefresher, IonRefresherContent } from "../widgets/ion_components";
@@ -27,6 +27,7 @@ import { useSnackBar } from "../widgets/snack_bar";
 import { WpAvatar } from "../widgets/wp_avatar";
 import { WpEmptyState } from "../widgets/wp_empty_state";
 import { WpErrorState } from "../widgets/wp_error_state";
+import { callEventRoutes, usePlaceCall } from "./in_call_route";
 import { openThread } from "./open_thread";
 import { detailRoute } from "./routes";
 import { VoicemailScreenActions, type VoicemailScreenFlags } from "./voicemail_actions";
@@ -322,14 +323,12 @@ export function VoicemailScreen() {
         showMessage: (text) => snackBar.show(text),
         confirmDelete: () =>
           showConfirmDialog(navigator, { title: "Delete voicemail", message: "Delete this voicemail?" }),
-        openDetails: (voicemail) => showCallEventSheet(navigator, voicemail.callEvent, voicemail.from),
+        openDetails: (voicemail) =>
+          showCallEventSheet(navigator, voicemail.callEvent, voicemail.from, callEventRoutes),
       }),
   );
   useEffect(() => () => actions.dispose(), [actions]);
-  const flags = useSyncExternalStore(
-    (listener) => actions.subscribe(listener),
-    () => actions.state,
-  );
+  const flags = useControllerValue(actions);
   const [menu, setMenu] = useState<{ voicemail: Voicemail; event: Event } | null>(null);
 
   const choose = (voicemail: Voicemail, value: VoicemailMenuValue) => {

@@ -3,9 +3,10 @@ import { WpApi } from "../data/api";
 import type { TokenStore } from "../data/token_store";
 import { ApiException } from "../models/api_exception";
 import type { OutboundLines, WpSession } from "../models/models";
-import { appConfigProvider } from "./app_config";
-import { fileReaderProvider, httpTransportProvider } from "./platform";
-import { controllerProvider, overridable, StateController } from "./scope";
+import { appConfigProvider } from "../scope/app_config";
+import { fileReaderProvider, httpTransportProvider } from "../scope/platform";
+import { controllerProvider, overridable } from "../scope/scope";
+import { StateController } from "../util/state_controller";
 
 export type AuthState = AuthLoading | AuthSignedIn | AuthSignedOut;
 

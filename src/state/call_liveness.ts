@@ -1,7 +1,8 @@
 import { atom } from "jotai";
 import type { CallEngine } from "../data/call_engine/call_engine";
-import { callEngineProvider } from "../data/call_engine/call_engine_provider";
 import { CallPhase } from "../data/call_engine/call_types";
+import { StateController } from "../util/state_controller";
+import { callEngineProvider } from "./call_engine_provider";
 
 /**
  * Whether a call is live (connecting, incoming, ringing or active), for the players that must not play
@@ -52,21 +53,16 @@ export const callLivenessProvider = atom(
 );
 
 /** A liveness set by hand (tests and harnesses). */
-export class ManualCallLiveness implements CallLiveness {
-  private live = false;
-  private readonly listeners = new Set<(isLive: boolean) => void>();
+export class ManualCallLiveness extends StateController<boolean> implements CallLiveness {
+  constructor() {
+    super(false);
+  }
 
   get isLive(): boolean {
-    return this.live;
+    return this.state;
   }
 
   set(isLive: boolean): void {
-    this.live = isLive;
-    for (const listener of [...this.listeners]) listener(isLive);
-  }
-
-  subscribe(listener: (isLive: boolean) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.state = isLive;
   }
 }

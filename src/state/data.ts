@@ -1,9 +1,10 @@
 import type { Getter } from "jotai";
 import type { WpApi } from "../data/api";
 import type { InboundLine } from "../models/models";
-import { AsyncValue } from "./async_value";
+import { AsyncValue } from "../scope/async_value";
+import { autoControllerProvider, loadFamily, loadProvider, type Scope } from "../scope/scope";
+import { StateController } from "../util/state_controller";
 import { type AuthState, apiProvider, authControllerProvider } from "./auth";
-import { autoControllerProvider, loadFamily, loadProvider, type Scope, StateController } from "./scope";
 
 const api = (get: Getter): WpApi => get(apiProvider);
 

@@ -8,8 +8,10 @@ import { SecureTokenStore, sessionKey } from "../data/token_store";
 import { MemoryPathFileReader } from "../platform/file_reader";
 import { NodeHttpTransport } from "../platform/http_node";
 import { MemorySecureStore } from "../platform/secure_store";
-import { appConfigProvider } from "./app_config";
-import { AsyncValue } from "./async_value";
+import { appConfigProvider } from "../scope/app_config";
+import { AsyncValue } from "../scope/async_value";
+import { fileReaderProvider, httpTransportProvider } from "../scope/platform";
+import type { LoadProvider, Scope } from "../scope/scope";
 import {
   apiProvider,
   authControllerProvider,
@@ -31,8 +33,6 @@ import {
   threadsProvider,
   voicemailProvider,
 } from "./data";
-import { fileReaderProvider, httpTransportProvider } from "./platform";
-import type { LoadProvider, Scope } from "./scope";
 
 let sandbox: ApiSandbox;
 beforeAll(async () => {

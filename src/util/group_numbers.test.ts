@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { draftLineIdOfKey, draftMembersOfKey } from "../models/thread_key";
 import {
   addGroupMember,
   alreadyIncludedMessage,
@@ -10,7 +11,6 @@ import {
   shortCodeReason,
   tooManyMessage,
 } from "./group_numbers";
-import { draftLineIdOfKey, draftMembersOfKey } from "./thread_key";
 
 describe("groupNumberRestriction", () => {
   it.each([

@@ -2,13 +2,12 @@ import { copyOutline, trashOutline } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
 import type { RefObject } from "react";
 import type { CallRecord } from "../models/models";
-import { detailRoute } from "../screens/routes";
-import { errorText } from "../state/async_value";
+import { errorText } from "../scope/async_value";
+import { clipboardProvider } from "../scope/platform";
 import { apiProvider } from "../state/auth";
 import { historyProvider } from "../state/data";
-import { clipboardProvider } from "../state/platform";
 import { useWpPalette } from "../theme";
-import { type NavigatorState, useNavigator } from "./navigator";
+import { type NavigatorState, useNavigator, type WpRoute } from "./navigator";
 import { SheetTile, showBottomSheet } from "./sheets";
 import { useSnackBar } from "./snack_bar";
 
@@ -77,7 +76,10 @@ export function useCopyNumber(): (number: string) => Promise<void> {
  * is reloaded after a successful mark even when the screen has gone meanwhile; only the snack bar of a
  * failure needs the screen to be shown still.
  */
-export function useOpenCallDetail(mounted: RefObject<boolean>): (call: CallRecord) => Promise<void> {
+export function useOpenCallDetail(
+  mounted: RefObject<boolean>,
+  detailRoute: (args: { number: string; name: string; favorite: boolean }) => WpRoute,
+): (call: CallRecord) => Promise<void> {
   const navigator = useNavigator();
   const api = useAtomValue(apiProvider);
   const scope = useStore();

@@ -2,10 +2,8 @@ import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { call as callIcon, chatbubbleOutline, recordingOutline } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
 import { useEffect, useState } from "react";
-import { usePlaceCall } from "../data/call_actions";
 import { type CallEvent, contactForNumber } from "../models/models";
-import { threadRoute } from "../screens/routes";
-import { AsyncValue } from "../state/async_value";
+import { AsyncValue } from "../scope/async_value";
 import { apiProvider } from "../state/auth";
 import { contactsProvider } from "../state/data";
 import { useWpPalette } from "../theme";
@@ -21,7 +19,8 @@ import {
   transcriptFailedText,
   transcriptSection,
 } from "./call_event_rules";
-import { useNavigator } from "./navigator";
+import { useNavigator, type WpRoute } from "./navigator";
+import { useCallPlacer } from "./place_call";
 import { recordingPlaybackCoordinator } from "./recording_playback_coordinator";
 import { RecordingPlayerRow, useRecordingPlayback } from "./recording_player_row";
 import { type OverlayTarget, showBottomSheet } from "./sheets";
@@ -152,16 +151,18 @@ function ActionButton({
 export function CallEventSheet({
   event,
   number,
+  routes,
   close,
 }: {
   event: CallEvent;
   number: string;
+  routes: CallEventRoutes;
   close: () => void;
 }) {
   const palette = useWpPalette();
   const scope = useStore();
   const navigator = useNavigator();
-  const placeCall = usePlaceCall();
+  const placeCall = useCallPlacer(routes.inCall);
   // The sheet's player may be started during a call (the user opened it on purpose), but a call
   // that becomes live pauses it: the call screen covers the sheet and its pause button.
   const playback = useRecordingPlayback(event.id, {
@@ -182,7 +183,7 @@ export function CallEventSheet({
     close();
     const contacts = AsyncValue.latest(scope.get(contactsProvider.atom)) ?? [];
     const name = contactForNumber(contacts, number)?.name ?? "";
-    void navigator.push(threadRoute({ threadKey: number, name }));
+    void navigator.push(routes.thread({ threadKey: number, name }));
   };
 
   return (
@@ -256,6 +257,12 @@ export function CallEventSheet({
   );
 }
 
+/** The screens the sheet opens: the in-call page (call back) and the conversation (text). */
+export interface CallEventRoutes {
+  readonly inCall: () => WpRoute;
+  readonly thread: (args: { threadKey: string; name: string }) => WpRoute;
+}
+
 /**
  * Opens the call-details sheet for one call or voicemail; settles when it is closed. Whatever
  * recording plays elsewhere stops first.
@@ -264,9 +271,10 @@ export async function showCallEventSheet(
   target: OverlayTarget,
   event: CallEvent,
   number: string,
+  routes: CallEventRoutes,
 ): Promise<void> {
   recordingPlaybackCoordinator.stopActive();
   await showBottomSheet<never>(target, (close) => (
-    <CallEventSheet event={event} number={number} close={() => close()} />
+    <CallEventSheet event={event} number={number} routes={routes} close={() => close()} />
   ));
 }

@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from "@ionic/react";
 import { personAddOutline } from "ionicons/icons";
 import { useAtomValue } from "jotai";
 import { useRef, useState } from "react";
-import { errorText } from "../state/async_value";
+import { errorText } from "../scope/async_value";
 import { apiProvider } from "../state/auth";
 import { CallerContactName } from "../util/caller_contact";
 import { numberDigits, prettyNumber } from "../util/format";

@@ -1,19 +1,20 @@
 import { IonIcon } from "@ionic/react";
 import { attach, camera, document as documentIcon, images, mic, micOutline, send } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ImageAttachmentProcessor } from "../data/image_attachment";
 import { type PendingPhotoRecovery, PhotoRecovery } from "../data/photo_recovery";
 import type { OutboundLine, OutboundLines } from "../models/models";
+import { groupIdOfKey } from "../models/thread_key";
 import type { PhotoSource } from "../platform/attachment_pickers";
+import { attachmentPickersProvider } from "../scope/composer_platform";
+import { sharedPrefsProvider } from "../scope/platform";
 import { apiProvider } from "../state/auth";
 import { callLivenessProvider } from "../state/call_liveness";
-import { attachmentPickersProvider } from "../state/composer_platform";
+import { useControllerValue } from "../state/controller_state";
 import { groupProvider, threadProvider, threadsProvider } from "../state/data";
-import { sharedPrefsProvider } from "../state/platform";
 import { useWpPalette } from "../theme";
 import { prettyNumber } from "../util/format";
-import { groupIdOfKey } from "../util/thread_key";
 import { AttachmentStrip } from "./attachment_strip";
 import { type ComposerContext, ComposerController } from "./composer_controller";
 import { DictationBar } from "./dictation_bar";
@@ -97,10 +98,7 @@ export function Composer(props: ComposerProps) {
     );
   });
   useEffect(() => () => controller.dispose(), [controller]);
-  const state = useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.state,
-  );
+  const state = useControllerValue(controller);
 
   // Recovered photos are staged once, each without waiting for the one before.
   const staged = useRef<PendingPhotoRecovery | undefined>(undefined);

@@ -6,8 +6,9 @@ import type { AttachmentPickers, PhotoSource } from "../platform/attachment_pick
 import { attachmentPhotoOptions } from "../platform/attachment_pickers";
 import { CancelToken } from "../platform/http";
 import type { PreferenceStore } from "../platform/preferences";
-import { errorText } from "../state/async_value";
+import { errorText } from "../scope/async_value";
 import type { CallLiveness } from "../state/call_liveness";
+import { StateController } from "../util/state_controller";
 import { composerMessages, insertDictation, StagedAttachment, type TextValue } from "./composer_rules";
 import { newSendIdempotencyKey, payloadSnapshot, type RandomBytes, secureRandomBytes } from "./send_keys";
 
@@ -69,15 +70,7 @@ const emptyValue: TextValue = Object.freeze({ text: "", selectionStart: 0, selec
  * snapshot and its idempotency key, the send itself (also the creation of a draft group), the recorder
  * bars and dictation. After `dispose` only clean-up happens: nothing is shown or redrawn.
  */
-export class ComposerController {
-  private current: ComposerState = {
-    value: emptyValue,
-    attachments: [],
-    sending: false,
-    voiceOpen: false,
-    dictationOpen: false,
-  };
-  private readonly listeners = new Set<() => void>();
+export class ComposerController extends StateController<ComposerState> {
   private idemSnapshot: string | null = null;
   private idemKey: string | null = null;
   private dictationStart: TextValue | undefined;
@@ -89,15 +82,8 @@ export class ComposerController {
   constructor(
     private readonly deps: ComposerDependencies,
     private readonly context: () => ComposerContext,
-  ) {}
-
-  get state(): ComposerState {
-    return this.current;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  ) {
+    super({ value: emptyValue, attachments: [], sending: false, voiceOpen: false, dictationOpen: false });
   }
 
   /** The key the next send of an unchanged payload carries (none when it will make a new one). */
@@ -116,9 +102,8 @@ export class ComposerController {
   /** Every change of the text field's value (text or selection). */
   setValue(value: TextValue): void {
     if (this.disposed) return;
-    this.current = { ...this.current, value };
+    this.state = { ...this.state, value };
     this.resetIdempotencyIfPayloadChanged();
-    this.publish({});
   }
 
   // ---- attachments ----
@@ -217,7 +202,7 @@ export class ComposerController {
 
   /** "Remove attachment": stops its upload and lets it go. */
   removeAttachment(id: number): void {
-    if (this.current.sending || this.sendingNow) return;
+    if (this.state.sending || this.sendingNow) return;
     const attachment = this.find(id);
     if (attachment === undefined) return;
     attachment.cancelToken?.cancel("Attachment removed");
@@ -228,8 +213,8 @@ export class ComposerController {
   // ---- sending ----
 
   async send(): Promise<void> {
-    const text = this.current.value.text.trim();
-    const attachments = this.current.attachments;
+    const text = this.state.value.text.trim();
+    const attachments = this.state.attachments;
     if ((text === "" && attachments.length === 0) || this.sendingNow || this.disposed) return;
     if (attachments.some((a) => a.busy)) {
       this.deps.snack(composerMessages.waitForUploads);
@@ -304,8 +289,8 @@ export class ComposerController {
   }
 
   startDictation(): void {
-    if (this.current.sending || this.refusedForCall()) return;
-    this.dictationStart = this.current.value;
+    if (this.state.sending || this.refusedForCall()) return;
+    this.dictationStart = this.state.value;
     this.publish({ dictationOpen: true });
   }
 
@@ -320,7 +305,7 @@ export class ComposerController {
     const saved = this.dictationStart;
     this.dictationStart = undefined;
     this.publish({ dictationOpen: false });
-    const next = insertDictation(this.current.value.text, saved, transcript);
+    const next = insertDictation(this.state.value.text, saved, transcript);
     if (next === undefined) {
       this.deps.snack(composerMessages.noSpeech);
     } else {
@@ -333,11 +318,11 @@ export class ComposerController {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    for (const attachment of this.current.attachments) {
+    for (const attachment of this.state.attachments) {
       attachment.cancelToken?.cancel("Thread closed");
       if (!attachment.preparing) this.releaseFiles(attachment.path);
     }
-    this.listeners.clear();
+    this.dropListeners();
   }
 
   // ---- internals ----
@@ -354,22 +339,21 @@ export class ComposerController {
     const sentIds = new Set(attachments.map((a) => a.id));
     for (const attachment of attachments) this.releaseFiles(attachment.path);
     if (this.disposed) return;
-    const value = this.current.value.text.trim() === text ? emptyValue : this.current.value;
-    this.current = {
-      ...this.current,
+    const value = this.state.value.text.trim() === text ? emptyValue : this.state.value;
+    this.state = {
+      ...this.state,
       value,
-      attachments: this.current.attachments.filter((a) => !sentIds.has(a.id)),
+      attachments: this.state.attachments.filter((a) => !sentIds.has(a.id)),
     };
     this.clearSendIdempotency();
-    this.publish({});
   }
 
   private resetIdempotencyIfPayloadChanged(): void {
     if (this.idemSnapshot === null) return;
     const snapshot = payloadSnapshot(
       this.context().threadKey,
-      this.current.value.text.trim(),
-      this.current.attachments.map((a) => a.media?.token ?? ""),
+      this.state.value.text.trim(),
+      this.state.attachments.map((a) => a.media?.token ?? ""),
       this.lineId(),
     );
     if (snapshot !== this.idemSnapshot) this.clearSendIdempotency();
@@ -398,7 +382,7 @@ export class ComposerController {
   }
 
   private find(id: number): StagedAttachment | undefined {
-    return this.current.attachments.find((a) => a.id === id);
+    return this.state.attachments.find((a) => a.id === id);
   }
 
   private has(id: number): boolean {
@@ -406,29 +390,25 @@ export class ComposerController {
   }
 
   private add(attachment: StagedAttachment): StagedAttachment {
-    this.current = { ...this.current, attachments: [...this.current.attachments, attachment] };
+    this.state = { ...this.state, attachments: [...this.state.attachments, attachment] };
     this.clearSendIdempotency();
-    this.publish({});
     return attachment;
   }
 
   private drop(id: number): void {
-    this.current = { ...this.current, attachments: this.current.attachments.filter((a) => a.id !== id) };
+    this.state = { ...this.state, attachments: this.state.attachments.filter((a) => a.id !== id) };
     this.clearSendIdempotency();
-    this.publish({});
   }
 
   private update(id: number, change: Parameters<StagedAttachment["copyWith"]>[0]): void {
-    this.current = {
-      ...this.current,
-      attachments: this.current.attachments.map((a) => (a.id === id ? a.copyWith(change) : a)),
+    this.state = {
+      ...this.state,
+      attachments: this.state.attachments.map((a) => (a.id === id ? a.copyWith(change) : a)),
     };
-    this.publish({});
   }
 
   private publish(change: Partial<ComposerState>): void {
     if (this.disposed) return;
-    this.current = { ...this.current, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.state = { ...this.state, ...change };
   }
 }

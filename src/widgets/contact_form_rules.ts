@@ -1,5 +1,5 @@
 import type { WpApi } from "../data/api";
-import { errorText } from "../state/async_value";
+import { errorText } from "../scope/async_value";
 import { contactCreatedMessage } from "./contact_created_message";
 
 /** The form's fields, in the order the save sends them. */

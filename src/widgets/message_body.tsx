@@ -1,6 +1,6 @@
 import { useAtomValue } from "jotai";
 import { type KeyboardEvent, useMemo } from "react";
-import { urlOpenerProvider } from "../state/media_platform";
+import { urlOpenerProvider } from "../scope/media_platform";
 import { useWpPalette, useWpTheme } from "../theme";
 import { _isSafeWebUrl, _partsFor } from "./message_links";
 import { useSnackBar } from "./snack_bar";

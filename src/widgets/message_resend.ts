@@ -1,10 +1,12 @@
 import { useAtomValue, useStore } from "jotai";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { WpApi } from "../data/api";
 import type { ChatMessage } from "../models/models";
-import { errorText } from "../state/async_value";
+import { errorText } from "../scope/async_value";
 import { apiProvider } from "../state/auth";
+import { useControllerValue } from "../state/controller_state";
 import { groupProvider, threadProvider, threadsProvider } from "../state/data";
+import { StateController } from "../util/state_controller";
 import { composerMessages } from "./composer_rules";
 import { retryKey } from "./send_keys";
 import { useSnackBar } from "./snack_bar";
@@ -35,30 +37,21 @@ export interface ResendDependencies {
  * not resent (its attachments are not kept once sent), so nothing claims "Message resent" while
  * dropping them.
  */
-export class MessageResender {
-  private current: ResendState = { resending: new Set(), resent: new Set() };
-  private readonly listeners = new Set<() => void>();
+export class MessageResender extends StateController<ResendState> {
   private disposed = false;
 
   constructor(
     private readonly deps: ResendDependencies,
     private readonly context: () => ResendContext,
-  ) {}
-
-  get state(): ResendState {
-    return this.current;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  ) {
+    super({ resending: new Set(), resent: new Set() });
   }
 
   async retry(message: ChatMessage): Promise<void> {
     const body = message.body ?? "";
     const id = message.id;
     if (this.disposed || body.trim() === "" || message.media.length > 0) return;
-    if (this.current.resending.has(id) || this.current.resent.has(id)) return;
+    if (this.state.resending.has(id) || this.state.resent.has(id)) return;
     const context = this.context();
     this.change(id, "resending", true);
     try {
@@ -77,15 +70,14 @@ export class MessageResender {
 
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
+    this.dropListeners();
   }
 
   private change(id: number, set: keyof ResendState, member: boolean): void {
-    const next = new Set(this.current[set]);
+    const next = new Set(this.state[set]);
     if (member) next.add(id);
     else next.delete(id);
-    this.current = { ...this.current, [set]: next };
-    for (const listener of [...this.listeners]) listener();
+    this.state = { ...this.state, [set]: next };
   }
 }
 
@@ -116,10 +108,7 @@ export function useMessageResend(context: ResendContext): MessageResend {
       ),
   );
   useEffect(() => () => resender.dispose(), [resender]);
-  const state = useSyncExternalStore(
-    (listener) => resender.subscribe(listener),
-    () => resender.state,
-  );
+  const state = useControllerValue(resender);
   const [retry] = useState(() => (message: ChatMessage) => void resender.retry(message));
   return { ...state, retry };
 }

@@ -1,11 +1,11 @@
 import { IonButton } from "@ionic/react";
 import { useAtomValue, useStore } from "jotai";
 import { useRef, useState } from "react";
-import { missedStripText } from "../screens/recents_rules";
-import { errorText } from "../state/async_value";
+import { errorText } from "../scope/async_value";
 import { apiProvider } from "../state/auth";
 import { historyProvider } from "../state/data";
 import { useWpPalette } from "../theme";
+import { missedStripText } from "./missed_calls_rules";
 import { useSnackBar } from "./snack_bar";
 import { useMounted } from "./use_mounted";
 

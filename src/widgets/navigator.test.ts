@@ -102,7 +102,7 @@ describe("NavigatorState", () => {
   it("tells its listeners about every change", () => {
     const nav = new NavigatorState(route("home"));
     let changes = 0;
-    const before = nav.snapshot;
+    const before = nav.state;
     const stop = nav.subscribe(() => changes++);
     const a = route("a");
     void nav.push(a);
@@ -110,7 +110,7 @@ describe("NavigatorState", () => {
     stop();
     void nav.push(route("b"));
     expect(changes).toBe(2);
-    expect(nav.snapshot).not.toBe(before);
+    expect(nav.state).not.toBe(before);
   });
 
   it("closes the top dialog on back before any route, with no answer", async () => {

@@ -1,12 +1,6 @@
-import {
-  type CSSProperties,
-  createContext,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useRef,
-  useSyncExternalStore,
-} from "react";
+import { type CSSProperties, createContext, type ReactNode, useContext, useEffect, useRef } from "react";
+import { useControllerValue } from "../state/controller_state";
+import { StateController } from "../util/state_controller";
 import { ScreenBoundary } from "./screen_boundary";
 
 let nextRouteId = 1;
@@ -74,14 +68,14 @@ interface DialogEntry {
  * call screen) covers it, and it closes without an answer when its route leaves. The back action closes
  * the top route's last dialog first.
  */
-export class NavigatorState {
+export class NavigatorState extends StateController<number> {
   private stack: readonly WpRoute[] = [];
   private dialogList: readonly DialogEntry[] = [];
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
   private nextDialogId = 1;
 
+  /** The state is a number that changes with every change of routes or dialogs. */
   constructor(home?: WpRoute) {
+    super(0);
     if (home) this.adopt(home, [home]);
   }
 
@@ -99,16 +93,6 @@ export class NavigatorState {
 
   get top(): WpRoute | undefined {
     return this.stack[this.stack.length - 1];
-  }
-
-  /** A number that changes with every change of routes or dialogs. */
-  get snapshot(): number {
-    return this.version;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   isPresent(route: WpRoute): boolean {
@@ -232,8 +216,7 @@ export class NavigatorState {
   }
 
   private changed(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.state += 1;
   }
 }
 
@@ -261,14 +244,13 @@ export function useRoute(): WpRoute | null {
   return useContext(RouteContext);
 }
 
+const noNavigator = { state: 0, subscribe: () => () => {} };
+
 /** Whether this view's route is the top one (lower routes stay mounted but are hidden). */
 export function useIsTopRoute(): boolean {
   const navigator = useContext(NavigatorContext);
   const route = useContext(RouteContext);
-  useSyncExternalStore(
-    (l) => navigator?.subscribe(l) ?? (() => {}),
-    () => navigator?.snapshot ?? 0,
-  );
+  useControllerValue(navigator ?? noNavigator);
   return navigator !== null && route !== null && navigator.top === route;
 }
 
@@ -286,10 +268,7 @@ export function Navigator({ navigatorKey, home }: { navigatorKey?: NavigatorKey;
   if (stateRef.current === null) stateRef.current = new NavigatorState(new WpRoute(home, "/"));
   const state = stateRef.current;
   const elementRef = useRef<HTMLDivElement | null>(null);
-  useSyncExternalStore(
-    (l) => state.subscribe(l),
-    () => state.snapshot,
-  );
+  useControllerValue(state);
 
   useEffect(() => {
     if (!navigatorKey) return;

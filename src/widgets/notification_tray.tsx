@@ -1,9 +1,10 @@
 import { IonIcon } from "@ionic/react";
 import { close as closeIcon } from "ionicons/icons";
 import { useAtomValue } from "jotai";
-import { useEffect, useState } from "react";
+import { useMemo } from "react";
 import type { InPageNotificationTray, TrayEntry } from "../platform/local_notifications";
-import { notificationTrayProvider } from "../state/push_platform";
+import { notificationTrayProvider } from "../scope/push_platform";
+import { useControllerValue } from "../state/controller_state";
 import { useWpPalette, type WpPalette } from "../theme";
 import { answerGreen } from "./call_colours";
 
@@ -115,6 +116,8 @@ function TrayCard({ entry, tray }: { entry: TrayEntry; tray: InPageNotificationT
   );
 }
 
+const noTray = { state: [] as readonly TrayEntry[], subscribe: () => () => {} };
+
 /**
  * The in-page notification tray: what the page would show in the system's notification shade, newest
  * first, each with its actions, a tap on the text for a plain tap, and a way to dismiss it. Drawn above
@@ -122,11 +125,8 @@ function TrayCard({ entry, tray }: { entry: TrayEntry; tray: InPageNotificationT
  */
 export function NotificationTrayView() {
   const tray = useAtomValue(notificationTrayProvider);
-  const [entries, setEntries] = useState<readonly TrayEntry[]>([]);
-  useEffect(() => {
-    if (tray === null) return;
-    return tray.subscribe((next) => setEntries([...next].reverse()));
-  }, [tray]);
+  const shown = useControllerValue<readonly TrayEntry[]>(tray ?? noTray);
+  const entries = useMemo(() => [...shown].reverse(), [shown]);
   if (tray === null || entries.length === 0) return null;
   return (
     <aside

@@ -1,27 +1,24 @@
 import { useStore } from "jotai";
 import { type ReactNode, useEffect } from "react";
-import { callEngineProvider } from "../data/call_engine/call_engine_provider";
 import { IncomingRinging } from "../data/incoming_ringing";
 import { PushService } from "../data/push_service";
-import { IN_CALL_ROUTE, inCallRoute } from "../screens/in_call_route";
-import { incomingCallRoute } from "../screens/incoming_call_screen";
-import { recentsRoute, threadRoute } from "../screens/routes";
-import { namedPortsProvider } from "../state/platform";
+import { namedPortsProvider } from "../scope/platform";
 import {
   appLifecycleProvider,
   connectivityProvider,
   notificationPermissionProvider,
   pushClientProvider,
-} from "../state/push_platform";
-import type { Scope } from "../state/scope";
+} from "../scope/push_platform";
+import type { Scope } from "../scope/scope";
+import { callEngineProvider } from "../state/call_engine_provider";
 import { afterNextFrame } from "./frames";
 import { rootNavigatorKey } from "./navigator";
-import { PushGatewayRules } from "./push_gateway_rules";
-import { RootNavigatorScreens, scopeGatewayData } from "./push_gateway_wiring";
+import { PushGatewayController } from "./push_gateway_controller";
+import { type GatewayRoutes, RootNavigatorScreens, scopeGatewayData } from "./push_gateway_wiring";
 
 /** The gateway's rules over the root scope's facilities and the root navigator. */
-export function pushGatewayFor(scope: Scope): PushGatewayRules {
-  return new PushGatewayRules({
+export function pushGatewayFor(scope: Scope, routes: GatewayRoutes): PushGatewayController {
+  return new PushGatewayController({
     engine: scope.get(callEngineProvider),
     push: PushService,
     ringing: IncomingRinging,
@@ -31,13 +28,7 @@ export function pushGatewayFor(scope: Scope): PushGatewayRules {
     lifecycle: scope.get(appLifecycleProvider),
     connectivity: scope.get(connectivityProvider),
     data: scopeGatewayData(scope),
-    screens: new RootNavigatorScreens(rootNavigatorKey, scope, {
-      inCall: inCallRoute,
-      incoming: incomingCallRoute,
-      thread: (threadKey, name) => threadRoute({ threadKey, name }),
-      recents: recentsRoute,
-      inCallName: IN_CALL_ROUTE,
-    }),
+    screens: new RootNavigatorScreens(rootNavigatorKey, scope, routes),
     afterFrame: afterNextFrame,
   });
 }
@@ -46,12 +37,12 @@ export function pushGatewayFor(scope: Scope): PushGatewayRules {
  * The UI side of push handling around the signed-in shell; it draws nothing of its own. It lives as
  * long as the shell: made at sign-in (and at a restored session), removed at sign-out.
  */
-export function PushGateway({ children }: { children: ReactNode }) {
+export function PushGateway({ routes, children }: { routes: GatewayRoutes; children: ReactNode }) {
   const scope = useStore();
   useEffect(() => {
-    const gateway = pushGatewayFor(scope);
+    const gateway = pushGatewayFor(scope, routes);
     gateway.start();
     return () => gateway.dispose();
-  }, [scope]);
+  }, [scope, routes]);
   return <>{children}</>;
 }

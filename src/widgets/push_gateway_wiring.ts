@@ -1,4 +1,6 @@
-import { AsyncValue } from "../state/async_value";
+import { AsyncValue } from "../scope/async_value";
+import { fcmTokenProvider } from "../scope/push_token";
+import type { Scope } from "../scope/scope";
 import { apiProvider } from "../state/auth";
 import {
   contactsProvider,
@@ -9,10 +11,8 @@ import {
   voicemailProvider,
 } from "../state/data";
 import { homeTabProvider } from "../state/home_tab";
-import { fcmTokenProvider } from "../state/push_token";
-import type { Scope } from "../state/scope";
 import type { NavigatorKey, WpRoute } from "./navigator";
-import type { GatewayData, GatewayScreens } from "./push_gateway_rules";
+import type { GatewayData, GatewayScreens } from "./push_gateway_controller";
 
 /** The providers of the root scope, as the gateway reloads and writes them. */
 export function scopeGatewayData(scope: Scope): GatewayData {

@@ -1,15 +1,17 @@
 import { close, stop } from "ionicons/icons";
 import { useAtomValue } from "jotai";
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { AudioPlayer, AudioPlayerSnapshot } from "../platform/audio_player";
-import { callLivenessProvider } from "../state/call_liveness";
 import {
   appLifecycleProvider,
   audioRecorderFactoryProvider,
   recorderTickMsProvider,
-} from "../state/composer_platform";
-import { platformFilesProvider } from "../state/platform";
+} from "../scope/composer_platform";
+import { platformFilesProvider } from "../scope/platform";
+import { callLivenessProvider } from "../state/call_liveness";
+import { useControllerValue } from "../state/controller_state";
 import { useWpPalette } from "../theme";
+import type { StateController } from "../util/state_controller";
 import { recorderClock } from "./recorder_rules";
 import type { RecordingDependencies } from "./recording_controller";
 import { RoundButton } from "./round_button";
@@ -51,24 +53,17 @@ export function useRecording<C extends { start(): void; dispose(): void }>(make:
   return recording;
 }
 
-export function useSnapshot<S>(
-  source: { snapshot: S; subscribe(listener: () => void): () => void } | null,
-  initial: S,
-) {
-  return useSyncExternalStore(
-    (listener) => source?.subscribe(listener) ?? (() => {}),
-    () => source?.snapshot ?? initial,
-  );
+/** The state of a recording controller that may not exist yet (`initial` until it does). */
+export function useSnapshot<S>(source: StateController<S> | null, initial: S): S {
+  const [idle] = useState(() => ({ state: initial, subscribe: () => () => {} }));
+  return useControllerValue(source ?? idle);
 }
 
-const noPlayer = { subscribe: () => () => {}, snapshot: undefined };
+const noPlayer = { subscribe: () => () => {}, state: undefined };
 
+/** The state of a player that may not exist (undefined without one). */
 export function usePlayer(player: AudioPlayer | null): AudioPlayerSnapshot | undefined {
-  const source = player ?? noPlayer;
-  return useSyncExternalStore(
-    (listener) => source.subscribe(listener),
-    () => source.snapshot,
-  );
+  return useControllerValue<AudioPlayerSnapshot | undefined>(player ?? noPlayer);
 }
 
 export function BarRow({ children, testId }: { children: ReactNode; testId: string }) {

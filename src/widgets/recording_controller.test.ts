@@ -72,7 +72,7 @@ describe("starting a recording", () => {
     bar.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(r.recorders.recorders[0].calls).toEqual([`start ${voicePath}`]);
-    expect(bar.snapshot.phase).toBe("recording");
+    expect(bar.state.phase).toBe("recording");
   });
 
   it.each<[string, (r: Rig) => void, string[], string[]]>([
@@ -116,7 +116,7 @@ describe("starting a recording", () => {
     release();
     await vi.advanceTimersByTimeAsync(5_000);
     expect(r.recorders.recorders[0].calls).toEqual([`start ${voicePath}`, "cancel", "cancel"]);
-    expect(bar.snapshot.elapsed).toBe(0);
+    expect(bar.state.elapsed).toBe(0);
     expect(r.events).toEqual(["cancel"]);
   });
 });
@@ -127,12 +127,12 @@ describe("the clock and the caps", () => {
     const { bar } = voice(r, async () => {});
     bar.start();
     await vi.advanceTimersByTimeAsync(59_000);
-    expect(bar.snapshot).toMatchObject({ phase: "recording", elapsed: 59 });
+    expect(bar.state).toMatchObject({ phase: "recording", elapsed: 59 });
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(bar.snapshot).toMatchObject({ phase: "preview", elapsed: 60 });
+    expect(bar.state).toMatchObject({ phase: "preview", elapsed: 60 });
     expect(r.files.files.has(voicePath)).toBe(true);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(bar.snapshot.elapsed).toBe(60);
+    expect(bar.state.elapsed).toBe(60);
   });
 
   it("a dictation stops at the thirtieth tick and is transcribed", async () => {
@@ -140,7 +140,7 @@ describe("the clock and the caps", () => {
     const bar = dictation(r, async () => "Call me back");
     bar.start();
     await vi.advanceTimersByTimeAsync(29_000);
-    expect(bar.snapshot.phase).toBe("recording");
+    expect(bar.state.phase).toBe("recording");
     await vi.advanceTimersByTimeAsync(1_000);
     expect(r.events).toEqual(["text Call me back"]);
     expect(r.files.files.has(dictationPath)).toBe(false);
@@ -173,7 +173,7 @@ describe("sending a voice note", () => {
     await vi.advanceTimersByTimeAsync(3_000);
     await bar.stopToPreview();
     await bar.sendVoice();
-    expect(bar.snapshot.phase).toBe("preview");
+    expect(bar.state.phase).toBe("preview");
     await bar.sendVoice();
     await bar.sendVoice();
     expect(keys).toHaveLength(3);
@@ -247,7 +247,7 @@ describe("calls and leaving the application", () => {
     await bar.stopToPreview();
     r.lifecycle.set("hidden");
     await vi.advanceTimersByTimeAsync(0);
-    expect(bar.snapshot.phase).toBe("preview");
+    expect(bar.state.phase).toBe("preview");
     expect(r.files.files.has(voicePath)).toBe(true);
   });
 
@@ -289,7 +289,7 @@ describe("transcription failures", () => {
     await bar.stopAndTranscribe();
     expect(r.snacks).toEqual([(failure as Error).message]);
     if (outcome === "failed") {
-      expect(bar.snapshot.phase).toBe("failed");
+      expect(bar.state.phase).toBe("failed");
       expect(r.files.files.has(dictationPath)).toBe(true);
       await bar.transcribe();
       expect(r.events).toEqual(["text second time"]);

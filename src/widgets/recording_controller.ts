@@ -9,8 +9,9 @@ import {
 } from "../platform/audio_recorder";
 import type { PlatformFiles } from "../platform/files";
 import { createLocalAudioPlayer, type LocalAudioPlayer } from "../platform/local_audio_player";
-import { errorText } from "../state/async_value";
+import { errorText } from "../scope/async_value";
 import type { CallLiveness } from "../state/call_liveness";
+import { StateController } from "../util/state_controller";
 import {
   type RecordingKind,
   recorderMessages,
@@ -44,15 +45,16 @@ export interface RecordingSnapshot<P extends string> {
   readonly elapsed: number;
 }
 
-abstract class RecordingController<P extends string, S extends RecordingSnapshot<P>> {
+abstract class RecordingController<
+  P extends string,
+  S extends RecordingSnapshot<P>,
+> extends StateController<S> {
   protected readonly recorder: AudioRecorder;
   protected path: string | null = null;
   protected busy = false;
   protected shown = true;
   private timer: ReturnType<typeof setInterval> | null = null;
-  private readonly listeners = new Set<() => void>();
   private readonly unsubscribe: (() => void)[] = [];
-  private current: S;
 
   protected constructor(
     protected readonly kind: RecordingKind,
@@ -60,17 +62,8 @@ abstract class RecordingController<P extends string, S extends RecordingSnapshot
     protected readonly onCancel: () => void,
     initial: S,
   ) {
+    super(initial);
     this.recorder = deps.recorders.create();
-    this.current = initial;
-  }
-
-  get snapshot(): S {
-    return this.current;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   /** Starts recording; the bar calls it once, when it is first shown. */
@@ -80,7 +73,7 @@ abstract class RecordingController<P extends string, S extends RecordingSnapshot
         if (live && this.shown) this.callStarted();
       }),
       this.deps.lifecycle.subscribe((state) => {
-        if ((state === "paused" || state === "hidden") && this.current.phase === "recording" && this.path) {
+        if ((state === "paused" || state === "hidden") && this.state.phase === "recording" && this.path) {
           void this.discard(recorderMessages.discarded, true);
         }
       }),
@@ -121,8 +114,7 @@ abstract class RecordingController<P extends string, S extends RecordingSnapshot
   }
 
   protected publish(change: Partial<S>): void {
-    this.current = { ...this.current, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.state = { ...this.state, ...change };
   }
 
   protected deleteQuietly(path: string): void {
@@ -175,7 +167,7 @@ abstract class RecordingController<P extends string, S extends RecordingSnapshot
   }
 
   private tick(): void {
-    const elapsed = this.current.elapsed + 1;
+    const elapsed = this.state.elapsed + 1;
     this.publish({ elapsed } as Partial<S>);
     if (elapsed > recordingCapTicks[this.kind] - 1) this.capReached();
   }
@@ -217,7 +209,7 @@ export class VoiceNoteRecording extends RecordingController<VoicePhase, VoiceSna
 
   /** Stop: ends the recording and shows its preview. */
   async stopToPreview(): Promise<void> {
-    if (this.busy || this.snapshot.phase !== "recording") return;
+    if (this.busy || this.state.phase !== "recording") return;
     this.busy = true;
     this.stopClock();
     try {
@@ -247,9 +239,9 @@ export class VoiceNoteRecording extends RecordingController<VoicePhase, VoiceSna
       this.deps.snack(recorderMessages.finishCall);
       return;
     }
-    const current = this.snapshot.preview;
+    const current = this.state.preview;
     if (current === null) {
-      if (this.path === null || this.snapshot.preparing) return;
+      if (this.path === null || this.state.preparing) return;
       this.publish({ preparing: true });
       const local = createLocalAudioPlayer(this.media.players, this.deps.files);
       try {
@@ -270,7 +262,7 @@ export class VoiceNoteRecording extends RecordingController<VoicePhase, VoiceSna
       return;
     }
     const player = current.player;
-    const { playing, processingState } = player.snapshot;
+    const { playing, processingState } = player.state;
     if (processingState === "completed") {
       await player.seek(0);
       if (!liveness.isLive) await player.play();
@@ -284,7 +276,7 @@ export class VoiceNoteRecording extends RecordingController<VoicePhase, VoiceSna
   /** Sends the recording; every attempt with this recording carries the key made at the first. */
   async sendVoice(): Promise<void> {
     const path = this.path;
-    if (path === null || this.snapshot.phase === "sending" || this.sendingNow) return;
+    if (path === null || this.state.phase === "sending" || this.sendingNow) return;
     this.sendingNow = true;
     try {
       this.idemKey ??= newVoiceIdemKey((this.deps.now ?? Date.now)(), this.media.random ?? secureRandomBytes);
@@ -312,12 +304,12 @@ export class VoiceNoteRecording extends RecordingController<VoicePhase, VoiceSna
   }
 
   protected callStarted(): void {
-    if (this.snapshot.phase === "recording") {
+    if (this.state.phase === "recording") {
       void this.discard(recorderMessages.discardedForCall, true);
       return;
     }
-    const player = this.snapshot.preview?.player;
-    if (this.snapshot.phase === "preview" && player?.snapshot.playing) void player.pause();
+    const player = this.state.preview?.player;
+    if (this.state.phase === "preview" && player?.state.playing) void player.pause();
   }
 
   protected override async beforeDiscard(): Promise<void> {
@@ -327,13 +319,13 @@ export class VoiceNoteRecording extends RecordingController<VoicePhase, VoiceSna
   protected override releasePlayback(): void {
     this.playerEvents?.();
     this.playerEvents = null;
-    void this.snapshot.preview?.dispose();
+    void this.state.preview?.dispose();
   }
 
   private playbackFailed(): void {
     this.playerEvents?.();
     this.playerEvents = null;
-    void this.snapshot.preview?.dispose();
+    void this.state.preview?.dispose();
     if (!this.shown) return;
     this.publish({ preview: null });
     this.deps.snack(recorderMessages.couldNotPlay);
@@ -342,7 +334,7 @@ export class VoiceNoteRecording extends RecordingController<VoicePhase, VoiceSna
   private async stopPreviewPlayer(): Promise<void> {
     this.playerEvents?.();
     this.playerEvents = null;
-    const old = this.snapshot.preview;
+    const old = this.state.preview;
     if (old === null) return;
     this.publish({ preview: null });
     await old.dispose().catch(() => undefined);
@@ -367,7 +359,7 @@ export class DictationRecording extends RecordingController<DictationPhase, Dict
 
   /** Stop and transcribe. */
   async stopAndTranscribe(): Promise<void> {
-    if (this.busy || this.snapshot.phase !== "recording") return;
+    if (this.busy || this.state.phase !== "recording") return;
     this.busy = true;
     this.stopClock();
     let failed = false;
@@ -392,7 +384,7 @@ export class DictationRecording extends RecordingController<DictationPhase, Dict
   /** Also the failed row's "Retry transcription". */
   async transcribe(): Promise<void> {
     const path = this.path;
-    if (path === null || this.snapshot.phase === "transcribing") return;
+    if (path === null || this.state.phase === "transcribing") return;
     this.publish({ phase: "transcribing" });
     try {
       const text = await this.api.transcribe(path);
@@ -418,6 +410,6 @@ export class DictationRecording extends RecordingController<DictationPhase, Dict
   }
 
   protected callStarted(): void {
-    if (this.snapshot.phase === "recording") void this.discard(recorderMessages.discardedForCall, true);
+    if (this.state.phase === "recording") void this.discard(recorderMessages.discardedForCall, true);
   }
 }

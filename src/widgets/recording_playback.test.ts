@@ -131,13 +131,13 @@ describe("RecordingPlayback", () => {
     const button = make(2);
     await sheet.toggle();
     await button.toggle();
-    expect(factory.players[0].snapshot.playing).toBe(false);
-    expect(factory.players[1].snapshot.playing).toBe(true);
+    expect(factory.players[0].state.playing).toBe(false);
+    expect(factory.players[1].state.playing).toBe(true);
     await sheet.toggle();
-    expect(factory.players[0].snapshot.playing).toBe(true);
-    expect(factory.players[1].snapshot.playing).toBe(false);
+    expect(factory.players[0].state.playing).toBe(true);
+    expect(factory.players[1].state.playing).toBe(false);
     coordinator.stopActive();
-    expect(factory.players[0].snapshot.playing).toBe(false);
+    expect(factory.players[0].state.playing).toBe(false);
   });
 
   it("closing during a load disposes the new player and says nothing", async () => {
@@ -194,7 +194,7 @@ describe("RecordingPlayback", () => {
       const playback = make(1);
       await playback.toggle();
       playback.callBecameLive();
-      expect(factory.players[0].snapshot.playing).toBe(false);
+      expect(factory.players[0].state.playing).toBe(false);
       await playback.toggle();
       factory.players[0].finish();
       // The seek is what the tap waits for; the call starts meanwhile.
@@ -205,7 +205,7 @@ describe("RecordingPlayback", () => {
       };
       await playback.toggle();
       expect(factory.players[0].calls.slice(-2)).toEqual(["play", "seek:0"]);
-      expect(factory.players[0].snapshot.playing).toBe(false);
+      expect(factory.players[0].state.playing).toBe(false);
     });
 
     it("reports the first real start once in its life", async () => {
@@ -226,10 +226,10 @@ describe("RecordingPlayback", () => {
     const { factory, make, said } = setUp({ callRules: rules });
     const playback = make(1);
     await playback.toggle();
-    expect(factory.players[0].snapshot.playing).toBe(true);
+    expect(factory.players[0].state.playing).toBe(true);
     rules.live = false;
     playback.callBecameLive();
-    expect(factory.players[0].snapshot.playing).toBe(false);
+    expect(factory.players[0].state.playing).toBe(false);
     // A call that starts while the recording loads stops it from playing.
     const other = make(2);
     let release = () => {};
@@ -247,7 +247,7 @@ describe("RecordingPlayback", () => {
     const playback = make(1);
     await playback.toggle();
     playback.callBecameLive();
-    expect(factory.players[0].snapshot.playing).toBe(true);
+    expect(factory.players[0].state.playing).toBe(true);
     expect(said).toEqual([]);
   });
 });

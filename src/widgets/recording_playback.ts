@@ -1,4 +1,5 @@
 import type { AudioPlayer, AudioPlayerFactory, AudioPlayerSnapshot } from "../platform/audio_player";
+import { StateController } from "../util/state_controller";
 import type { RecordingPlaybackCoordinator } from "./recording_playback_coordinator";
 
 /** What a recording player view draws. */
@@ -50,28 +51,19 @@ const initialState: RecordingPlaybackState = Object.freeze({ loading: false, pla
  * failure or the view closes, and shares the coordinator with every other recording view. Every step
  * after a wait checks that the view is still open before it touches anything.
  */
-export class RecordingPlayback {
-  private _state: RecordingPlaybackState = initialState;
-  private readonly listeners = new Set<() => void>();
+export class RecordingPlayback extends StateController<RecordingPlaybackState> {
   private player: AudioPlayer | null = null;
   private subscriptions: (() => void)[] = [];
   private closed = false;
   private startedReported = false;
 
-  constructor(private readonly options: RecordingPlaybackOptions) {}
-
-  get state(): RecordingPlaybackState {
-    return this._state;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  constructor(private readonly options: RecordingPlaybackOptions) {
+    super(initialState);
   }
 
   /** The play/pause tap. */
   async toggle(): Promise<void> {
-    if (this.closed || this._state.loading) return;
+    if (this.closed || this.state.loading) return;
     const rules = this.options.callRules;
     const liveAtTap = rules?.isLive() === true;
     if (liveAtTap && rules?.refusal !== undefined) {
@@ -83,7 +75,7 @@ export class RecordingPlayback {
       await this.firstPlay(liveAtTap);
       return;
     }
-    const snapshot = player.snapshot;
+    const snapshot = player.state;
     if (snapshot.playing && snapshot.processingState !== "completed") {
       await player.pause();
       return;
@@ -100,7 +92,7 @@ export class RecordingPlayback {
   callBecameLive(): void {
     if (!this.options.callRules) return;
     const player = this.player;
-    if (player?.snapshot.playing) void player.pause();
+    if (player?.state.playing) void player.pause();
   }
 
   /** The view is gone: releases playback and the player. */
@@ -109,7 +101,7 @@ export class RecordingPlayback {
     this.closed = true;
     this.options.coordinator.release(this);
     this.dropPlayer();
-    this.listeners.clear();
+    this.dropListeners();
   }
 
   /** `liveAtTap`: a call was live when the tap came, so only a call that starts meanwhile stops it. */
@@ -150,13 +142,13 @@ export class RecordingPlayback {
         }
       }),
     ];
-    this.publish({ player: player.snapshot });
+    this.publish({ player: player.state });
   }
 
   private claim(): void {
     this.options.coordinator.claim(this, () => {
       const player = this.player;
-      if (player?.snapshot.playing) void player.pause();
+      if (player?.state.playing) void player.pause();
     });
   }
 
@@ -177,9 +169,8 @@ export class RecordingPlayback {
   }
 
   private publish(change: Partial<RecordingPlaybackState>): void {
-    const next = { ...this._state, ...change };
-    if (next.loading === this._state.loading && next.player === this._state.player) return;
-    this._state = Object.freeze(next);
-    for (const listener of [...this.listeners]) listener();
+    const next = { ...this.state, ...change };
+    if (next.loading === this.state.loading && next.player === this.state.player) return;
+    this.state = Object.freeze(next);
   }
 }

@@ -1,12 +1,13 @@
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { pause, play } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState } from "react";
 import { authHeaders, recordingAddress } from "../data/api_media";
-import { appConfigProvider } from "../state/app_config";
+import { appConfigProvider } from "../scope/app_config";
+import { audioPlayerFactoryProvider } from "../scope/media_platform";
 import { authControllerProvider } from "../state/auth";
 import { callLivenessProvider } from "../state/call_liveness";
-import { audioPlayerFactoryProvider } from "../state/media_platform";
+import { useControllerValue } from "../state/controller_state";
 import { useWpTheme } from "../theme";
 import { clockText, progressFraction, progressTotalMs } from "./call_event_rules";
 import { RecordingPlayback, type RecordingPlaybackOptions } from "./recording_playback";
@@ -73,10 +74,7 @@ export function RecordingPlayerRow({
 }) {
   const theme = useWpTheme();
   const palette = theme.palette;
-  const state = useSyncExternalStore(
-    (listener) => playback.subscribe(listener),
-    () => playback.state,
-  );
+  const state = useControllerValue(playback);
   const snapshot = state.player;
   const showPause = snapshot?.playing === true && snapshot.processingState !== "completed";
   const positionMs = snapshot?.positionMs ?? 0;

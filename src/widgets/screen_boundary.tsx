@@ -1,6 +1,6 @@
 import { IonButton } from "@ionic/react";
 import { Component, type ReactNode } from "react";
-import { errorText } from "../state/async_value";
+import { errorText } from "../scope/async_value";
 import { WpThemeContext } from "../theme";
 
 interface Props {

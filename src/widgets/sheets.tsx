@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { type ReactNode, useEffect } from "react";
-import type { Scope } from "../state/scope";
+import type { Scope } from "../scope/scope";
 import { useWpPalette } from "../theme";
 import { NavigatorState, rootNavigatorKey, useIsTopRoute, useRoute } from "./navigator";
 

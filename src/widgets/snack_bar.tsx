@@ -1,8 +1,8 @@
 import { useIonToast } from "@ionic/react";
 import { atom, useAtomValue } from "jotai";
 import { type ReactElement, useEffect, useRef } from "react";
-import { useControllerState } from "../boot/controller_state";
-import { StateController } from "../state/scope";
+import { useControllerState } from "../state/controller_state";
+import { StateController } from "../util/state_controller";
 import { rootNavigatorKey } from "./navigator";
 
 /** Tells the user something in one line at the bottom of the screen. */

@@ -3,7 +3,7 @@ import { cloudDownloadOutline } from "ionicons/icons";
 import { useAtomValue } from "jotai";
 import { useState } from "react";
 import { type UpdateInfo, updateCheckProvider, updaterProvider } from "../data/updater";
-import { AsyncValue, errorText } from "../state/async_value";
+import { AsyncValue, errorText } from "../scope/async_value";
 import { rgbTriplet, useWpPalette } from "../theme";
 import { IonCard, IonProgressBar } from "./ion_components";
 import { useSnackBar } from "./snack_bar";

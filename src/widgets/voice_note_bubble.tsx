@@ -1,12 +1,13 @@
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { pause, play } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import type { AudioPlayer, AudioPlayerSnapshot } from "../platform/audio_player";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import type { AudioPlayer } from "../platform/audio_player";
+import { audioPlayerFactoryProvider } from "../scope/media_platform";
 import { callLivenessProvider } from "../state/call_liveness";
-import { audioPlayerFactoryProvider } from "../state/media_platform";
 import { rgbTriplet, useWpPalette, useWpTheme } from "../theme";
 import { clockText as clock } from "./call_event_rules";
+import { usePlayer } from "./recorder_bar_parts";
 import { useSnackBar } from "./snack_bar";
 import { useMounted } from "./use_mounted";
 import { voiceNoteLinkIn } from "./voice_note_link";
@@ -27,18 +28,8 @@ let activeBubble: BubbleClaim | null = null;
 function claimPlayback(claim: BubbleClaim): void {
   if (activeBubble === claim) return;
   const previous = activeBubble?.player;
-  if (previous?.snapshot.playing) void previous.pause();
+  if (previous?.state.playing) void previous.pause();
   activeBubble = claim;
-}
-
-const noPlayer = { subscribe: () => () => {}, snapshot: undefined };
-
-function usePlayerSnapshot(player: AudioPlayer | null): AudioPlayerSnapshot | undefined {
-  const source = player ?? noPlayer;
-  return useSyncExternalStore(
-    (listener) => source.subscribe(listener),
-    () => source.snapshot,
-  );
 }
 
 export interface VoiceNoteBubbleProps {
@@ -63,7 +54,7 @@ function VoiceNoteBubbleView({ link, outbound, rawBody, caption }: VoiceNoteBubb
   const [player, setPlayer] = useState<AudioPlayer | null>(null);
   const [loading, setLoading] = useState(false);
   const [failed, setFailed] = useState(false);
-  const snapshot = usePlayerSnapshot(player);
+  const snapshot = usePlayer(player);
 
   // A call that becomes live pauses the note.
   useEffect(
@@ -134,7 +125,7 @@ function VoiceNoteBubbleView({ link, outbound, rawBody, caption }: VoiceNoteBubb
       await startFirstPlay();
       return;
     }
-    const state = current.snapshot;
+    const state = current.state;
     if (state.playing && state.processingState !== "completed") {
       await current.pause();
       return;

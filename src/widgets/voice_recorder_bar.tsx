@@ -1,7 +1,7 @@
 import { pause, play, send, trash } from "ionicons/icons";
 import { useAtomValue } from "jotai";
+import { audioPlayerFactoryProvider } from "../scope/media_platform";
 import { apiProvider } from "../state/auth";
-import { audioPlayerFactoryProvider } from "../state/media_platform";
 import { useWpPalette } from "../theme";
 import {
   BarRow,

@@ -2,11 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createRootScope } from "../../src/boot/root_scope";
 import { resolveConfig } from "../../src/config";
 import { placeCall } from "../../src/data/call_actions";
-import { engineCoreOf } from "../../src/data/call_engine/call_engine";
-import {
-  callEnginePlatformProvider,
-  callEngineProvider,
-} from "../../src/data/call_engine/call_engine_provider";
 import { CallPhase, CallSession } from "../../src/data/call_engine/call_types";
 import { playDtmf } from "../../src/data/phone_actions";
 import { sessionKey } from "../../src/data/token_store";
@@ -14,9 +9,10 @@ import type { HttpRequest, HttpResponse, HttpTransport } from "../../src/platfor
 import { RecordingNativeChannels } from "../../src/platform/native_channels";
 import { MemoryPreferenceStore } from "../../src/platform/preferences";
 import { MemorySecureStore } from "../../src/platform/secure_store";
+import { nativeChannelsProvider } from "../../src/scope/native_channels";
+import type { Scope } from "../../src/scope/scope";
 import { authControllerProvider, authProvider, linesProvider } from "../../src/state/auth";
-import { nativeChannelsProvider } from "../../src/state/native_channels";
-import type { Scope } from "../../src/state/scope";
+import { callEnginePlatformProvider, callEngineProvider } from "../../src/state/call_engine_provider";
 import { NavigatorState, WpRoute } from "../../src/widgets/navigator";
 import { SnackBarController } from "../../src/widgets/snack_bar";
 import {
@@ -25,6 +21,9 @@ import {
   registerLatest,
   settle,
 } from "./call_engine/engine_harness";
+
+/** The in-call page's route, as the screens hand it in. */
+const inCallRoute = () => new WpRoute(() => null, "in-call");
 
 const user = { id: 7, name: "Dana Whitfield", email: "dana@wrenfield.test", organization_id: 3 };
 
@@ -93,7 +92,11 @@ afterEach(() => {
 
 describe("placeCall", () => {
   it("pushes the call page and dials in the same task, then rings", async () => {
-    const placing = placeCall({ scope, navigator, snackBar }, "+15550100", { name: "Dana" });
+    const placing = placeCall(
+      { engine: () => scope.get(callEngineProvider), navigator, inCallRoute, snackBar },
+      "+15550100",
+      { name: "Dana" },
+    );
     expect(navigator.routeCount).toBe(2);
     expect(navigator.top?.name).toBe("in-call");
     expect(scope.get(callEngineProvider).session).toMatchObject({
@@ -125,7 +128,10 @@ describe("placeCall", () => {
     ],
   ])("shows exactly one snack bar for %s and keeps the page", async (_what, arrange, message) => {
     arrange();
-    const placing = placeCall({ scope, navigator, snackBar }, "+15550100");
+    const placing = placeCall(
+      { engine: () => scope.get(callEngineProvider), navigator, inCallRoute, snackBar },
+      "+15550100",
+    );
     if (message.startsWith("Could not")) await registerLatest(fakes);
     await expect(placing).resolves.toBeUndefined();
     expect(shown).toEqual([message]);
@@ -133,10 +139,11 @@ describe("placeCall", () => {
   });
 
   it("pushes no page while a call is presented as incoming", async () => {
-    engineCoreOf(scope.get(callEngineProvider)).emit(
-      new CallSession({ phase: CallPhase.incoming, currentCallId: "in-1" }),
+    scope.get(callEngineProvider).ringFromPush({ call_id: "in-1", caller_number: "+15550177" });
+    await placeCall(
+      { engine: () => scope.get(callEngineProvider), navigator, inCallRoute, snackBar },
+      "+15550100",
     );
-    await placeCall({ scope, navigator, snackBar }, "+15550100");
     expect(navigator.routeCount).toBe(1);
     expect(scope.get(callEngineProvider).session.phase).toBe(CallPhase.incoming);
   });
@@ -146,7 +153,10 @@ describe("callEngineProvider", () => {
   it("is one engine per scope; sign-out sets the lines to nothing and ends the session", async () => {
     const engine = scope.get(callEngineProvider);
     expect(scope.get(callEngineProvider)).toBe(engine);
-    const placing = placeCall({ scope, navigator, snackBar }, "+15550100");
+    const placing = placeCall(
+      { engine: () => scope.get(callEngineProvider), navigator, inCallRoute, snackBar },
+      "+15550100",
+    );
     await registerLatest(fakes);
     await placing;
     expect(scope.get(linesProvider)).not.toBeNull();

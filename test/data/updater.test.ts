@@ -28,13 +28,13 @@ import { FakeAppInfo } from "../../src/platform/app_info";
 import { FakeFileOpener } from "../../src/platform/file_opener";
 import { NodeFiles } from "../../src/platform/files_node";
 import { NodeHttpTransport } from "../../src/platform/http_node";
-import { appConfigProvider } from "../../src/state/app_config";
+import { appConfigProvider } from "../../src/scope/app_config";
 import {
   appInfoProvider,
   fileOpenerProvider,
   httpTransportProvider,
   platformFilesProvider,
-} from "../../src/state/platform";
+} from "../../src/scope/platform";
 
 let server: DownloadServer;
 let otherHost: DownloadServer;

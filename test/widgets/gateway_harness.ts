@@ -6,7 +6,7 @@
 import { vi } from "vitest";
 import { CallPhase, CallSession, type CallSessionFields } from "../../src/data/call_engine/call_types";
 import { type CallMetadata, PushService } from "../../src/data/push_service";
-import type { DataRefreshEntry } from "../../src/data/push_stash";
+import type { DataRefreshEntry } from "../../src/data/push_stash_keys";
 import { Contact } from "../../src/models/contacts";
 import { ManualAppLifecycle } from "../../src/platform/app_lifecycle";
 import { FakeConnectivityMonitor } from "../../src/platform/connectivity";
@@ -20,8 +20,8 @@ import {
   type GatewayEngine,
   type GatewayPushService,
   type GatewayScreens,
-  PushGatewayRules,
-} from "../../src/widgets/push_gateway_rules";
+  PushGatewayController,
+} from "../../src/widgets/push_gateway_controller";
 
 /** The engine as the gateway sees it: a session the test publishes, and a log of what was asked. */
 export class FakeGatewayEngine implements GatewayEngine {
@@ -277,7 +277,7 @@ export function gatewayRig(
       log.push(`IncomingRinging.start ${callId}`);
     }),
   };
-  const gateway = new PushGatewayRules({
+  const gateway = new PushGatewayController({
     engine,
     push: push.service,
     ringing,

@@ -29,7 +29,9 @@ export class CallTerminationReason {
   }
 }
 
-// One slot per state, shared by every call: the latest recording wins.
+// One slot per state, shared by every call: the latest recording wins. The reasons are recorded per
+// state, not per call, by the client's contract (and nothing reads them back), so they stay here
+// rather than on a call.
 const networkReasons = new Map<CallState, NetworkReason>();
 let terminationReason: CallTerminationReason | undefined;
 

@@ -1,7 +1,7 @@
 import { guarded } from "./call_roles";
 import { CallPhase } from "./call_types";
 import type { EngineCore } from "./engine_core";
-import { cancelTimer } from "./engine_state";
+import { failAndHangup } from "./incoming";
 
 export const couldNotConnectTryAgainMessage = "Couldn't connect — try again.";
 
@@ -10,15 +10,10 @@ export const couldNotConnectTryAgainMessage = "Couldn't connect — try again.";
  * up and fails (a held call resumes in its place).
  */
 export function scheduleAnswerTimeout(core: EngineCore, error = couldNotConnectTryAgainMessage): void {
-  const state = core.state;
-  cancelTimer(state.callTimer);
   const callId = core.session.currentCallId;
-  const timer = core.platform.clock.setTimeout(() => {
-    if (state.callTimer !== timer) return;
-    state.callTimer = null;
+  core.current.startTimer(core.timeouts.answerWaitMs, () => {
     const now = core.session;
     if (now.phase !== CallPhase.connecting || now.currentCallId !== callId) return;
-    guarded("answer wait", () => core.failAndHangup(error));
-  }, core.timeouts.answerWaitMs);
-  state.callTimer = timer;
+    guarded("answer wait", () => failAndHangup(core, error, "answer wait over"));
+  });
 }

@@ -5,21 +5,18 @@ import { debugLog } from "../../util/debug_log";
 import { IncomingRinging } from "../incoming_ringing";
 import { pushCallId } from "../push_text";
 import { scheduleAnswerTimeout } from "./answer_wait";
-import { callFailedToConnectMessage, endDetachedCall } from "./call_roles";
+import { callFailedToConnectMessage, endDetachedCall, endLocal, teardownCall } from "./call_roles";
 import { CallException, CallPhase, CallSession, failureText } from "./call_types";
-import { awaitRegistration, bindClientCallbacks, buildConfig, getCallToken } from "./connection";
 import type { EngineCore } from "./engine_core";
-import { Completion, cancelTimer, type EngineState } from "./engine_state";
-import { couldNotAnswerMessage, pushAnswerUnderWay } from "./incoming";
+import { matchesCurrentAction } from "./in_call_controls";
+import { couldNotAnswerMessage, doAccept, isPresentedCall, onInvite } from "./incoming";
 import { inBackground, terminalIncoming } from "./incoming_guards";
-import { matchesCurrentAction } from "./outgoing";
 import {
   configureAudio,
   enableProximity,
   startForegroundService,
   stopForegroundService,
 } from "./platform_steps";
-import { incomingAlreadyEnded } from "./publishing";
 
 export const microphoneToAnswerMessage =
   "Microphone access is needed to answer calls. Enable it in Settings.";
@@ -32,11 +29,11 @@ export function disableSdkGlobalAutoAnswer(metadata: PushMetaData): void {
 
 /** Whether the call the engine holds is this one (without an id: whether an answered call is bound). */
 export function currentCallMatches(core: EngineCore, callId: string | null | undefined): boolean {
-  const state = core.state;
+  const { current } = core;
   if (callId === undefined || callId === null || callId === "") {
-    return state.currentInvite !== null && state.currentCall !== null;
+    return current.invite !== null && current.call !== null;
   }
-  return (state.currentCall?.callId ?? state.currentInvite?.callID) === callId;
+  return current.id === callId;
 }
 
 /** Push data as the calling client reads it, with the call id in the text form every path compares. */
@@ -57,13 +54,12 @@ async function microphoneGranted(core: EngineCore): Promise<boolean> {
 }
 
 function answerIsCurrent(core: EngineCore, callId: string, operation: number): boolean {
-  const state = core.state;
   return (
-    state.operation === operation &&
+    core.current.operation === operation &&
     core.session.phase === CallPhase.incoming &&
-    !state.declining.has(callId) &&
+    !core.presentation.isDeclining(callId) &&
     matchesCurrentAction(core, callId) &&
-    core.isPresentedCall(callId)
+    isPresentedCall(core, callId)
   );
 }
 
@@ -72,11 +68,10 @@ function answerIsCurrent(core: EngineCore, callId: string, operation: number): b
  * ringing). A second answer while one is under way does nothing, and undoes nothing of the first.
  */
 export async function answerIncoming(core: EngineCore, callId: string): Promise<void> {
-  const state = core.state;
-  const operation = state.operation;
+  const { current, presentation } = core;
+  const operation = current.operation;
   const id = callId.trim();
-  if (!answerIsCurrent(core, id, operation) || state.answeringCallId === id) return;
-  state.answeringCallId = id;
+  if (!answerIsCurrent(core, id, operation) || !presentation.beginAnswer(id)) return;
   try {
     const granted = await microphoneGranted(core);
     if (!answerIsCurrent(core, id, operation)) return;
@@ -89,17 +84,17 @@ export async function answerIncoming(core: EngineCore, callId: string): Promise<
       return;
     }
     enableProximity(core, true);
-    core.emit(core.session.copyWith({ phase: CallPhase.connecting }));
-    const invite = state.currentInvite;
-    if (invite !== null && state.client !== null) {
-      core.doAccept(invite);
+    core.publish(core.session.copyWith({ phase: CallPhase.connecting }), "answer");
+    const invite = current.invite;
+    if (invite !== null && core.connection.client !== null) {
+      doAccept(core, invite);
       scheduleAnswerTimeout(core, callFailedToConnectMessage);
       return;
     }
-    const pushed = state.pushMetadata;
+    const pushed = current.pushed;
     if (pushed === null) {
       // The invite is accepted as soon as it arrives; it gets the same limit as any push answer.
-      state.pushAnswerPending = true;
+      core.pushAnswer.awaitInvite(core.pushAnswer.callId);
       scheduleAnswerTimeout(core);
       return;
     }
@@ -108,7 +103,7 @@ export async function answerIncoming(core: EngineCore, callId: string): Promise<
     if (error instanceof CallException && error.message === microphoneToAnswerMessage) throw error;
     debugLog(`CallEngine: answer failed — ${failureText(error)}`);
   } finally {
-    if (state.answeringCallId === id) state.answeringCallId = null;
+    presentation.endAnswer(id);
   }
 }
 
@@ -122,17 +117,19 @@ async function answerPendingPush(
   try {
     metadata = pushedMetadata(data);
   } catch {
-    core.endLocal(CallPhase.failed, couldNotAnswerMessage);
+    endLocal(core, CallPhase.failed, "push data unreadable", couldNotAnswerMessage);
     return;
   }
   let acceptedHere: boolean;
   try {
     acceptedHere = await answerFromPushMetadata(core, metadata, operation);
   } catch (error) {
-    if (core.state.operation === operation) core.endLocal(CallPhase.failed, failureText(error));
+    if (core.current.operation === operation) {
+      endLocal(core, CallPhase.failed, "answer through the push failed", failureText(error));
+    }
     return;
   }
-  if (core.state.operation !== operation || acceptedHere) return;
+  if (core.current.operation !== operation || acceptedHere) return;
   scheduleAnswerTimeout(core);
 }
 
@@ -145,7 +142,7 @@ export async function connectFromPush(
   core: EngineCore,
   data: Readonly<Record<string, unknown>>,
 ): Promise<void> {
-  const state = core.state;
+  const { current, pushAnswer } = core;
   if (!core.isMounted || core.session.isLive) return;
   let metadata: PushMetaData;
   try {
@@ -154,62 +151,61 @@ export async function connectFromPush(
     return;
   }
   const callId = (metadata.callId ?? "").trim();
-  if (callId !== "" && incomingAlreadyEnded(state, callId)) return;
-  const operation = ++state.operation;
+  if (callId !== "" && core.presentation.alreadyEnded(callId)) return;
+  const operation = current.beginOperation();
   // Under way before the first wait, so the call's invite arriving meanwhile is kept for this
   // answer rather than presented; it is accepted only once the microphone is granted.
-  state.pushAnswerPending = true;
-  state.pushCallId = callId === "" ? null : callId;
-  state.pushAnswerAwaitingMicrophone = true;
+  pushAnswer.awaitMicrophone(callId === "" ? null : callId);
   const number = metadata.callerNumber ?? "";
   const name = metadata.callerName ?? "";
-  core.emit(
+  core.publish(
     new CallSession({
       phase: CallPhase.connecting,
       currentCallId: callId,
       peerNumber: number,
       peerName: name,
     }),
+    "answer from the notification",
   );
 
   if (callId !== "") {
     // The call may have ended elsewhere before the notification was tapped.
     const ended = IncomingRinging.isTerminal(callId).then((terminal) => {
-      if (terminal && state.operation === operation) terminalIncoming(core, callId);
+      if (terminal && current.operation === operation) terminalIncoming(core, callId);
     });
     inBackground("terminal check", ended);
   }
 
   const granted = await microphoneGranted(core);
-  if (state.operation !== operation) {
-    releaseDeferredInvite(core, false);
+  const deferred = pushAnswer.microphoneAnswered();
+  if (current.operation !== operation) {
+    releaseDeferredInvite(core, deferred, false);
     return;
   }
-  state.pushAnswerAwaitingMicrophone = false;
   if (!granted) {
-    releaseDeferredInvite(core, false);
-    const bound = state.currentCall;
+    releaseDeferredInvite(core, deferred, false);
+    const bound = current.call;
     if (bound !== null) endDetachedCall(core, bound);
-    core.endLocal(CallPhase.failed, microphoneToAnswerMessage);
+    endLocal(core, CallPhase.failed, "microphone refused", microphoneToAnswerMessage);
     return;
   }
-  releaseDeferredInvite(core, true);
+  releaseDeferredInvite(core, deferred, true);
 
   try {
     await configureAudio(core);
     await startForegroundService(core);
-    if (state.operation !== operation) {
+    if (current.operation !== operation) {
       await stopForegroundService(core);
       return;
     }
     enableProximity(core, true);
     const acceptedHere = await answerFromPushMetadata(core, metadata, operation);
-    if (state.operation !== operation || acceptedHere) return;
+    if (current.operation !== operation || acceptedHere) return;
     scheduleAnswerTimeout(core);
   } catch (error) {
-    if (state.operation !== operation) return;
-    core.teardownCall();
-    core.emit(
+    if (current.operation !== operation) return;
+    teardownCall(core);
+    core.publish(
       new CallSession({
         phase: CallPhase.failed,
         currentCallId: callId,
@@ -217,6 +213,7 @@ export async function connectFromPush(
         peerName: name,
         error: failureText(error),
       }),
+      "answer through the push failed",
     );
   }
 }
@@ -225,19 +222,15 @@ export async function connectFromPush(
  * The pushed call's invite that arrived while the microphone was being asked for: handled now that
  * the answer may go on, or hung up when it may not.
  */
-function releaseDeferredInvite(core: EngineCore, accept: boolean): void {
-  const state = core.state;
-  const invite = state.deferredPushInvite;
-  state.deferredPushInvite = null;
-  state.pushAnswerAwaitingMicrophone = false;
+function releaseDeferredInvite(core: EngineCore, invite: IncomingInviteParams | null, accept: boolean): void {
   if (invite === null) return;
   if (accept) {
-    core.onInvite(invite);
+    onInvite(core, invite);
     return;
   }
   const id = invite.callID;
-  const call = id === undefined ? undefined : state.client?.getCallOrNull(id);
-  if (call !== undefined && call !== state.currentCall) endDetachedCall(core, call);
+  const call = id === undefined ? undefined : core.connection.callOf(id);
+  if (call !== undefined && call !== core.current.call) endDetachedCall(core, call);
 }
 
 /**
@@ -245,68 +238,43 @@ function releaseDeferredInvite(core: EngineCore, accept: boolean): void {
  * Every other invite goes on to the invite handling as usual.
  */
 export function deferInviteForPushAnswer(core: EngineCore, invite: IncomingInviteParams): boolean {
-  const state = core.state;
-  if (!state.pushAnswerAwaitingMicrophone || !pushAnswerUnderWay(state)) return false;
-  const id = invite.callID;
-  if (id === undefined || id === "" || state.pushCallId === null || id !== state.pushCallId) return false;
-  state.deferredPushInvite = invite;
-  return true;
-}
-
-/**
- * The pushed call was accepted by the invite path: the answer is no longer under way, whatever this
- * path had set before it learnt so. Left set, every later caller would be refused as busy.
- */
-function settlePushAnswer(state: EngineState): true {
-  state.pushAnswerPending = false;
-  state.pushAnswerConnecting = false;
-  state.pushCallId = null;
-  return true;
+  return core.pushAnswer.deferInvite(invite);
 }
 
 /**
  * Answers through the push: the calling token, then a fresh client for the push unless the call is
- * already here. True when the call's invite was accepted on the existing client instead.
+ * already here. True when the call's invite was accepted on the existing client instead; the invite
+ * path has then ended the push answer, and nothing here may start it again (every later caller would
+ * be refused as busy), so this path settles it last.
  */
 async function answerFromPushMetadata(
   core: EngineCore,
   metadata: PushMetaData,
   operation: number,
 ): Promise<boolean> {
-  const state = core.state;
+  const { current, pushAnswer } = core;
   const callId = (metadata.callId ?? "").trim();
   if (callId === "") throw new CallException(incompleteCallInfoMessage);
+  const acceptedHere = (): true => {
+    pushAnswer.end("invite accepted on this client");
+    return true;
+  };
   // The invite was taken while the microphone was asked for: its answer wait already runs.
-  if (state.currentCall !== null && currentCallMatches(core, callId)) return settlePushAnswer(state);
-  state.callTimer = cancelTimer(state.callTimer);
-  state.pushCallId = callId;
-  state.pushAnswerPending = true;
+  if (current.call !== null && currentCallMatches(core, callId)) return acceptedHere();
+  current.cancelTimer();
+  pushAnswer.awaitInvite(callId);
   let token: CallToken;
   try {
-    token = await getCallToken(core);
+    token = await core.connection.getCallToken();
   } catch (error) {
-    if (currentCallMatches(core, callId)) return settlePushAnswer(state);
+    if (currentCallMatches(core, callId)) return acceptedHere();
     throw error;
   }
-  if (state.operation !== operation) return false;
+  if (current.operation !== operation) return false;
   // The call's invite reached the existing client meanwhile and was accepted there.
-  if (currentCallMatches(core, callId)) return settlePushAnswer(state);
-  state.pushAnswerPending = false;
-  state.pushAnswerConnecting = true;
-  await connectForPush(core, metadata, token);
-  return false;
-}
-
-/** A fresh client logs in for the push; once registered it asks the server to attach the pushed call. */
-async function connectForPush(core: EngineCore, metadata: PushMetaData, token: CallToken): Promise<void> {
-  const state = core.state;
-  core.disconnect();
-  const client = core.platform.createClient();
-  state.client = client;
-  const registration = new Completion();
-  state.registration = registration;
-  bindClientCallbacks(core, client);
+  if (currentCallMatches(core, callId)) return acceptedHere();
+  pushAnswer.connect(pushAnswer.callId);
   disableSdkGlobalAutoAnswer(metadata);
-  client.handlePushNotification(metadata, buildConfig(core, token.token));
-  await awaitRegistration(core, client, registration, token);
+  await core.connection.connectForPush(metadata, token);
+  return false;
 }

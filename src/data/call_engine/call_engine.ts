@@ -1,52 +1,34 @@
-import type { IncomingInviteParams } from "../../calling_client/model";
 import { builtInConfig, type CallEngineTimeouts } from "../../config";
-import { StateController } from "../../state/scope";
 import { debugLog } from "../../util/debug_log";
+import { StateController } from "../../util/state_controller";
 import { IncomingRinging } from "../incoming_ringing";
-import {
-  answerIncoming,
-  connectFromPush,
-  deferInviteForPushAnswer,
-  disableSdkGlobalAutoAnswer,
-} from "./answering";
-import { onAttach } from "./attach";
-import { bindCall, endLocal, finishCurrentCall, teardownCall } from "./call_roles";
-import { CallSession } from "./call_types";
-import {
-  byeMatchesCurrentCall,
-  consumePendingTokenRelogin,
-  disconnect,
-  onPushTokenRotated,
-  warmUp,
-} from "./connection";
+import { answerIncoming, connectFromPush, disableSdkGlobalAutoAnswer } from "./answering";
+import { teardownCall } from "./call_roles";
+import { CallPhase, CallSession } from "./call_types";
+import { EngineConnection } from "./connection";
+import { CurrentCall } from "./current_call";
+import { byeMatchesCurrentCall, onCallMessage } from "./dispatch";
 import type { CallEnginePlatform, CallEngineRef, EngineCore } from "./engine_core";
-import { EngineState } from "./engine_state";
-import {
-  beginIncoming,
-  classifyIncomingInvite,
-  detachSdkLeg,
-  doAccept,
-  failAndHangup,
-  isPresentedCall,
-  onInvite,
-  ringFromPush,
-} from "./incoming";
+import { actionMatchesCall, hangup, mute, sendDigit, toggleSpeaker } from "./in_call_controls";
+import { classifyIncomingInvite, isPresentedCall, ringFromPush } from "./incoming";
 import { declineIncoming } from "./incoming_decline";
-import { type EndedElsewhere, restoreIncomingGuardsAfterDecline, terminalIncoming } from "./incoming_guards";
-import { actionMatchesCall, dial, hangup, mute, sendDigit, toggleSpeaker } from "./outgoing";
-import { emit } from "./publishing";
+import { type EndedElsewhere, terminalIncoming } from "./incoming_guards";
+import { IncomingPresentation } from "./incoming_presentation";
+import { dial } from "./outgoing";
+import { ProximityHold } from "./platform_steps";
+import { followSession } from "./publishing";
+import { PushAnswer } from "./push_answer";
 import { answerWaitingCall, dismissWaitingCall, switchCalls, toggleHold } from "./second_call";
-import { clearHeldCall, clearWaitingCall, promoteWaitingCall, queueWaitingCall } from "./waiting_held";
+import { SecondCall } from "./second_call_state";
 
-// The step modules' view of each engine, for tests that must put the engine in a state no public
-// operation of this build reaches yet (a held call).
-const cores = new WeakMap<CallEngine, EngineCore>();
+// Browser tests of the call screens draw sessions no sandbox call reaches (a held call beside a
+// waiting one, a failure text of their choosing). They publish them through the engine's own
+// `publish`, which stays the one place the session changes; nothing else of the engine is reachable.
+const screenTestPublishers = new WeakMap<CallEngine, (session: CallSession) => void>();
 
-/** @internal */
-export function engineCoreOf(engine: CallEngine): EngineCore {
-  const core = cores.get(engine);
-  if (core === undefined) throw new Error("Not a call engine.");
-  return core;
+/** @internal Publishes a session for a screen test, as the engine publishes its own. */
+export function publishForScreenTest(engine: CallEngine, session: CallSession): void {
+  screenTestPublishers.get(engine)?.(session);
 }
 
 export interface CallEngineOptions {
@@ -58,6 +40,11 @@ export interface CallEngineOptions {
  * The one place that decides what happens to calls. It owns at most one calling client and up to
  * three of its calls, and publishes everything the screens draw as one `CallSession`. Screens call one
  * operation per tap, naming the call id the tap was issued for; a stale id does nothing.
+ *
+ * Its state has one owner per concern, composed here: the connection (client, registration, token),
+ * the current call (with its timer and the operation counter), the push answer, the incoming
+ * presentation, and the second call (waiting or held, with the transition lock). Every change of the
+ * published session goes through `publish`, which logs each change of phase or call with its reason.
  */
 export class CallEngine extends StateController<CallSession> {
   static readonly actionMatchesCall = actionMatchesCall;
@@ -70,52 +57,62 @@ export class CallEngine extends StateController<CallSession> {
 
   constructor(ref: CallEngineRef, options: CallEngineOptions) {
     super(new CallSession());
-    const state = new EngineState();
+    const { platform } = options;
     const timeouts: CallEngineTimeouts = { ...builtInConfig.callEngine, ...options.timeouts };
-    const read = () => this.state;
-    const write = (session: CallSession) => {
-      this.state = session;
-    };
-    const isMounted = () => this.mounted;
+    const current = new CurrentCall(platform.clock);
+    const secondCall = new SecondCall(platform.clock);
+    const engine = this;
     const core: EngineCore = {
-      state,
-      platform: options.platform,
+      platform,
       ref,
       timeouts,
       get session() {
-        return read();
+        return engine.state;
       },
       get isMounted() {
-        return isMounted();
+        return engine.mounted;
       },
-      replaceSession: write,
-      emit: (session) => emit(core, session),
-      bindCall: (call) => bindCall(core, call),
-      finishCurrentCall: (phase, error) => finishCurrentCall(core, phase, error),
-      endLocal: (phase, error) => endLocal(core, phase, error),
-      teardownCall: () => teardownCall(core),
-      disconnect: () => disconnect(core),
-      consumePendingTokenRelogin: () => consumePendingTokenRelogin(core),
-      warmUp: () => warmUp(core),
-      hangup: (callId) => hangup(core, callId),
-      promoteWaitingCall: () => promoteWaitingCall(core),
-      onInvite: (invite: IncomingInviteParams) => {
-        if (deferInviteForPushAnswer(core, invite)) return;
-        onInvite(core, invite);
-      },
-      onAttach: (invite: IncomingInviteParams) => onAttach(core, invite),
-      queueWaitingCall: (invite) => queueWaitingCall(core, invite),
-      clearWaitingCall: () => clearWaitingCall(core),
-      clearHeldCall: () => clearHeldCall(core),
-      isPresentedCall: (callId) => isPresentedCall(core, callId),
-      doAccept: (invite) => doAccept(core, invite),
-      failAndHangup: (error) => failAndHangup(core, error),
-      beginIncoming: (session, calledNumber) => beginIncoming(core, session, calledNumber),
-      detachSdkLeg: (callId) => detachSdkLeg(core, callId),
-      restoreIncomingGuardsAfterDecline: (callId) => restoreIncomingGuardsAfterDecline(core, callId),
+      connection: new EngineConnection({
+        platform,
+        ref,
+        timeouts,
+        get isMounted() {
+          return engine.mounted;
+        },
+        get callIsLive() {
+          return engine.state.isLive;
+        },
+        letGoOfCalls: () => {
+          const second = secondCall.take("disconnect");
+          const calls = [current.releaseCall(), second.name === "none" ? null : second.call];
+          return calls.filter((call) => call !== null);
+        },
+        onCallMessage: (message) => onCallMessage(core, message),
+      }),
+      current,
+      pushAnswer: new PushAnswer(),
+      presentation: new IncomingPresentation(platform.clock),
+      secondCall,
+      proximity: new ProximityHold(platform.proximity),
+      publish: (next, reason) => this.publish(next, reason),
     };
     this.core = core;
-    cores.set(this, core);
+    screenTestPublishers.set(this, (session) => this.publish(session, "screen test"));
+  }
+
+  /**
+   * The only place the published session is replaced. The presentation follows first (ringing stops
+   * for the call still published); a change of phase or of call is logged as one line with its reason.
+   * After `dispose` nothing is published.
+   */
+  private publish(next: CallSession, reason: string): void {
+    if (!this.mounted) return;
+    const previous = this.state;
+    followSession(this.core, previous, next);
+    if (previous.phase !== next.phase || previous.currentCallId !== next.currentCallId) {
+      debugLog(`CallEngine: ${CallPhase[previous.phase]} -> ${CallPhase[next.phase]} (${reason})`);
+    }
+    this.state = next;
   }
 
   /** The published session. */
@@ -141,41 +138,34 @@ export class CallEngine extends StateController<CallSession> {
 
   /** Connects and registers ahead of a call; true when a registered client exists. Never fails. */
   warmUp(): Promise<boolean> {
-    return warmUp(this.core);
+    return this.core.connection.warmUp();
   }
 
   onPushTokenRotated(): void {
-    onPushTokenRotated(this.core);
+    this.core.connection.onPushTokenRotated();
   }
 
   /** Sign-out: no call, no cached token, no native ringing state, no client; the session is idle. */
   endSession(): void {
-    const { state } = this.core;
-    state.operation += 1;
-    state.pendingTokenRelogin = false;
-    state.sessionGeneration += 1;
-    state.tokenFetch = null;
-    // The next user's connect starts afresh: nothing of this session's attempt is waited for.
-    state.connectAttempt = null;
-    state.cachedToken = null;
-    state.cachedTokenAt = 0;
+    const { core } = this;
+    core.current.beginOperation();
+    core.connection.endSession();
     void IncomingRinging.clear();
-    teardownCall(this.core);
-    disconnect(this.core);
-    // The next user's client sends nothing of this user's.
-    state.keptByes.length = 0;
-    emit(this.core, new CallSession());
+    teardownCall(core);
+    core.connection.disconnect();
+    core.connection.forgetKeptByes();
+    this.publish(new CallSession(), "sign-out");
   }
 
   dispose(): void {
     if (!this.mounted) return;
-    const { state } = this.core;
-    state.operation += 1;
+    const { core } = this;
+    core.current.beginOperation();
     // A token request still on its way must write nothing after this.
-    state.sessionGeneration += 1;
-    teardownCall(this.core);
-    disconnect(this.core);
-    state.keptByes.length = 0;
+    core.connection.retire();
+    teardownCall(core);
+    core.connection.disconnect();
+    core.connection.forgetKeptByes();
     this.mounted = false;
   }
 

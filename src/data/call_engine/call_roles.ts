@@ -3,9 +3,9 @@ import { debugLog } from "../../util/debug_log";
 import { IncomingRinging, TerminalPath } from "../incoming_ringing";
 import { CallPhase, CallSession } from "./call_types";
 import type { EngineCore } from "./engine_core";
-import { cancelTimer } from "./engine_state";
 import { enableProximity, stopForegroundService } from "./platform_steps";
-import { cancelIncomingGuards, rememberEndedIncoming, stopIncomingAlert } from "./publishing";
+import { cancelIncomingGuards, stopIncomingAlert } from "./publishing";
+import { promoteWaitingCall } from "./waiting_held";
 
 export const callDroppedMessage = "The call dropped.";
 export const callFailedToConnectMessage = "The call failed to connect.";
@@ -32,16 +32,16 @@ export function endDetachedCall(core: EngineCore, call: Call): void {
   } catch {
     // The call is gone for the engine either way.
   }
-  const client = core.state.client;
+  const client = core.connection.client;
   const id = call.callId;
   if (client !== null && id !== undefined && client.calls.get(id) === call) client.calls.delete(id);
 }
 
 /** The call becomes the current call; its state changes drive the session while it holds that role. */
 export function bindCall(core: EngineCore, call: Call): void {
-  core.state.currentCall = call;
+  core.current.take(call);
   call.callHandler = new CallHandler((callState) => {
-    if (core.state.currentCall !== call) return;
+    if (core.current.call !== call) return;
     guarded("call state", () => onCallState(core, call, callState));
   }, call);
 }
@@ -58,27 +58,28 @@ export function onCallState(core: EngineCore, call: Call, callState: CallState):
         session.phase !== CallPhase.incoming &&
         session.phase !== CallPhase.connecting
       ) {
-        core.emit(session.copyWith({ phase: CallPhase.ringing }));
+        core.publish(session.copyWith({ phase: CallPhase.ringing }), "call ringing");
       }
       return;
     case CallState.active.index:
-      core.state.callTimer = cancelTimer(core.state.callTimer);
+      core.current.cancelTimer();
       if (session.phase !== CallPhase.active) {
         guarded("earpiece switch", () => call.enableSpeakerPhone(false));
-        core.emit(
+        core.publish(
           session.copyWith({
             phase: CallPhase.active,
             onSpeaker: false,
             onHold: false,
             startedAt: session.startedAt ?? new Date(core.platform.clock.now()),
           }),
+          "call active",
         );
       } else if (session.onHold) {
-        core.emit(session.copyWith({ onHold: false }));
+        core.publish(session.copyWith({ onHold: false }), "call resumed");
       }
       return;
     case CallState.held.index:
-      core.emit(session.copyWith({ phase: CallPhase.active, onHold: true }));
+      core.publish(session.copyWith({ phase: CallPhase.active, onHold: true }), "call held");
       return;
     case CallState.dropped.index:
     case CallState.done.index:
@@ -87,16 +88,19 @@ export function onCallState(core: EngineCore, call: Call, callState: CallState):
         void IncomingRinging.stop(session.currentCallId, TerminalPath.carrierBye);
       }
       if (callState.index === CallState.done.index) {
-        core.finishCurrentCall(CallPhase.ended);
+        finishCurrentCall(core, CallPhase.ended, "call done");
         return;
       }
       // A dropped or failed leg still holds the microphone and the connection: end it here, since
       // nothing else will once the engine has let go of it.
       endDetachedCall(core, call);
-      if (callState.index === CallState.dropped.index && !linkUp(core)) endOtherCallsWithLink(core);
-      core.finishCurrentCall(
+      const dropped = callState.index === CallState.dropped.index;
+      if (dropped && !linkUp(core)) endOtherCallsWithLink(core);
+      finishCurrentCall(
+        core,
         CallPhase.failed,
-        callState.index === CallState.dropped.index ? callDroppedMessage : callFailedToConnectMessage,
+        dropped ? "call dropped" : "call failed",
+        dropped ? callDroppedMessage : callFailedToConnectMessage,
       );
       return;
     }
@@ -107,7 +111,7 @@ export function onCallState(core: EngineCore, call: Call, callState: CallState):
 
 /** The client is registered on a link that is up: a call can be resumed or answered over it. */
 function linkUp(core: EngineCore): boolean {
-  return core.state.client?.registered === true;
+  return core.connection.client?.registered === true;
 }
 
 /**
@@ -116,44 +120,38 @@ function linkUp(core: EngineCore): boolean {
  * waiting call is only let go, since the server offers it again after the reconnect if it still rings.
  */
 function endOtherCallsWithLink(core: EngineCore): void {
-  const state = core.state;
-  const held = state.heldCall;
-  state.heldCall = null;
-  if (held !== null) endDetachedCall(core, held);
-  state.waitingExpiryTimer = cancelTimer(state.waitingExpiryTimer);
-  const waitingId = state.waitingCall?.callId ?? state.waitingInvite?.callID;
-  if (state.waitingCall !== null) detachCall(state.waitingCall);
-  if (waitingId !== undefined) state.client?.calls.delete(waitingId);
-  state.waitingCall = null;
-  state.waitingInvite = null;
+  const { secondCall } = core;
+  const waitingId = secondCall.waitingCallId;
+  const second = secondCall.take("link lost");
+  if (second.name === "held") endDetachedCall(core, second.call);
+  if (second.name === "waiting") detachCall(second.call);
+  if (waitingId !== null) core.connection.client?.calls.delete(waitingId);
 }
 
 /**
  * The current call is gone. A held call is resumed in its place (showing a failure's error for a
  * while); otherwise a waiting call is promoted, or the session ends.
  */
-export function finishCurrentCall(core: EngineCore, phase: CallPhase, error?: string): void {
-  const state = core.state;
+export function finishCurrentCall(core: EngineCore, phase: CallPhase, reason: string, error?: string): void {
   const session = core.session;
-  if (session.phase === CallPhase.incoming) rememberEndedIncoming(state, session.currentCallId);
-  if (state.currentCall !== null) detachCall(state.currentCall);
-  state.currentCall = null;
-  state.currentInvite = null;
-  state.callTimer = cancelTimer(state.callTimer);
+  if (session.phase === CallPhase.incoming) core.presentation.rememberEnded(session.currentCallId);
+  const ended = core.current.call;
+  if (ended !== null) detachCall(ended);
+  core.current.finish();
 
-  const held = state.heldCall;
+  const held = core.secondCall.heldCall;
   if (held === null) {
-    if (core.promoteWaitingCall()) return;
-    core.endLocal(phase, error);
+    if (promoteWaitingCall(core)) return;
+    endLocal(core, phase, reason, error);
     return;
   }
-  state.heldCall = null;
+  core.secondCall.take("held call resumed");
   // Resumed before it is bound, so its resume is not published as a change of the call that ended.
   detachCall(held);
   if (held.isOnHold) guarded("resume", () => held.onHoldUnholdPressed());
-  core.bindCall(held);
+  bindCall(core, held);
   const shown = phase === CallPhase.failed ? error : undefined;
-  core.emit(
+  core.publish(
     new CallSession({
       phase: CallPhase.active,
       currentCallId: held.callId ?? session.heldCallId,
@@ -168,52 +166,38 @@ export function finishCurrentCall(core: EngineCore, phase: CallPhase, error?: st
       waitingName: session.waitingName,
       error: shown,
     }),
+    `${reason}; held call resumed`,
   );
   if (shown !== undefined) clearErrorLater(core, shown);
 }
 
 /** Drops a transient error after a while, unless something else was published meanwhile. */
 export function clearErrorLater(core: EngineCore, error: string): void {
-  const state = core.state;
-  cancelTimer(state.errorClearTimer);
-  const timer = core.platform.clock.setTimeout(() => {
-    if (state.errorClearTimer === timer) state.errorClearTimer = null;
+  core.secondCall.clearErrorLater(core.timeouts.errorClearMs, () => {
     const now = core.session;
-    if (now.phase === CallPhase.active && now.error === error) core.emit(now.copyWith({}));
-  }, core.timeouts.errorClearMs);
-  state.errorClearTimer = timer;
+    if (now.phase === CallPhase.active && now.error === error)
+      core.publish(now.copyWith({}), "error cleared");
+  });
 }
 
 /** Ends the session here: everything is let go and the session keeps only who the call was with. */
-export function endLocal(core: EngineCore, phase: CallPhase, error?: string): void {
+export function endLocal(core: EngineCore, phase: CallPhase, reason: string, error?: string): void {
   const { currentCallId, peerNumber, peerName } = core.session;
-  core.teardownCall();
-  core.emit(new CallSession({ phase, currentCallId, peerNumber, peerName, error }));
-  core.consumePendingTokenRelogin();
+  teardownCall(core);
+  core.publish(new CallSession({ phase, currentCallId, peerNumber, peerName, error }), reason);
+  core.connection.consumePendingTokenRelogin();
 }
 
 /** Lets go of every call and timer of the session. Hangs up nothing: the calls stay in the client. */
 export function teardownCall(core: EngineCore): void {
-  const state = core.state;
-  cancelIncomingGuards(state);
-  state.waitingExpiryTimer = cancelTimer(state.waitingExpiryTimer);
-  state.errorClearTimer = cancelTimer(state.errorClearTimer);
-  state.transitionReleaseTimer = cancelTimer(state.transitionReleaseTimer);
-  state.transitionBusy = false;
-  for (const call of [state.currentCall, state.waitingCall, state.heldCall]) {
+  cancelIncomingGuards(core);
+  const calls = [core.current.call, core.secondCall.waitingCall ?? core.secondCall.heldCall];
+  core.secondCall.clear();
+  for (const call of calls) {
     if (call !== null) detachCall(call);
   }
-  state.currentCall = null;
-  state.waitingCall = null;
-  state.heldCall = null;
-  state.currentInvite = null;
-  state.waitingInvite = null;
-  state.pushAnswerConnecting = false;
-  state.pushAnswerPending = false;
-  state.pushCallId = null;
-  state.pushMetadata = null;
-  state.pushAnswerAwaitingMicrophone = false;
-  state.deferredPushInvite = null;
+  core.current.clear();
+  core.pushAnswer.end("teardown");
   stopIncomingAlert(core, false);
   enableProximity(core, false);
   void stopForegroundService(core);

@@ -1,352 +1,402 @@
-import { TokenConfig } from "../../calling_client/config/korvex_config";
+import type { Call } from "../../calling_client/call";
+import { type PushMetaData, TokenConfig } from "../../calling_client/config/korvex_config";
 import type { KorvexClient } from "../../calling_client/korvex_client";
 import type { KorvexMessage, KorvexSocketError } from "../../calling_client/model";
-import type { CallToken } from "../../models/models";
+import type { CallEngineTimeouts } from "../../config";
+import type { CallToken, OutboundLine } from "../../models/models";
 import { OutboundLines } from "../../models/models";
 import { debugLog } from "../../util/debug_log";
 import { IncomingRinging } from "../incoming_ringing";
 import { detachCall, guarded } from "./call_roles";
-import { CallException, CallPhase } from "./call_types";
-import type { EngineCore } from "./engine_core";
-import { Completion, type EngineState } from "./engine_state";
-import { pushAnswerUnderWay } from "./incoming";
-import { endAnswerOfEndedCall } from "./incoming_guards";
+import { CallException } from "./call_types";
+import type { CallEnginePlatform, CallEngineRef } from "./engine_core";
 
 export const sessionEndedMessage = "Calling session ended.";
 export const lineNotReadyMessage = "Your phone line isn't ready yet — try again in a moment.";
 export const couldNotConnectMessage =
   "Couldn't connect to the calling service — check your connection and try again.";
 export const callingServiceErrorMessage = "Calling service error — try again.";
-export const busyMessage = "The number is busy.";
-export const declinedMessage = "The call was declined.";
-export const notCompletedMessage = "The call could not be completed.";
 
-/** A client exists, it reported "clientReady", and it still says it is registered. */
-export function isRegistered(state: EngineState): boolean {
-  return state.client !== null && state.registered && state.client.registered;
+/** A one-shot completion without a value; a failure nobody awaits is not an unhandled rejection. */
+class Completion {
+  readonly promise: Promise<void>;
+  private settled = false;
+  private resolveFn!: () => void;
+  private rejectFn!: (error: unknown) => void;
+
+  constructor() {
+    this.promise = new Promise<void>((resolve, reject) => {
+      this.resolveFn = resolve;
+      this.rejectFn = reject;
+    });
+    this.promise.catch(() => undefined);
+  }
+
+  get isCompleted(): boolean {
+    return this.settled;
+  }
+
+  complete(): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.resolveFn();
+  }
+
+  fail(error: unknown): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.rejectFn(error);
+  }
 }
 
-// ---- calling token ----
+/** What the connection needs of its engine. */
+export interface ConnectionHost {
+  readonly platform: CallEnginePlatform;
+  readonly ref: CallEngineRef;
+  readonly timeouts: CallEngineTimeouts;
+  /** Not yet disposed. */
+  readonly isMounted: boolean;
+  /** The published session is live: a call is under way. */
+  readonly callIsLive: boolean;
+  /** Takes every call out of its role; the client is going and hangs them up with its own. */
+  letGoOfCalls(): Call[];
+  /** An invite, attach or bye that reached the engine's client. */
+  onCallMessage(message: KorvexMessage): void;
+}
 
-/** The calling token: reused while fresh, fetched once at a time, discarded when the session ended meanwhile. */
-export function getCallToken(core: EngineCore): Promise<CallToken> {
-  const state = core.state;
-  const clock = core.platform.clock;
-  const cached = state.cachedToken;
-  if (cached !== null && clock.now() - state.cachedTokenAt < core.timeouts.tokenReuseMs) {
-    return Promise.resolve(cached);
+/**
+ * The engine's link to the calling service: the one calling client it owns at a time and its
+ * registration, the connect attempt in flight (later callers wait for it instead of starting
+ * another), the calling token and its reuse, and the session generation that makes a token request
+ * of an ended session write nothing.
+ */
+export class EngineConnection {
+  private activeClient: KorvexClient | null = null;
+  /** The current client has reported "korvex_rtc.clientReady". */
+  private ready = false;
+  private registration: Completion | null = null;
+  private connectAttempt: Promise<void> | null = null;
+  /** Byes a replaced client could not send; the next client of the session sends them once registered. */
+  private keptByes: string[] = [];
+  private cachedToken: CallToken | null = null;
+  private cachedTokenAt = 0;
+  private tokenFetch: Promise<CallToken> | null = null;
+  private sessionGeneration = 0;
+  /** The default outgoing line's number from the last calling token. */
+  private lineNumber = "";
+  /** A push-token rotation during a call: the client is replaced once no call is live. */
+  private pendingTokenRelogin = false;
+
+  constructor(private readonly host: ConnectionHost) {}
+
+  get client(): KorvexClient | null {
+    return this.activeClient;
   }
-  if (state.tokenFetch !== null) return state.tokenFetch;
-  const generation = state.sessionGeneration;
-  const linesBefore = core.ref.lines();
-  let request: Promise<CallToken> | null = null;
-  request = (async () => {
-    try {
-      const token = await core.ref.api().webRtcToken();
-      if (state.sessionGeneration !== generation) throw new CallException(sessionEndedMessage);
-      if (token.token === "") throw new CallException(lineNotReadyMessage);
-      state.cachedToken = token;
-      state.cachedTokenAt = clock.now();
-      const lines = linesOf(core, token, linesBefore);
-      state.callerNumber = lines.defaultE164;
-      publishLines(core, token, lines);
-      return token;
-    } finally {
-      if (state.tokenFetch === request) state.tokenFetch = null;
+
+  /** A client exists, it reported "clientReady", and it still says it is registered. */
+  get isRegistered(): boolean {
+    return this.activeClient !== null && this.ready && this.activeClient.registered;
+  }
+
+  /** The number this application calls and answers as: the token's default line. */
+  get callerNumber(): string {
+    return this.lineNumber;
+  }
+
+  /** The business lines of the cached calling token. */
+  get lines(): readonly OutboundLine[] {
+    return this.cachedToken?.lines ?? [];
+  }
+
+  /** The client's call of this id, if it has one. */
+  callOf(callId: string): Call | undefined {
+    return this.activeClient?.getCallOrNull(callId);
+  }
+
+  // ---- calling token ----
+
+  /** The calling token: reused while fresh, fetched once at a time, discarded when the session ended meanwhile. */
+  getCallToken(): Promise<CallToken> {
+    const { clock } = this.host.platform;
+    const cached = this.cachedToken;
+    if (cached !== null && clock.now() - this.cachedTokenAt < this.host.timeouts.tokenReuseMs) {
+      return Promise.resolve(cached);
     }
-  })();
-  state.tokenFetch = request;
-  return request;
-}
-
-/**
- * The token's lines with its default, unless the default was changed here while the token was on its
- * way (a save in Settings): the token was read before that save, so the local choice is the newer one.
- */
-function linesOf(core: EngineCore, token: CallToken, before: OutboundLines | null): OutboundLines {
-  const now = core.ref.lines();
-  const chosen = now !== before ? now?.defaultE164 : undefined;
-  const kept = chosen !== undefined && token.lines.some((line) => line.e164 === chosen);
-  return new OutboundLines(token.lines, kept ? chosen : token.callerNumber);
-}
-
-function publishLines(core: EngineCore, token: CallToken, lines: OutboundLines): void {
-  core.ref.setLines(lines);
-  let bearer: string | undefined;
-  try {
-    bearer = core.ref.api().currentBearerToken;
-  } catch {
-    bearer = undefined;
+    if (this.tokenFetch !== null) return this.tokenFetch;
+    const generation = this.sessionGeneration;
+    const linesBefore = this.host.ref.lines();
+    let request: Promise<CallToken> | null = null;
+    request = (async () => {
+      try {
+        const token = await this.host.ref.api().webRtcToken();
+        if (this.sessionGeneration !== generation) throw new CallException(sessionEndedMessage);
+        if (token.token === "") throw new CallException(lineNotReadyMessage);
+        this.cachedToken = token;
+        this.cachedTokenAt = clock.now();
+        const lines = this.linesOf(token, linesBefore);
+        this.lineNumber = lines.defaultE164;
+        this.publishLines(token, lines);
+        return token;
+      } finally {
+        if (this.tokenFetch === request) this.tokenFetch = null;
+      }
+    })();
+    this.tokenFetch = request;
+    return request;
   }
-  void IncomingRinging.cacheLines(token.lines, bearer);
-}
 
-export function dropCachedToken(state: EngineState, token: CallToken | null): void {
-  if (token === null || state.cachedToken !== token) return;
-  state.cachedToken = null;
-  state.cachedTokenAt = 0;
-}
+  /**
+   * The token's lines with its default, unless the default was changed here while the token was on its
+   * way (a save in Settings): the token was read before that save, so the local choice is the newer one.
+   */
+  private linesOf(token: CallToken, before: OutboundLines | null): OutboundLines {
+    const now = this.host.ref.lines();
+    const chosen = now !== before ? now?.defaultE164 : undefined;
+    const kept = chosen !== undefined && token.lines.some((line) => line.e164 === chosen);
+    return new OutboundLines(token.lines, kept ? chosen : token.callerNumber);
+  }
 
-export function buildConfig(core: EngineCore, loginToken: string): TokenConfig {
-  return new TokenConfig(core.ref.pushToken() ?? undefined, core.state.callerNumber, loginToken, {
-    autoReconnect: true,
-  });
-}
-
-// ---- the registered client ----
-
-/**
- * Makes sure a registered client exists. One attempt runs at a time: a second caller waits for it,
- * and when it failed, re-checks whether another attempt has meanwhile given it a client.
- */
-export async function ensureConnected(core: EngineCore, abandonIfCallStarts = false): Promise<void> {
-  const state = core.state;
-  for (;;) {
-    if (isRegistered(state)) return;
-    const running = state.connectAttempt;
-    if (running === null) break;
+  private publishLines(token: CallToken, lines: OutboundLines): void {
+    this.host.ref.setLines(lines);
+    let bearer: string | undefined;
     try {
-      await running;
-    } catch (error) {
-      if (isRegistered(state)) return;
-      if (state.connectAttempt !== null && state.connectAttempt !== running) continue;
-      throw error;
-    }
-  }
-  const attempt = connectOnce(core, abandonIfCallStarts);
-  state.connectAttempt = attempt;
-  try {
-    await attempt;
-  } finally {
-    if (state.connectAttempt === attempt) state.connectAttempt = null;
-  }
-}
-
-async function connectOnce(core: EngineCore, abandonIfCallStarts: boolean): Promise<void> {
-  const state = core.state;
-  const existing = state.client;
-  if (existing !== null && state.registered && !existing.registered) {
-    // The client lost its link and is registering again on its own: give it the registration time.
-    const registration = new Completion();
-    state.registration = registration;
-    await awaitRegistration(core, existing, registration, null);
-    return;
-  }
-  const generation = state.sessionGeneration;
-  const token = await getCallToken(core);
-  if (state.sessionGeneration !== generation) throw new CallException(sessionEndedMessage);
-  if (abandonIfCallStarts && core.session.isLive) return;
-  if (isRegistered(state)) return;
-  core.disconnect();
-  const client = core.platform.createClient();
-  state.client = client;
-  client.keepRequests(state.keptByes.splice(0));
-  const registration = new Completion();
-  state.registration = registration;
-  bindClientCallbacks(core, client);
-  client.connectWithToken(buildConfig(core, token.token));
-  await awaitRegistration(core, client, registration, token);
-}
-
-/** Waits for the client's "clientReady" within the registration time. */
-export async function awaitRegistration(
-  core: EngineCore,
-  client: KorvexClient,
-  registration: Completion,
-  token: CallToken | null,
-): Promise<void> {
-  const state = core.state;
-  let timer: { cancel(): void } | undefined;
-  const timedOut = new Promise<"timeout">((resolve) => {
-    timer = core.platform.clock.setTimeout(() => resolve("timeout"), core.timeouts.registrationMs);
-  });
-  const ready = registration.promise.then(() => "ready" as const);
-  ready.catch(() => undefined); // a failure after the time-out has nobody left to tell
-  let outcome: "ready" | "timeout";
-  try {
-    outcome = await Promise.race([ready, timedOut]);
-  } catch (error) {
-    // A refused registration must not be retried with the same token.
-    dropCachedToken(state, token ?? state.cachedToken);
-    throw error;
-  } finally {
-    timer?.cancel();
-  }
-  if (outcome === "ready") return;
-  if (state.client === client) {
-    dropCachedToken(state, token ?? state.cachedToken);
-    core.disconnect();
-  }
-  throw new CallException(couldNotConnectMessage);
-}
-
-/** Messages and errors of a client reach the engine only while it is the engine's client. */
-export function bindClientCallbacks(core: EngineCore, client: KorvexClient): void {
-  const current = () => core.isMounted && core.state.client === client;
-  client.onSocketMessageReceived = (message) => {
-    if (!current()) return;
-    guarded("socket message", () => onSocketMessage(core, message));
-  };
-  client.onSocketErrorReceived = (error) => {
-    if (!current()) return;
-    guarded("socket error", () => onSocketError(core, error));
-  };
-}
-
-/**
- * Lets go of the client: every call it still holds is detached and hung up (a dropped call keeps its
- * media otherwise), and the client is disposed.
- */
-export function disconnect(core: EngineCore): void {
-  const state = core.state;
-  const roles = [state.currentCall, state.waitingCall, state.heldCall];
-  state.currentCall = null;
-  state.waitingCall = null;
-  state.heldCall = null;
-  const client = state.client;
-  const calls = new Set(roles.filter((call) => call !== null));
-  if (client !== null) for (const call of client.calls.values()) calls.add(call);
-  for (const call of calls) {
-    detachCall(call);
-    try {
-      call.endCall();
+      bearer = this.host.ref.api().currentBearerToken;
     } catch {
-      // ignored: the client goes away below
+      bearer = undefined;
+    }
+    void IncomingRinging.cacheLines(token.lines, bearer);
+  }
+
+  private dropCachedToken(token: CallToken | null): void {
+    if (token === null || this.cachedToken !== token) return;
+    this.cachedToken = null;
+    this.cachedTokenAt = 0;
+  }
+
+  private buildConfig(loginToken: string): TokenConfig {
+    return new TokenConfig(this.host.ref.pushToken() ?? undefined, this.lineNumber, loginToken, {
+      autoReconnect: true,
+    });
+  }
+
+  // ---- the registered client ----
+
+  /**
+   * Makes sure a registered client exists. One attempt runs at a time: a second caller waits for it,
+   * and when it failed, re-checks whether another attempt has meanwhile given it a client.
+   */
+  async ensureConnected(abandonIfCallStarts = false): Promise<void> {
+    for (;;) {
+      if (this.isRegistered) return;
+      const running = this.connectAttempt;
+      if (running === null) break;
+      try {
+        await running;
+      } catch (error) {
+        if (this.isRegistered) return;
+        if (this.connectAttempt !== null && this.connectAttempt !== running) continue;
+        throw error;
+      }
+    }
+    const attempt = this.connectOnce(abandonIfCallStarts);
+    this.connectAttempt = attempt;
+    try {
+      await attempt;
+    } finally {
+      if (this.connectAttempt === attempt) this.connectAttempt = null;
     }
   }
-  state.registration?.fail(new CallException(couldNotConnectMessage));
-  if (client === null) return;
-  state.client = null;
-  state.registered = false;
-  // Byes that found no registered link go out through the next client of this session.
-  guarded("kept byes", () => state.keptByes.push(...client.takeKeptRequests()));
-  try {
-    client.calls.clear();
-    client.disconnect();
-    client.dispose();
-  } catch {
-    // ignored
-  }
-}
 
-// ---- dispatch ----
-
-export function onSocketMessage(core: EngineCore, message: KorvexMessage): void {
-  const state = core.state;
-  const invite = message.message.inviteParams;
-  switch (message.method) {
-    case "korvex_rtc.clientReady":
-      state.registered = true;
-      state.registration?.complete();
+  private async connectOnce(abandonIfCallStarts: boolean): Promise<void> {
+    const existing = this.activeClient;
+    if (existing !== null && this.ready && !existing.registered) {
+      // The client lost its link and is registering again on its own: give it the registration time.
+      const registration = new Completion();
+      this.registration = registration;
+      await this.awaitRegistration(existing, registration, null);
       return;
-    case "korvex_rtc.invite":
-      if (invite !== undefined) core.onInvite(invite);
+    }
+    const generation = this.sessionGeneration;
+    const token = await this.getCallToken();
+    if (this.sessionGeneration !== generation) throw new CallException(sessionEndedMessage);
+    if (abandonIfCallStarts && this.host.callIsLive) return;
+    if (this.isRegistered) return;
+    const { client, registration } = this.freshClient();
+    client.keepRequests(this.keptByes.splice(0));
+    client.connectWithToken(this.buildConfig(token.token));
+    await this.awaitRegistration(client, registration, token);
+  }
+
+  /** A fresh client logs in for the push; once registered it asks the server to attach the pushed call. */
+  async connectForPush(metadata: PushMetaData, token: CallToken): Promise<void> {
+    const { client, registration } = this.freshClient();
+    client.handlePushNotification(metadata, this.buildConfig(token.token));
+    await this.awaitRegistration(client, registration, token);
+  }
+
+  /** Replaces the client with a new one, waiting for its registration. */
+  private freshClient(): { client: KorvexClient; registration: Completion } {
+    this.disconnect();
+    const client = this.host.platform.createClient();
+    this.activeClient = client;
+    const registration = new Completion();
+    this.registration = registration;
+    this.bindClientCallbacks(client);
+    return { client, registration };
+  }
+
+  /** Waits for the client's "clientReady" within the registration time. */
+  private async awaitRegistration(
+    client: KorvexClient,
+    registration: Completion,
+    token: CallToken | null,
+  ): Promise<void> {
+    let timer: { cancel(): void } | undefined;
+    const timedOut = new Promise<"timeout">((resolve) => {
+      timer = this.host.platform.clock.setTimeout(
+        () => resolve("timeout"),
+        this.host.timeouts.registrationMs,
+      );
+    });
+    const ready = registration.promise.then(() => "ready" as const);
+    ready.catch(() => undefined); // a failure after the time-out has nobody left to tell
+    let outcome: "ready" | "timeout";
+    try {
+      outcome = await Promise.race([ready, timedOut]);
+    } catch (error) {
+      // A refused registration must not be retried with the same token.
+      this.dropCachedToken(token ?? this.cachedToken);
+      throw error;
+    } finally {
+      timer?.cancel();
+    }
+    if (outcome === "ready") return;
+    if (this.activeClient === client) {
+      this.dropCachedToken(token ?? this.cachedToken);
+      this.disconnect();
+    }
+    throw new CallException(couldNotConnectMessage);
+  }
+
+  /** Messages and errors of a client reach the engine only while it is the engine's client. */
+  private bindClientCallbacks(client: KorvexClient): void {
+    const current = () => this.host.isMounted && this.activeClient === client;
+    client.onSocketMessageReceived = (message) => {
+      if (!current()) return;
+      guarded("socket message", () => this.onSocketMessage(message));
+    };
+    client.onSocketErrorReceived = (error) => {
+      if (!current()) return;
+      guarded("socket error", () => this.onSocketError(error));
+    };
+  }
+
+  private onSocketMessage(message: KorvexMessage): void {
+    if (message.method === "korvex_rtc.clientReady") {
+      this.ready = true;
+      this.registration?.complete();
       return;
-    case "korvex_rtc.attach":
-      if (invite !== undefined) core.onAttach(invite);
+    }
+    this.host.onCallMessage(message);
+  }
+
+  private onSocketError(error: KorvexSocketError): void {
+    const registration = this.registration;
+    if (error.code === 404) {
+      if (registration?.isCompleted) return;
+      debugLog(`CallEngine: 404 socket error during registration — ${error.message}`);
+    }
+    if (registration !== null && !registration.isCompleted) {
+      registration.fail(new CallException(callingServiceErrorMessage));
+    }
+    this.ready = false;
+  }
+
+  /**
+   * Lets go of the client: every call it still holds is detached and hung up (a dropped call keeps its
+   * media otherwise), and the client is disposed.
+   */
+  disconnect(): void {
+    const client = this.activeClient;
+    const calls = new Set(this.host.letGoOfCalls());
+    if (client !== null) for (const call of client.calls.values()) calls.add(call);
+    for (const call of calls) {
+      detachCall(call);
+      try {
+        call.endCall();
+      } catch {
+        // ignored: the client goes away below
+      }
+    }
+    this.registration?.fail(new CallException(couldNotConnectMessage));
+    if (client === null) return;
+    this.activeClient = null;
+    this.ready = false;
+    // Byes that found no registered link go out through the next client of this session.
+    guarded("kept byes", () => this.keptByes.push(...client.takeKeptRequests()));
+    try {
+      client.calls.clear();
+      client.disconnect();
+      client.dispose();
+    } catch {
+      // ignored
+    }
+  }
+
+  // ---- warm-up, push token, session ----
+
+  /** Connects and registers ahead of a call; true when a registered client exists. Never fails. */
+  async warmUp(): Promise<boolean> {
+    if (this.host.callIsLive) return true;
+    try {
+      await this.ensureConnected(true);
+      return this.isRegistered;
+    } catch {
+      return false;
+    }
+  }
+
+  /** A new push token needs a new login: now when no call is live, else once none is. */
+  onPushTokenRotated(): void {
+    const replace = () => {
+      if (this.host.callIsLive) this.pendingTokenRelogin = true;
+      else this.disconnect();
+    };
+    const running = this.connectAttempt;
+    if (running === null) {
+      replace();
       return;
-    case "korvex_rtc.bye":
-      onBye(core, invite?.callID, message.message.byeParams?.causeCode);
-      return;
-    default:
-      debugLog(`CallEngine: unhandled socket method ${message.method}`);
+    }
+    // A connect under way is not torn down: the rotation waits for it.
+    running.then(replace, replace);
   }
-}
 
-/** A bye names its call in the invite view; the client's own hang-ups name none and change nothing. */
-function onBye(core: EngineCore, callId: string | undefined, causeCode: number | undefined): void {
-  if (callId === undefined || callId === "") return;
-  const state = core.state;
-  const waitingId = state.waitingCall?.callId ?? state.waitingInvite?.callID;
-  if (waitingId !== undefined && waitingId === callId) {
-    core.clearWaitingCall();
-    return;
+  /** The call is over: a login the rotation asked for is made now. */
+  consumePendingTokenRelogin(): void {
+    if (!this.pendingTokenRelogin || this.host.callIsLive) return;
+    this.pendingTokenRelogin = false;
+    this.disconnect();
+    void this.warmUp();
   }
-  if (state.heldCall !== null && state.heldCall.callId === callId) {
-    core.clearHeldCall();
-    return;
+
+  /** Sign-out: no cached token, and nothing of this session's token request or connect is waited for. */
+  endSession(): void {
+    this.pendingTokenRelogin = false;
+    this.sessionGeneration += 1;
+    this.tokenFetch = null;
+    // The next user's connect starts afresh: nothing of this session's attempt is waited for.
+    this.connectAttempt = null;
+    this.cachedToken = null;
+    this.cachedTokenAt = 0;
   }
-  if (pushAnswerUnderWay(state) && state.pushCallId === callId && state.currentCall === null) {
-    // The pushed call being answered ended before its invite was taken.
-    endAnswerOfEndedCall(core, causeCode === answeredElsewhereCause ? "answered" : "ended");
-    return;
+
+  /** Disposal: a token request still on its way must write nothing after this. */
+  retire(): void {
+    this.sessionGeneration += 1;
   }
-  const currentId = state.currentCall?.callId ?? state.currentInvite?.callID;
-  if (!byeMatchesCurrentCall(currentId, callId)) return;
-  const refusal = outgoingRefusal(core, causeCode);
-  if (refusal === undefined) core.finishCurrentCall(CallPhase.ended);
-  else core.finishCurrentCall(CallPhase.failed, refusal);
-}
 
-const normalClearing = 16;
-const answeredElsewhereCause = 26;
-const refusalMessages: Readonly<Record<number, string>> = {
-  17: busyMessage,
-  21: declinedMessage,
-};
-
-/**
- * Why the far end refused an outgoing call that never connected: a busy line or a decline is a
- * failure the caller must see, not a normal end.
- */
-function outgoingRefusal(core: EngineCore, causeCode: number | undefined): string | undefined {
-  const phase = core.session.phase;
-  if (core.state.currentCall?.isOutbound !== true) return undefined;
-  if (phase !== CallPhase.ringing && phase !== CallPhase.connecting) return undefined;
-  if (causeCode === undefined || causeCode === normalClearing) return undefined;
-  return refusalMessages[causeCode] ?? notCompletedMessage;
-}
-
-export function byeMatchesCurrentCall(currentCallId: string | undefined | null, byeCallId: string): boolean {
-  if (currentCallId === undefined || currentCallId === null) return false;
-  return currentCallId === byeCallId;
-}
-
-export function onSocketError(core: EngineCore, error: KorvexSocketError): void {
-  const state = core.state;
-  const registration = state.registration;
-  if (error.code === 404) {
-    if (registration?.isCompleted) return;
-    debugLog(`CallEngine: 404 socket error during registration — ${error.message}`);
+  /** The session is over (after the last disconnect): the next user's client sends nothing of this one's. */
+  forgetKeptByes(): void {
+    this.keptByes = [];
   }
-  if (registration !== null && !registration.isCompleted) {
-    registration.fail(new CallException(callingServiceErrorMessage));
-  }
-  state.registered = false;
-}
-
-// ---- warm-up and push token ----
-
-export async function warmUp(core: EngineCore): Promise<boolean> {
-  if (core.session.isLive) return true;
-  try {
-    await ensureConnected(core, true);
-    return isRegistered(core.state);
-  } catch {
-    return false;
-  }
-}
-
-/** A new push token needs a new login: now when no call is live, else once none is. */
-export function onPushTokenRotated(core: EngineCore): void {
-  const state = core.state;
-  const replace = () => {
-    if (core.session.isLive) state.pendingTokenRelogin = true;
-    else core.disconnect();
-  };
-  const running = state.connectAttempt;
-  if (running === null) {
-    replace();
-    return;
-  }
-  // A connect under way is not torn down: the rotation waits for it.
-  running.then(replace, replace);
-}
-
-export function consumePendingTokenRelogin(core: EngineCore): void {
-  const state = core.state;
-  if (!state.pendingTokenRelogin || core.session.isLive) return;
-  state.pendingTokenRelogin = false;
-  core.disconnect();
-  void core.warmUp();
 }

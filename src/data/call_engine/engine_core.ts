@@ -1,6 +1,4 @@
-import type { Call } from "../../calling_client/call";
 import type { KorvexClient } from "../../calling_client/korvex_client";
-import type { IncomingInviteParams } from "../../calling_client/model";
 import type { Clock } from "../../calling_client/utils/runtime";
 import type { CallEngineTimeouts } from "../../config";
 import type { CallToken, IncomingCallStatus, OutboundLines } from "../../models/models";
@@ -9,8 +7,13 @@ import type { MicrophonePermission } from "../../platform/microphone_permission"
 import type { NativeChannels } from "../../platform/native_channels";
 import type { ProximitySensor } from "../../platform/proximity";
 import type { ColdPushDecline } from "../cold_push_decline";
-import type { CallPhase, CallSession } from "./call_types";
-import type { EngineState } from "./engine_state";
+import type { CallSession } from "./call_types";
+import type { EngineConnection } from "./connection";
+import type { CurrentCall } from "./current_call";
+import type { IncomingPresentation } from "./incoming_presentation";
+import type { ProximityHold } from "./platform_steps";
+import type { PushAnswer } from "./push_answer";
+import type { SecondCall } from "./second_call_state";
 
 /** The platform facilities the engine works with; tests put fakes in their place. */
 export interface CallEnginePlatform {
@@ -29,7 +32,6 @@ export interface CallEngineApi {
   webRtcToken(): Promise<CallToken>;
   /** Whether a call rings for the user now, and on which line. */
   incomingCallStatus(): Promise<IncomingCallStatus>;
-  declineCall(callControlId: string): Promise<void>;
   readonly currentBearerToken: string | undefined;
   /** Declines a ringing call on the server by its call-control id. */
   declineCall(callControlId: string): Promise<void>;
@@ -47,11 +49,11 @@ export interface CallEngineRef {
 }
 
 /**
- * The engine as its step modules see it: the shared state, the facilities, the published session,
- * and the steps that one concern's module hands to another's.
+ * The engine as its steps see it: the facilities, the published session, and the owners of its state,
+ * each with its fields private. Steps are plain functions of the modules that call each other and the
+ * owners' methods; the session changes only through `publish`.
  */
 export interface EngineCore {
-  readonly state: EngineState;
   readonly platform: CallEnginePlatform;
   readonly ref: CallEngineRef;
   readonly timeouts: CallEngineTimeouts;
@@ -59,37 +61,12 @@ export interface EngineCore {
   readonly session: CallSession;
   /** Not yet disposed. */
   readonly isMounted: boolean;
-  /** Replaces the published session; only publishing (`emit`) calls it. */
-  replaceSession(session: CallSession): void;
-
-  emit(session: CallSession): void;
-  bindCall(call: Call): void;
-  finishCurrentCall(phase: CallPhase, error?: string): void;
-  endLocal(phase: CallPhase, error?: string): void;
-  teardownCall(): void;
-  disconnect(): void;
-  consumePendingTokenRelogin(): void;
-  warmUp(): Promise<boolean>;
-  hangup(callId?: string): void;
-  /** Makes the waiting call the presented incoming call; false when there is none to promote. */
-  promoteWaitingCall(): boolean;
-  onInvite(invite: IncomingInviteParams): void;
-  /** Makes an invite classified as waiting the waiting call. */
-  queueWaitingCall(invite: IncomingInviteParams): void;
-  onAttach(invite: IncomingInviteParams): void;
-  clearWaitingCall(): void;
-  clearHeldCall(): void;
-
-  // Steps of the incoming-call handling that answering and the waiting call build on.
-  /** The trimmed id is the presented incoming call's. */
-  isPresentedCall(callId: string): boolean;
-  /** Accepts the invite with the application's identity and binds it; a failure ends the call. */
-  doAccept(invite: IncomingInviteParams): void;
-  /** Hangs up the current call and finishes it as failed (a held call resumes). */
-  failAndHangup(error: string): void;
-  /** Presents an incoming call: native ringing, the session, the ring guards. */
-  beginIncoming(session: CallSession, calledNumber: string): void;
-  /** Hangs up a leg the engine does not want, without it ever reaching the session. */
-  detachSdkLeg(callId: string): void;
-  restoreIncomingGuardsAfterDecline(callId: string): void;
+  readonly connection: EngineConnection;
+  readonly current: CurrentCall;
+  readonly pushAnswer: PushAnswer;
+  readonly presentation: IncomingPresentation;
+  readonly secondCall: SecondCall;
+  readonly proximity: ProximityHold;
+  /** The only way the published session changes; `reason` says why, in the debug log. */
+  publish(next: CallSession, reason: string): void;
 }

@@ -1,13 +1,20 @@
 import { PushMetaData } from "../../calling_client/config/korvex_config";
 import type { IncomingInviteParams } from "../../calling_client/model";
 import { debugLog } from "../../util/debug_log";
+import { nonEmpty } from "../../util/non_empty";
 import { IncomingRinging } from "../incoming_ringing";
 import { pushCallId, pushText } from "../push_text";
 import { scheduleAnswerTimeout } from "./answer_wait";
-import { callFailedToConnectMessage, detachCall, guarded } from "./call_roles";
+import {
+  bindCall,
+  callFailedToConnectMessage,
+  detachCall,
+  endLocal,
+  finishCurrentCall,
+  guarded,
+} from "./call_roles";
 import { CallPhase, CallSession, IncomingCallDisposition } from "./call_types";
 import type { EngineCore } from "./engine_core";
-import type { EngineState } from "./engine_state";
 import {
   armIncomingGuards,
   inBackground,
@@ -16,31 +23,19 @@ import {
   selectIncomingRingtone,
   terminalIncoming,
 } from "./incoming_guards";
-import { cancelIncomingGuards, incomingAlreadyEnded } from "./publishing";
+import { cancelIncomingGuards } from "./publishing";
+import { queueWaitingCall, waitingCallIdOf } from "./waiting_held";
 
 /** Who the engine answers as: the same identity for every call it accepts. */
 export const acceptIdentity = { callerName: "Wrenfield Phone", clientState: "wrenfield-mobile" } as const;
 export const couldNotAnswerMessage = "Could not answer the call.";
 
-function nonEmpty(text: string | null | undefined): string | null {
-  return text === undefined || text === null || text === "" ? null : text;
-}
-
 /** The call the screens show as incoming: the bound call, else its invite, else the push that rang it. */
-export function presentedCallId(state: EngineState): string | null {
+export function presentedCallId(core: EngineCore): string | null {
+  const { current } = core;
   return (
-    nonEmpty(state.currentCall?.callId) ??
-    nonEmpty(state.currentInvite?.callID) ??
-    nonEmpty(pushCallId(state.pushMetadata))
+    nonEmpty(current.call?.callId) ?? nonEmpty(current.invite?.callID) ?? nonEmpty(pushCallId(current.pushed))
   );
-}
-
-export function pushAnswerUnderWay(state: EngineState): boolean {
-  return state.pushAnswerConnecting || state.pushAnswerPending;
-}
-
-export function waitingCallIdOf(state: EngineState): string | null {
-  return nonEmpty(state.waitingCall?.callId) ?? nonEmpty(state.waitingInvite?.callID);
 }
 
 /** Phases in which the presented call has been answered or placed: it must never be presented again. */
@@ -102,31 +97,31 @@ export function cleanCallerName(name: string | null | undefined): string | undef
 
 /** Every "korvex_rtc.invite" the dispatch hands over. */
 export function onInvite(core: EngineCore, invite: IncomingInviteParams): void {
-  const state = core.state;
+  const { presentation, pushAnswer } = core;
   const callId = invite.callID;
   if (callId === undefined || callId === "") return;
   const controlId = (invite.korvexCallControlId ?? "").trim();
   if (controlId !== "") {
-    state.controlIds.set(callId, controlId);
+    presentation.recordControlId(callId, controlId);
     inBackground("binding the call identity", bindIdentityThenCheck(core, callId, controlId));
   }
-  if (state.declining.has(callId)) return;
-  if (incomingAlreadyEnded(state, callId)) {
+  if (presentation.isDeclining(callId)) return;
+  if (presentation.alreadyEnded(callId)) {
     detachSdkLeg(core, callId);
     return;
   }
   const verdict = classifyIncomingInvite(
-    pushAnswerUnderWay(state),
-    state.pushCallId,
-    presentedCallId(state),
-    state.heldCall !== null,
+    pushAnswer.underWay,
+    pushAnswer.callId,
+    presentedCallId(core),
+    core.secondCall.heldCall !== null,
     callId,
     core.session.phase,
-    waitingCallIdOf(state),
+    waitingCallIdOf(core),
   );
   switch (verdict) {
     case IncomingCallDisposition.waiting:
-      core.queueWaitingCall(invite);
+      queueWaitingCall(core, invite);
       return;
     case IncomingCallDisposition.ignore:
       detachSdkLeg(core, callId);
@@ -146,20 +141,20 @@ async function bindIdentityThenCheck(core: EngineCore, callId: string, controlId
 }
 
 function takeInviteAsCurrent(core: EngineCore, invite: IncomingInviteParams, callId: string): void {
-  const state = core.state;
   const session = core.session;
-  state.currentInvite = invite;
-  state.pushMetadata = null;
-  const call = state.client?.getCallOrNull(callId);
-  if (call !== undefined) core.bindCall(call);
+  core.current.offer(invite);
+  core.current.forgetPush();
+  const call = core.connection.callOf(callId);
+  if (call !== undefined) bindCall(core, call);
   const peerNumber = nonEmpty(invite.callerIdNumber) ?? session.peerNumber;
   const peerName = cleanCallerName(invite.callerIdName) ?? session.peerName;
 
-  if (pushAnswerUnderWay(state)) {
-    state.pushAnswerConnecting = false;
-    state.pushAnswerPending = false;
-    state.pushCallId = null;
-    core.emit(session.copyWith({ phase: CallPhase.connecting, currentCallId: callId, peerNumber, peerName }));
+  if (core.pushAnswer.underWay) {
+    core.pushAnswer.end("invite of the pushed call");
+    core.publish(
+      session.copyWith({ phase: CallPhase.connecting, currentCallId: callId, peerNumber, peerName }),
+      "invite of the pushed call",
+    );
     doAccept(core, invite);
     startAnswerWait(core, callFailedToConnectMessage);
     return;
@@ -167,6 +162,7 @@ function takeInviteAsCurrent(core: EngineCore, invite: IncomingInviteParams, cal
   beginIncoming(
     core,
     new CallSession({ phase: CallPhase.incoming, currentCallId: callId, peerNumber, peerName }),
+    "invite",
     invite.calleeIdNumber ?? "",
   );
 }
@@ -178,31 +174,30 @@ export function startAnswerWait(core: EngineCore, message: string): void {
 
 /** Accepts an invite as this application and binds the call it gives; a failure ends the session. */
 export function doAccept(core: EngineCore, invite: IncomingInviteParams): void {
-  const state = core.state;
   try {
-    const client = state.client;
+    const client = core.connection.client;
     if (client === null) throw new Error("No calling client to answer on.");
     const call = client.acceptCall(
       invite,
       acceptIdentity.callerName,
-      state.callerNumber,
+      core.connection.callerNumber,
       acceptIdentity.clientState,
     );
-    core.bindCall(call);
+    bindCall(core, call);
   } catch (error) {
     debugLog(`CallEngine: accepting failed — ${error instanceof Error ? error.message : String(error)}`);
-    core.endLocal(CallPhase.failed, couldNotAnswerMessage);
+    endLocal(core, CallPhase.failed, "accepting failed", couldNotAnswerMessage);
   }
 }
 
 /** Hangs up the current call (if any) and finishes it as failed with the message. */
-export function failAndHangup(core: EngineCore, message: string): void {
-  const call = core.state.currentCall;
+export function failAndHangup(core: EngineCore, message: string, reason: string): void {
+  const call = core.current.call;
   if (call !== null) {
     detachCall(call);
     guarded("hang-up", () => call.endCall());
   }
-  core.finishCurrentCall(CallPhase.failed, message);
+  finishCurrentCall(core, CallPhase.failed, reason, message);
 }
 
 /**
@@ -211,12 +206,11 @@ export function failAndHangup(core: EngineCore, message: string): void {
  * its bye says the user is busy. A call the engine holds in a role is never taken for such a leg.
  */
 export function detachSdkLeg(core: EngineCore, callId: string): void {
-  const state = core.state;
-  if (state.declining.has(callId)) return;
-  const client = state.client;
+  if (core.presentation.isDeclining(callId)) return;
+  const client = core.connection.client;
   const call = client?.getCallOrNull(callId);
   if (client === null || call === undefined) return;
-  if (call === state.currentCall || call === state.waitingCall || call === state.heldCall) return;
+  if (call === core.current.call || core.secondCall.holds(call)) return;
   detachCall(call);
   client.calls.delete(callId);
   queueMicrotask(() => {
@@ -229,19 +223,27 @@ export function detachSdkLeg(core: EngineCore, callId: string): void {
 // ---- presenting ----
 
 /** Presents a call as incoming: native ringing, the published session, its ringtone and guards. */
-export function beginIncoming(core: EngineCore, session: CallSession, calledNumber = ""): void {
-  const state = core.state;
-  cancelIncomingGuards(state);
+export function beginIncoming(
+  core: EngineCore,
+  session: CallSession,
+  reason: string,
+  calledNumber = "",
+): void {
+  cancelIncomingGuards(core);
   const callId = session.currentCallId;
   const line = session.incomingLine ?? knownIncomingLine(core, calledNumber);
+  const pushed = core.current.pushed;
   inBackground(
     "ringing",
     IncomingRinging.start(callId, {
-      ...(state.pushMetadata === null ? {} : { metadata: state.pushMetadata }),
+      ...(pushed === null ? {} : { metadata: pushed }),
       ...(line === undefined ? {} : { line }),
     }),
   );
-  core.emit(line === undefined ? session : session.copyWith({ incomingLine: line, error: session.error }));
+  core.publish(
+    line === undefined ? session : session.copyWith({ incomingLine: line, error: session.error }),
+    reason,
+  );
   if (line !== undefined) selectIncomingRingtone(core, callId, line);
   armIncomingGuards(core, callId, incomingRingWindowFor(core, calledNumber));
 }
@@ -266,8 +268,8 @@ export function ringFromPush(core: EngineCore, data: Readonly<Record<string, unk
     return;
   }
   const callId = (pushed.callId ?? "").trim();
-  if (callId === "" || incomingAlreadyEnded(core.state, callId)) return;
-  core.state.pushMetadata = { ...data };
+  if (callId === "" || core.presentation.alreadyEnded(callId)) return;
+  core.current.presentPush(data);
   beginIncoming(
     core,
     new CallSession({
@@ -276,10 +278,11 @@ export function ringFromPush(core: EngineCore, data: Readonly<Record<string, unk
       peerNumber: pushed.callerNumber ?? "",
       peerName: pushed.callerName ?? "",
     }),
+    "call push",
   );
 }
 
 export function isPresentedCall(core: EngineCore, id: string): boolean {
   const target = id.trim();
-  return target !== "" && target === presentedCallId(core.state);
+  return target !== "" && target === presentedCallId(core);
 }

@@ -1,37 +1,35 @@
 import { ApiException } from "../../models/api_exception";
+import { nonEmpty } from "../../util/non_empty";
 import { ColdPushDecline, declineIdentityUnavailable } from "../cold_push_decline";
 import { IncomingRinging, TerminalPath } from "../incoming_ringing";
 import { PushService } from "../push_service";
 import { pushCallId, pushText } from "../push_text";
-import { endDetachedCall } from "./call_roles";
+import { endDetachedCall, endLocal } from "./call_roles";
 import { CallPhase } from "./call_types";
-import { getCallToken } from "./connection";
 import type { EngineCore } from "./engine_core";
-import type { EngineState } from "./engine_state";
+import { actionMatchesCall } from "./in_call_controls";
 import { presentedCallId } from "./incoming";
 import {
   declineNotConfirmedPrefix,
   inBackground,
   restoreIncomingGuardsAfterDecline,
 } from "./incoming_guards";
-import { actionMatchesCall } from "./outgoing";
 import { cancelIncomingGuards, stopIncomingAlert } from "./publishing";
 
 export const decliningMessage = "Declining…";
 export const declineRetryMessage = "Decline not confirmed. Retry.";
 
-function nonEmpty(text: string | null | undefined): string | undefined {
-  const trimmed = (text ?? "").trim();
-  return trimmed === "" ? undefined : trimmed;
-}
+/** The trimmed text, or null when nothing is left. */
+const trimmedId = (text: string | null | undefined): string | null => nonEmpty(text?.trim());
 
 /** The call-control id the engine already knows for a call, without asking the native side. */
-function knownControlId(state: EngineState, callId: string): string | undefined {
+function knownControlId(core: EngineCore, callId: string): string | null {
+  const { current } = core;
   return (
-    nonEmpty(state.controlIds.get(callId)) ??
-    nonEmpty(state.currentInvite?.korvexCallControlId) ??
-    nonEmpty(state.currentCall?.callControlId) ??
-    nonEmpty(pushText(state.pushMetadata?.call_control_id))
+    trimmedId(core.presentation.controlIdOf(callId)) ??
+    trimmedId(current.invite?.korvexCallControlId) ??
+    trimmedId(current.call?.callControlId) ??
+    trimmedId(pushText(current.pushed?.call_control_id))
   );
 }
 
@@ -50,54 +48,53 @@ export function declineFailureText(error: unknown): string {
  * and re-arms its guards. One decline per call runs at a time; it never fails.
  */
 export async function declineIncoming(core: EngineCore, callId: string): Promise<void> {
-  const state = core.state;
+  const { presentation } = core;
   const session = core.session;
   if (session.phase !== CallPhase.incoming || !actionMatchesCall(callId, session.currentCallId)) return;
   const id = session.currentCallId;
-  if (presentedCallId(state) !== id || state.declining.has(id)) return;
-  state.declining.add(id);
+  if (presentedCallId(core) !== id || !presentation.beginDecline(id)) return;
   const stillPresented = () =>
     core.isMounted && core.session.phase === CallPhase.incoming && core.session.currentCallId === id;
   try {
-    const call = state.currentCall;
-    const client = state.client;
-    let controlId = knownControlId(state, id);
+    const call = core.current.call;
+    const client = core.connection.client;
+    let controlId = knownControlId(core, id);
     const api = core.ref.api();
     const coldDecline = core.ref.coldPushDecline?.() ?? new ColdPushDecline();
     const pushToken = core.ref.pushToken();
-    const pushData = state.pushMetadata;
+    const pushData = core.current.pushed;
 
-    state.operation += 1;
-    state.pushAnswerConnecting = false;
-    state.pushAnswerPending = false;
-    state.pushCallId = null;
-    cancelIncomingGuards(state);
+    core.current.beginOperation();
+    core.pushAnswer.end("declined");
+    cancelIncomingGuards(core);
     stopIncomingAlert(core, false);
     inBackground("ringing stop", IncomingRinging.stop(id, TerminalPath.declinedHere));
     inBackground("stash removal", PushService.clearCallStashForCallId(id));
     inBackground("notification removal", PushService.cancelIncomingCallNotification(id));
-    core.emit(core.session.copyWith({ error: decliningMessage }));
+    core.publish(core.session.copyWith({ error: decliningMessage }), "declining");
 
-    controlId ??= nonEmpty(await IncomingRinging.callControlId(id));
-    if (controlId !== undefined) {
+    controlId ??= trimmedId(await IncomingRinging.callControlId(id));
+    if (controlId !== null) {
       await api.declineCall(controlId);
     } else {
       if (pushData === null || pushCallId(pushData) !== id) {
         throw new ApiException(declineIdentityUnavailable);
       }
       await coldDecline.decline(pushData, api, {
-        tokenLoader: () => getCallToken(core),
+        tokenLoader: () => core.connection.getCallToken(),
         notificationToken: pushToken,
         isCurrent: stillPresented,
       });
     }
     const leg = call ?? client?.getCallOrNull(id);
     if (leg !== undefined) endDetachedCall(core, leg);
-    if (stillPresented()) core.endLocal(CallPhase.ended);
+    if (stillPresented()) endLocal(core, CallPhase.ended, "declined");
   } catch (error) {
-    if (stillPresented()) core.emit(core.session.copyWith({ error: declineFailureText(error) }));
+    if (stillPresented()) {
+      core.publish(core.session.copyWith({ error: declineFailureText(error) }), "decline failed");
+    }
   } finally {
-    state.declining.delete(id);
+    presentation.endDecline(id);
     restoreIncomingGuardsAfterDecline(core, id);
   }
 }

@@ -3,10 +3,10 @@ import { debugLog } from "../../util/debug_log";
 import { sameNumber, toE164 } from "../../util/format";
 import { incomingRingWindow } from "../incoming_ring_window";
 import { IncomingRinging, TerminalPath } from "../incoming_ringing";
-import { endDetachedCall } from "./call_roles";
+import { endDetachedCall, endLocal } from "./call_roles";
 import { CallPhase } from "./call_types";
 import type { EngineCore } from "./engine_core";
-import { cancelTimer, type EngineState } from "./engine_state";
+import { clearWaitingCall } from "./waiting_held";
 
 /** The prefix of every decline failure; while one shows, the ring check asks only the server. */
 export const declineNotConfirmedPrefix = "Decline not confirmed";
@@ -22,11 +22,11 @@ export function inBackground(what: string, work: Promise<unknown>): void {
 export function knownIncomingLine(core: EngineCore, calledNumber: string): OutboundLine | undefined {
   const number = toE164(calledNumber);
   if (number === "") return undefined;
-  return core.state.cachedToken?.lines.find((line) => sameNumber(line.e164, number));
+  return core.connection.lines.find((line) => sameNumber(line.e164, number));
 }
 
 export function incomingRingWindowFor(core: EngineCore, calledNumber: string): number {
-  return incomingRingWindow({ lines: core.state.cachedToken?.lines ?? [], calledNumber });
+  return incomingRingWindow({ lines: core.connection.lines, calledNumber });
 }
 
 /** The ring window of one known line. */
@@ -36,7 +36,7 @@ function lineRingWindow(line: OutboundLine): number {
 
 /** The line's own ringtone, once the presentation is on. */
 export function selectIncomingRingtone(core: EngineCore, callId: string, line: OutboundLine): void {
-  if (!core.state.incomingAlertActive) return;
+  if (core.presentation.phase !== "alerting") return;
   inBackground("ringtone", IncomingRinging.start(callId, { line }));
 }
 
@@ -47,24 +47,16 @@ function isPresenting(core: EngineCore, callId: string): boolean {
 
 /** The ring window: a presented call nobody answers ends here (the server is not told). */
 function startRingWindow(core: EngineCore, callId: string, windowMs: number): void {
-  const state = core.state;
-  state.callTimer = cancelTimer(state.callTimer);
-  const timer = core.platform.clock.setTimeout(() => {
-    if (state.callTimer === timer) state.callTimer = null;
-    if (isPresenting(core, callId)) core.endLocal(CallPhase.ended);
-  }, windowMs);
-  state.callTimer = timer;
+  core.current.startTimer(windowMs, () => {
+    if (isPresenting(core, callId)) endLocal(core, CallPhase.ended, "ring window over");
+  });
 }
 
 /** The ring window and the periodic check whether the call still rings, with one check at once. */
 export function armIncomingGuards(core: EngineCore, callId: string, windowMs: number): void {
-  const state = core.state;
-  state.guardedCallId = callId;
   startRingWindow(core, callId, windowMs);
-  state.ringCheckTimer = cancelTimer(state.ringCheckTimer);
-  state.ringCheckTimer = core.platform.clock.setInterval(
-    () => inBackground("ring check", checkIncomingStillRinging(core)),
-    core.timeouts.ringCheckMs,
+  core.presentation.guard(callId, core.timeouts.ringCheckMs, () =>
+    inBackground("ring check", checkIncomingStillRinging(core)),
   );
   inBackground("ring check", checkIncomingStillRinging(core));
 }
@@ -75,12 +67,12 @@ export function armIncomingGuards(core: EngineCore, callId: string, windowMs: nu
  * server names that differs from the one shown replaces it, with that line's ring window.
  */
 export async function checkIncomingStillRinging(core: EngineCore): Promise<void> {
-  const state = core.state;
+  const { presentation } = core;
   const session = core.session;
-  const id = state.guardedCallId;
-  if (state.ringCheckRunning || session.phase !== CallPhase.incoming) return;
-  if (state.declining.has(session.currentCallId) || id === "" || id !== session.currentCallId) return;
-  state.ringCheckRunning = true;
+  const id = presentation.guardedCallId;
+  if (session.phase !== CallPhase.incoming) return;
+  if (presentation.isDeclining(session.currentCallId) || id === "" || id !== session.currentCallId) return;
+  if (!presentation.beginRingCheck()) return;
   try {
     if (!(session.error ?? "").startsWith(declineNotConfirmedPrefix)) {
       if (await IncomingRinging.isTerminal(id)) {
@@ -89,11 +81,11 @@ export async function checkIncomingStillRinging(core: EngineCore): Promise<void>
       }
     }
     const status = await core.ref.api().incomingCallStatus();
-    if (state.declining.has(id)) return;
+    if (presentation.isDeclining(id)) return;
     if (!status.ringing) {
       if (isPresenting(core, id)) {
         inBackground("ringing stop", IncomingRinging.stop(id, TerminalPath.answeredElsewhere));
-        core.endLocal(CallPhase.ended);
+        endLocal(core, CallPhase.ended, "no longer ringing");
       }
       return;
     }
@@ -105,7 +97,7 @@ export async function checkIncomingStillRinging(core: EngineCore): Promise<void>
       shown === undefined || shown.id !== line.id || shown.ringTimeoutSeconds !== line.ringTimeoutSeconds;
     if (changed || shown.ringtone !== line.ringtone || shown.ringtoneKeyPresent !== line.ringtoneKeyPresent) {
       const error = now.error?.startsWith(declineNotConfirmedPrefix) ? now.error : undefined;
-      core.emit(now.copyWith({ incomingLine: line, error }));
+      core.publish(now.copyWith({ incomingLine: line, error }), "line changed");
     }
     selectIncomingRingtone(core, id, line);
     if (changed) startRingWindow(core, id, lineRingWindow(line));
@@ -113,24 +105,19 @@ export async function checkIncomingStillRinging(core: EngineCore): Promise<void>
     // The next check asks again.
     debugLog(`CallEngine: ring check failed — ${error instanceof Error ? error.message : String(error)}`);
   } finally {
-    state.ringCheckRunning = false;
+    presentation.endRingCheck();
   }
 }
 
 /** After a decline that did not go through, the call rings on with a fresh window and checks. */
 export function restoreIncomingGuardsAfterDecline(core: EngineCore, callId: string): void {
-  const state = core.state;
-  if (!isPresenting(core, callId) || state.callTimer !== null) return;
+  if (!isPresenting(core, callId) || core.current.timerRunning) return;
   const line = core.session.incomingLine;
   const windowMs =
     line === undefined
-      ? incomingRingWindowFor(core, state.currentInvite?.calleeIdNumber ?? "")
+      ? incomingRingWindowFor(core, core.current.invite?.calleeIdNumber ?? "")
       : lineRingWindow(line);
   armIncomingGuards(core, callId, windowMs);
-}
-
-function namesCall(state: EngineState, callId: string, id: string): boolean {
-  return callId !== "" && (callId === id || state.controlIds.get(callId) === id);
 }
 
 export const endedBeforeAnswerMessage = "The call ended before it could be answered.";
@@ -144,12 +131,15 @@ export type EndedElsewhere = "answered" | "ended";
  * publish nothing, a leg already accepted is hung up, and the session says what happened.
  */
 export function endAnswerOfEndedCall(core: EngineCore, how: EndedElsewhere): void {
-  const state = core.state;
-  state.operation += 1;
-  const call = state.currentCall;
-  state.currentCall = null;
+  core.current.beginOperation();
+  const call = core.current.releaseCall();
   if (call !== null) endDetachedCall(core, call);
-  core.endLocal(CallPhase.failed, how === "answered" ? answeredElsewhereMessage : endedBeforeAnswerMessage);
+  endLocal(
+    core,
+    CallPhase.failed,
+    how === "answered" ? "answered elsewhere" : "ended before it was answered",
+    how === "answered" ? answeredElsewhereMessage : endedBeforeAnswerMessage,
+  );
 }
 
 /** The native side or the push gateway says a call (by call id or call-control id) has ended. */
@@ -157,18 +147,18 @@ export function terminalIncoming(core: EngineCore, id: string, how: EndedElsewhe
   if (!core.isMounted) return;
   const target = id.trim();
   if (target === "") return;
-  const state = core.state;
-  for (const declining of state.declining) if (namesCall(state, declining, target)) return;
+  const { presentation } = core;
+  if (presentation.decliningNamed(target)) return;
   const session = core.session;
-  if (session.phase === CallPhase.connecting && namesCall(state, session.currentCallId, target)) {
+  if (session.phase === CallPhase.connecting && presentation.names(session.currentCallId, target)) {
     endAnswerOfEndedCall(core, how);
     return;
   }
-  if (session.phase === CallPhase.incoming && namesCall(state, session.currentCallId, target)) {
-    core.endLocal(CallPhase.ended);
+  if (session.phase === CallPhase.incoming && presentation.names(session.currentCallId, target)) {
+    endLocal(core, CallPhase.ended, "ended elsewhere");
     return;
   }
-  if (session.waitingCallId !== "" && namesCall(state, session.waitingCallId, target)) {
-    core.clearWaitingCall();
+  if (session.waitingCallId !== "" && presentation.names(session.waitingCallId, target)) {
+    clearWaitingCall(core, "waiting call ended elsewhere");
   }
 }

@@ -1,9 +1,8 @@
 import { numberDigits, toE164 } from "../../util/format";
-import { guarded } from "./call_roles";
+import { bindCall, teardownCall } from "./call_roles";
 import { CallException, CallPhase, CallSession, failureText } from "./call_types";
-import { ensureConnected, isRegistered } from "./connection";
 import type { EngineCore } from "./engine_core";
-import { cancelTimer } from "./engine_state";
+import { hangup } from "./in_call_controls";
 import {
   configureAudio,
   enableProximity,
@@ -16,17 +15,6 @@ export const microphoneForCallsMessage = "Microphone access is needed to make ca
 export const noDefaultLineMessage = "Choose a default outgoing line in Settings before placing a call.";
 export const couldNotPlaceMessage = "Could not place the call — try again.";
 export const noAnswerMessage = "No answer.";
-
-/** The call-id guard: the trimmed action id is not empty and is the call's id. */
-export function actionMatchesCall(actionCallId: string, callId: string | undefined | null): boolean {
-  const id = actionCallId.trim();
-  if (id === "") return false;
-  return id === (callId ?? "").trim();
-}
-
-export function matchesCurrentAction(core: EngineCore, callId: string): boolean {
-  return actionMatchesCall(callId, core.session.currentCallId);
-}
 
 /** The default outgoing line's number, or empty text without lines or a default line. */
 export function outboundCallerNumber(core: EngineCore): string {
@@ -46,92 +34,94 @@ function dialledNumber(number: string): string {
  */
 export async function dial(core: EngineCore, number: string, name: string): Promise<void> {
   if (!core.isMounted || core.session.isLive) return;
-  const state = core.state;
+  const { current, connection } = core;
   const normalised = dialledNumber(number);
-  state.localCallSeq += 1;
-  const localId = `local-${state.localCallSeq}`;
-  core.emit(
+  const localId = current.nextLocalId();
+  core.publish(
     new CallSession({
       phase: CallPhase.connecting,
       currentCallId: localId,
       peerNumber: normalised,
       peerName: name,
     }),
+    "dial",
   );
-  const failHere = (message: string): never => {
-    core.emit(core.session.copyWith({ phase: CallPhase.failed, error: message }));
+  const failHere = (message: string, reason: string): never => {
+    core.publish(core.session.copyWith({ phase: CallPhase.failed, error: message }), reason);
     throw new CallException(message);
   };
-  if (normalised === "") failHere(invalidNumberMessage);
+  if (normalised === "") failHere(invalidNumberMessage, "invalid number");
 
-  const operation = ++state.operation;
+  const operation = current.beginOperation();
   let granted: boolean;
   try {
     granted = await core.platform.microphone.request();
   } catch {
     granted = false;
   }
-  if (state.operation !== operation) return;
-  if (!granted) failHere(microphoneForCallsMessage);
+  if (current.operation !== operation) return;
+  if (!granted) failHere(microphoneForCallsMessage, "microphone refused");
 
   const failConnecting = (error: unknown): never => {
-    if (state.operation === operation) {
-      core.teardownCall();
-      core.emit(
+    if (current.operation === operation) {
+      teardownCall(core);
+      core.publish(
         new CallSession({
           phase: CallPhase.failed,
           peerNumber: normalised,
           peerName: name,
           error: failureText(error),
         }),
+        "connecting failed",
       );
     }
     throw error;
   };
   try {
     await configureAudio(core);
-    await ensureConnected(core);
+    await connection.ensureConnected();
   } catch (error) {
     failConnecting(error);
   }
-  if (state.operation !== operation) return;
+  if (current.operation !== operation) return;
 
   const callerNumber = outboundCallerNumber(core);
-  if (callerNumber === "") failHere(noDefaultLineMessage);
+  if (callerNumber === "") failHere(noDefaultLineMessage, "no default line");
 
   await startForegroundService(core); // never fails
-  if (state.operation !== operation || state.client === null) {
+  if (current.operation !== operation || connection.client === null) {
     await stopForegroundService(core);
     return;
   }
-  if (!isRegistered(state)) {
+  if (!connection.isRegistered) {
     // The link went away meanwhile: the invite must go to a registered client.
     try {
-      await ensureConnected(core);
+      await connection.ensureConnected();
     } catch (error) {
       failConnecting(error);
     }
-    if (state.operation !== operation) return;
+    if (current.operation !== operation) return;
   }
 
   try {
-    const client = state.client;
+    const client = connection.client;
     if (client === null) throw new Error("No calling client to place the call on.");
     enableProximity(core, true);
     const call = client.newInvite(callerNumber, normalised);
-    core.bindCall(call);
+    bindCall(core, call);
     const callId = call.callId ?? "";
-    core.emit(core.session.copyWith({ phase: CallPhase.ringing, currentCallId: callId }));
+    core.publish(core.session.copyWith({ phase: CallPhase.ringing, currentCallId: callId }), "invite sent");
     startNoAnswerWait(core, callId);
   } catch (error) {
-    core.teardownCall();
-    core.emit(
+    teardownCall(core);
+    core.publish(
       new CallSession({
         phase: CallPhase.failed,
         peerNumber: normalised,
         peerName: name,
         error: couldNotPlaceMessage,
       }),
+      "placing failed",
     );
     throw error;
   }
@@ -139,58 +129,11 @@ export async function dial(core: EngineCore, number: string, name: string): Prom
 
 /** An outgoing call still ringing (or connecting) when the wait ends is hung up as unanswered. */
 function startNoAnswerWait(core: EngineCore, callId: string): void {
-  const state = core.state;
-  state.callTimer = cancelTimer(state.callTimer);
-  const timer = core.platform.clock.setTimeout(() => {
-    if (state.callTimer === timer) state.callTimer = null;
+  core.current.startTimer(core.timeouts.noAnswerMs, () => {
     const now = core.session;
     if (now.phase !== CallPhase.ringing && now.phase !== CallPhase.connecting) return;
     if (now.currentCallId !== callId) return;
-    core.hangup();
-    core.emit(core.session.copyWith({ phase: CallPhase.failed, error: noAnswerMessage }));
-  }, core.timeouts.noAnswerMs);
-  state.callTimer = timer;
-}
-
-/** Hangs up the current call; without an id (the engine's own no-answer wait) the guard is skipped. */
-export function hangup(core: EngineCore, callId?: string): void {
-  if (callId !== undefined && (!core.session.isLive || !matchesCurrentAction(core, callId))) return;
-  const state = core.state;
-  state.operation += 1;
-  const call = state.currentCall;
-  if (call === null) {
-    if (state.pushAnswerConnecting || state.pushAnswerPending) core.disconnect();
-    core.endLocal(CallPhase.ended);
-    return;
-  }
-  guarded("hang-up", () => call.endCall());
-  // A hang-up that could not be sent leaves the call bound: the engine finishes it itself.
-  if (state.currentCall === call) core.finishCurrentCall(CallPhase.ended);
-}
-
-/** The in-call controls act on the current call only, and only when the tap names it. */
-function currentCallFor(core: EngineCore, callId: string) {
-  if (!matchesCurrentAction(core, callId)) return null;
-  return core.state.currentCall;
-}
-
-export function mute(core: EngineCore, callId: string): void {
-  const call = currentCallFor(core, callId);
-  if (call === null) return;
-  guarded("mute", () => call.onMuteUnmutePressed());
-  core.emit(core.session.copyWith({ muted: !core.session.muted }));
-}
-
-export function toggleSpeaker(core: EngineCore, callId: string): void {
-  const call = currentCallFor(core, callId);
-  if (call === null) return;
-  const onSpeaker = !core.session.onSpeaker;
-  guarded("speakerphone", () => call.enableSpeakerPhone(onSpeaker));
-  core.emit(core.session.copyWith({ onSpeaker }));
-}
-
-export function sendDigit(core: EngineCore, callId: string, digit: string): void {
-  const call = currentCallFor(core, callId);
-  if (call === null) return;
-  guarded("digit", () => call.dtmf(digit));
+    hangup(core);
+    core.publish(core.session.copyWith({ phase: CallPhase.failed, error: noAnswerMessage }), "no answer");
+  });
 }

@@ -1,4 +1,5 @@
 import { CALL_FGS_CHANNEL, type ChannelArguments, INCOMING_UI_CHANNEL } from "../../platform/native_channels";
+import type { ProximitySensor } from "../../platform/proximity";
 import type { EngineCore } from "./engine_core";
 
 // Every platform step is best effort: a platform that cannot do it must not stop a call.
@@ -41,20 +42,29 @@ export function setIncomingUiActive(core: EngineCore, active: boolean, showWhenL
   });
 }
 
-/** The screen goes dark near the ear while a call is on; the subscription keeps the sensor running. */
-export function enableProximity(core: EngineCore, on: boolean): void {
-  const { proximity } = core.platform;
-  const state = core.state;
-  try {
-    void proximity.setScreenOffWhenNear(on).catch(() => undefined);
-    if (on) {
-      state.proximitySubscription ??= proximity.subscribe(() => {});
-    } else {
-      const subscription = state.proximitySubscription;
-      state.proximitySubscription = null;
-      subscription?.cancel();
+/** The proximity sensor's subscription while a call is on: it keeps the sensor running. */
+export class ProximityHold {
+  private subscription: { cancel(): void } | null = null;
+
+  constructor(private readonly sensor: ProximitySensor) {}
+
+  /** The screen goes dark near the ear while a call is on. */
+  set(on: boolean): void {
+    try {
+      void this.sensor.setScreenOffWhenNear(on).catch(() => undefined);
+      if (on) {
+        this.subscription ??= this.sensor.subscribe(() => {});
+      } else {
+        const subscription = this.subscription;
+        this.subscription = null;
+        subscription?.cancel();
+      }
+    } catch {
+      // ignored
     }
-  } catch {
-    // ignored
   }
+}
+
+export function enableProximity(core: EngineCore, on: boolean): void {
+  core.proximity.set(on);
 }

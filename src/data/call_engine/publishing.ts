@@ -1,56 +1,37 @@
 import { IncomingRinging, TerminalPath } from "../incoming_ringing";
 import { CallPhase, type CallSession } from "./call_types";
 import type { EngineCore } from "./engine_core";
-import { cancelTimer, type EngineState } from "./engine_state";
 import { setIncomingUiActive } from "./platform_steps";
-
-const ENDED_IDS_KEPT = 32;
 
 function isEndPhase(phase: CallPhase): boolean {
   return phase === CallPhase.ended || phase === CallPhase.failed || phase === CallPhase.idle;
 }
 
 /**
- * The only way a session is published: the call it leaves behind is remembered as ended, and the
- * native incoming presentation follows the move into or out of the incoming phase. After `dispose`
- * nothing is published.
+ * What a change of the published session does besides: the call it leaves behind is remembered as
+ * ended, and the native incoming presentation follows the move into or out of the incoming phase.
+ * Runs before the session is replaced, so ringing stops for the call still published.
  */
-export function emit(core: EngineCore, next: CallSession): void {
-  if (!core.isMounted) return;
-  const previous = core.session;
-  if (isEndPhase(next.phase)) rememberEndedIncoming(core.state, previous.currentCallId);
+export function followSession(core: EngineCore, previous: CallSession, next: CallSession): void {
+  if (isEndPhase(next.phase)) core.presentation.rememberEnded(previous.currentCallId);
   const wasIncoming = previous.phase === CallPhase.incoming;
   const isIncoming = next.phase === CallPhase.incoming;
   if (wasIncoming && !isIncoming) {
-    cancelIncomingGuards(core.state);
+    cancelIncomingGuards(core);
     stopIncomingAlert(core, next.phase === CallPhase.connecting);
   } else if (!wasIncoming && isIncoming) {
     startIncomingAlert(core);
   }
-  core.replaceSession(next);
 }
 
-export function rememberEndedIncoming(state: EngineState, callId: string): void {
-  const id = callId.trim();
-  if (id === "" || state.endedIncomingIds.includes(id)) return;
-  state.endedIncomingIds.push(id);
-  if (state.endedIncomingIds.length > ENDED_IDS_KEPT) state.endedIncomingIds.shift();
-}
-
-export function incomingAlreadyEnded(state: EngineState, callId: string): boolean {
-  return state.endedIncomingIds.includes(callId.trim());
-}
-
-export function cancelIncomingGuards(state: EngineState): void {
-  state.callTimer = cancelTimer(state.callTimer);
-  state.ringCheckTimer = cancelTimer(state.ringCheckTimer);
-  state.guardedCallId = "";
-  state.ringCheckRunning = false;
+/** The ring window (the current call's timer) and the ring check stop. */
+export function cancelIncomingGuards(core: EngineCore): void {
+  core.current.cancelTimer();
+  core.presentation.cancelGuards();
 }
 
 export function startIncomingAlert(core: EngineCore): void {
-  if (core.state.incomingAlertActive) return;
-  core.state.incomingAlertActive = true;
+  if (!core.presentation.startAlert()) return;
   setIncomingUiActive(core, true, true);
 }
 
@@ -59,9 +40,7 @@ export function startIncomingAlert(core: EngineCore): void {
  * call goes on to connect over the lock screen, cancelled otherwise.
  */
 export function stopIncomingAlert(core: EngineCore, keepVisibleWhenLocked = false): void {
-  const wasActive = core.state.incomingAlertActive;
-  core.state.incomingAlertActive = false;
-  if (wasActive) {
+  if (core.presentation.stopAlert()) {
     void IncomingRinging.stop(
       core.session.currentCallId,
       keepVisibleWhenLocked ? TerminalPath.answeredHere : TerminalPath.callCancelled,

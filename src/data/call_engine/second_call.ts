@@ -4,13 +4,13 @@ import { declineIdentityUnavailable } from "../cold_push_decline";
 import { IncomingRinging, TerminalPath } from "../incoming_ringing";
 import { PushService } from "../push_service";
 import { scheduleAnswerTimeout } from "./answer_wait";
-import { clearErrorLater, detachCall, guarded } from "./call_roles";
+import { bindCall, clearErrorLater, detachCall, endLocal, guarded } from "./call_roles";
 import { CallPhase, CallSession } from "./call_types";
 import type { EngineCore } from "./engine_core";
-import { cancelTimer } from "./engine_state";
+import { matchesCurrentAction } from "./in_call_controls";
 import { acceptIdentity } from "./incoming";
 import { declineFailureText } from "./incoming_decline";
-import { matchesCurrentAction } from "./outgoing";
+import { restoreIncomingGuardsAfterDecline } from "./incoming_guards";
 import {
   beginCallTransition,
   bindHeldCall,
@@ -20,7 +20,6 @@ import {
   matchesHeldAction,
   matchesWaitingAction,
   releaseCallTransition,
-  restartWaitingExpiry,
 } from "./waiting_held";
 
 export const couldNotAnswerWaitingMessage = "Could not answer the waiting call.";
@@ -38,14 +37,14 @@ function toggleCallHold(call: Call): void {
  * call becomes current, connecting. Synchronous: the new session is out before this returns.
  */
 export function answerWaitingCall(core: EngineCore, currentCallId: string, waitingCallId: string): void {
-  const state = core.state;
-  if (state.declining.has(waitingCallId.trim())) return;
+  const { secondCall } = core;
+  if (core.presentation.isDeclining(waitingCallId.trim())) return;
   if (!matchesCurrentAction(core, currentCallId) || !matchesWaitingAction(core, waitingCallId)) return;
   if (!beginCallTransition(core)) return;
-  const waitingCall = state.waitingCall;
-  const waitingInvite = state.waitingInvite;
-  const current = state.currentCall;
-  const client = state.client;
+  const waitingCall = secondCall.waitingCall;
+  const waitingInvite = secondCall.waitingInvite;
+  const current = core.current.call;
+  const client = core.connection.client;
   if (
     waitingCall === null ||
     waitingInvite === null ||
@@ -65,16 +64,13 @@ export function answerWaitingCall(core: EngineCore, currentCallId: string, waiti
     const accepted = client.acceptCall(
       waitingInvite,
       acceptIdentity.callerName,
-      state.callerNumber,
+      core.connection.callerNumber,
       acceptIdentity.clientState,
     );
-    state.waitingExpiryTimer = cancelTimer(state.waitingExpiryTimer);
-    state.waitingCall = null;
-    state.waitingInvite = null;
-    bindHeldCall(core, current);
-    state.currentInvite = waitingInvite;
-    core.bindCall(accepted);
-    core.emit(
+    bindHeldCall(core, current, "waiting call answered");
+    core.current.offer(waitingInvite);
+    bindCall(core, accepted);
+    core.publish(
       new CallSession({
         phase: CallPhase.connecting,
         currentCallId: accepted.callId ?? waitingCallId.trim(),
@@ -87,16 +83,18 @@ export function answerWaitingCall(core: EngineCore, currentCallId: string, waiti
         heldMuted: before.muted,
         heldStartedAt: before.startedAt,
       }),
+      "waiting call answered",
     );
     scheduleAnswerTimeout(core);
   } catch {
-    state.heldCall = null;
-    core.bindCall(current);
+    if (secondCall.heldCall !== null) secondCall.take("answering the waiting call failed");
+    bindCall(core, current);
     if (!wasOnHold && current.isOnHold) guarded("resume", () => toggleCallHold(current));
-    state.waitingInvite = waitingInvite;
-    bindWaitingCall(core, waitingCall);
-    restartWaitingExpiry(core);
-    core.emit(before.copyWith({ error: couldNotAnswerWaitingMessage }));
+    bindWaitingCall(core, waitingCall, waitingInvite, "answering the waiting call failed");
+    core.publish(
+      before.copyWith({ error: couldNotAnswerWaitingMessage }),
+      "answering the waiting call failed",
+    );
     clearErrorLater(core, couldNotAnswerWaitingMessage);
   }
   releaseCallTransition(core);
@@ -105,19 +103,20 @@ export function answerWaitingCall(core: EngineCore, currentCallId: string, waiti
 /** Declines the waiting call on the server; without a call-control id it cannot, and it keeps waiting. */
 export async function dismissWaitingCall(core: EngineCore, waitingCallId: string): Promise<void> {
   if (!matchesWaitingAction(core, waitingCallId)) return;
-  const state = core.state;
+  const { presentation } = core;
   const id = waitingCallId.trim();
-  if (state.declining.has(id)) return;
-  state.declining.add(id);
-  const noted = state.waitingCall;
+  if (!presentation.beginDecline(id)) return;
+  const noted = core.secondCall.waitingCall;
   try {
     let controlId =
-      state.controlIds.get(id) ?? state.waitingInvite?.korvexCallControlId ?? noted?.callControlId;
+      presentation.controlIdOf(id) ??
+      core.secondCall.waitingInvite?.korvexCallControlId ??
+      noted?.callControlId;
     const api = core.ref.api();
     void IncomingRinging.stop(id, TerminalPath.declinedHere);
     void PushService.clearCallStashForCallId(id);
     void PushService.cancelIncomingCallNotification(id);
-    core.emit(core.session.copyWith({ error: decliningWaitingMessage }));
+    core.publish(core.session.copyWith({ error: decliningWaitingMessage }), "dismissing the waiting call");
     if (controlId === undefined) controlId = (await IncomingRinging.callControlId(id)) ?? undefined;
     if (controlId === undefined || controlId.trim() === "") {
       throw new ApiException(declineIdentityUnavailable);
@@ -128,22 +127,22 @@ export async function dismissWaitingCall(core: EngineCore, waitingCallId: string
       guarded("hang-up of the dismissed call", () => noted.endCall());
     }
     if (core.isMounted && core.session.waitingCallId === id) {
-      clearWaitingCall(core);
+      clearWaitingCall(core, "waiting call dismissed");
     } else if (
       core.isMounted &&
       core.session.phase === CallPhase.incoming &&
       core.session.currentCallId === id
     ) {
-      core.endLocal(CallPhase.ended);
+      endLocal(core, CallPhase.ended, "declined");
     }
   } catch (error) {
     const session = core.session;
     if (core.isMounted && (session.waitingCallId === id || session.currentCallId === id)) {
-      core.emit(session.copyWith({ error: declineFailureText(error) }));
+      core.publish(session.copyWith({ error: declineFailureText(error) }), "dismissal failed");
     }
   } finally {
-    state.declining.delete(id);
-    core.restoreIncomingGuardsAfterDecline(id);
+    presentation.endDecline(id);
+    restoreIncomingGuardsAfterDecline(core, id);
   }
 }
 
@@ -151,9 +150,8 @@ export async function dismissWaitingCall(core: EngineCore, waitingCallId: string
 export function switchCalls(core: EngineCore, currentCallId: string, heldCallId: string): void {
   if (!matchesCurrentAction(core, currentCallId) || !matchesHeldAction(core, heldCallId)) return;
   if (!beginCallTransition(core)) return;
-  const state = core.state;
-  const current = state.currentCall;
-  const held = state.heldCall;
+  const current = core.current.call;
+  const held = core.secondCall.heldCall;
   if (current === null || held === null || core.session.phase !== CallPhase.active) {
     clearCallTransition(core);
     return;
@@ -167,10 +165,9 @@ export function switchCalls(core: EngineCore, currentCallId: string, heldCallId:
     detachCall(held);
     if (!currentWasOnHold) toggleCallHold(current);
     if (heldWasOnHold) toggleCallHold(held);
-    state.heldCall = null;
-    core.bindCall(held);
-    bindHeldCall(core, current);
-    core.emit(
+    bindCall(core, held);
+    bindHeldCall(core, current, "calls switched");
+    core.publish(
       new CallSession({
         phase: CallPhase.active,
         currentCallId: held.callId ?? heldCallId.trim(),
@@ -185,13 +182,14 @@ export function switchCalls(core: EngineCore, currentCallId: string, heldCallId:
         heldMuted: before.muted,
         heldStartedAt: before.startedAt,
       }),
+      "calls switched",
     );
   } catch {
     if (!currentWasOnHold && current.isOnHold) guarded("resume", () => toggleCallHold(current));
     if (heldWasOnHold && !held.isOnHold) guarded("hold", () => toggleCallHold(held));
-    core.bindCall(current);
-    bindHeldCall(core, held);
-    core.emit(before.copyWith({ error: couldNotSwitchMessage }));
+    bindCall(core, current);
+    bindHeldCall(core, held, "switching calls failed");
+    core.publish(before.copyWith({ error: couldNotSwitchMessage }), "switching calls failed");
   }
   releaseCallTransition(core);
 }
@@ -200,7 +198,7 @@ export function switchCalls(core: EngineCore, currentCallId: string, heldCallId:
 export function toggleHold(core: EngineCore, currentCallId: string): void {
   if (!matchesCurrentAction(core, currentCallId)) return;
   if (!beginCallTransition(core)) return;
-  const call = core.state.currentCall;
+  const call = core.current.call;
   if (call === null || core.session.phase !== CallPhase.active) {
     clearCallTransition(core);
     return;
@@ -208,7 +206,7 @@ export function toggleHold(core: EngineCore, currentCallId: string): void {
   try {
     toggleCallHold(call);
   } catch {
-    core.emit(core.session.copyWith({ error: couldNotHoldMessage }));
+    core.publish(core.session.copyWith({ error: couldNotHoldMessage }), "hold failed");
   }
   releaseCallTransition(core);
 }

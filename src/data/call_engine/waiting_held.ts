@@ -1,11 +1,10 @@
 import { type Call, CallHandler, CallState } from "../../calling_client/call";
 import type { IncomingInviteParams } from "../../calling_client/model";
-import { detachCall, endDetachedCall, guarded } from "./call_roles";
+import { bindCall, detachCall, endDetachedCall, guarded } from "./call_roles";
 import { CallPhase, CallSession } from "./call_types";
 import type { EngineCore } from "./engine_core";
-import { cancelTimer } from "./engine_state";
-import { cleanCallerName, waitingCallIdOf as waitingIdOf } from "./incoming";
-import { actionMatchesCall } from "./outgoing";
+import { actionMatchesCall } from "./in_call_controls";
+import { beginIncoming, cleanCallerName, detachSdkLeg } from "./incoming";
 import { enableProximity } from "./platform_steps";
 
 // The second call: one waiting (offered during an active call) or one held (the call put aside when
@@ -13,43 +12,34 @@ import { enableProximity } from "./platform_steps";
 
 /** The waiting call's own id: its call's, else its invite's. */
 export function waitingCallIdOf(core: EngineCore): string | undefined {
-  return waitingIdOf(core.state) ?? undefined;
+  return core.secondCall.waitingCallId ?? undefined;
 }
 
 /** An invite classified as waiting: it is offered in the session's waiting fields for a while. */
 export function queueWaitingCall(core: EngineCore, invite: IncomingInviteParams): void {
-  const state = core.state;
   const callId = invite.callID;
   if (callId === undefined || callId === "") return;
-  const call = state.client?.getCallOrNull(callId);
+  const call = core.connection.callOf(callId);
   if (call === undefined) return;
   const waitingId = waitingCallIdOf(core);
   if (waitingId !== undefined && waitingId !== callId) {
-    core.detachSdkLeg(callId);
+    detachSdkLeg(core, callId);
     return;
   }
-  state.waitingInvite = invite;
-  bindWaitingCall(core, call);
-  core.emit(
+  bindWaitingCall(core, call, invite, "offered during the call");
+  core.publish(
     core.session.copyWith({
       waitingCallId: callId,
       waitingNumber: invite.callerIdNumber ?? "",
       waitingName: cleanCallerName(invite.callerIdName) ?? "",
     }),
+    "waiting call",
   );
-  restartWaitingExpiry(core);
 }
 
 /** A waiting call nobody takes is forgotten after a while (its leg is left to the server). */
-export function restartWaitingExpiry(core: EngineCore): void {
-  const state = core.state;
-  cancelTimer(state.waitingExpiryTimer);
-  const timer = core.platform.clock.setTimeout(() => {
-    if (state.waitingExpiryTimer !== timer) return;
-    state.waitingExpiryTimer = null;
-    guarded("waiting expiry", () => clearWaitingCall(core));
-  }, core.timeouts.waitingExpiryMs);
-  state.waitingExpiryTimer = timer;
+function expireWaitingCall(core: EngineCore): void {
+  guarded("waiting expiry", () => clearWaitingCall(core, "waiting call expired"));
 }
 
 const endStates = new Set([CallState.done.index, CallState.dropped.index, CallState.error.index]);
@@ -62,22 +52,28 @@ function bindSecondCall(call: Call, holdsRole: () => boolean, clear: (callState:
   }, call);
 }
 
-export function bindWaitingCall(core: EngineCore, call: Call): void {
-  core.state.waitingCall = call;
+/** The call waits, and is forgotten when nobody takes it in time. */
+export function bindWaitingCall(
+  core: EngineCore,
+  call: Call,
+  invite: IncomingInviteParams,
+  reason: string,
+): void {
+  core.secondCall.wait(call, invite, core.timeouts.waitingExpiryMs, () => expireWaitingCall(core), reason);
   bindSecondCall(
     call,
-    () => core.state.waitingCall === call,
-    () => clearWaitingCall(core),
+    () => core.secondCall.waitingCall === call,
+    () => clearWaitingCall(core, "waiting call ended"),
   );
 }
 
-export function bindHeldCall(core: EngineCore, call: Call): void {
-  core.state.heldCall = call;
+export function bindHeldCall(core: EngineCore, call: Call, reason: string): void {
+  core.secondCall.hold(call, reason);
   bindSecondCall(
     call,
-    () => core.state.heldCall === call,
+    () => core.secondCall.heldCall === call,
     (callState) => {
-      clearHeldCall(core);
+      clearHeldCall(core, "held call ended");
       // A dropped or failed held leg still holds its microphone and connection.
       if (callState.index !== CallState.done.index) endDetachedCall(core, call);
     },
@@ -85,22 +81,24 @@ export function bindHeldCall(core: EngineCore, call: Call): void {
 }
 
 /** Forgets the waiting call (its leg is not hung up here) and takes it out of the client's map. */
-export function clearWaitingCall(core: EngineCore): void {
-  const state = core.state;
-  state.waitingExpiryTimer = cancelTimer(state.waitingExpiryTimer);
+export function clearWaitingCall(core: EngineCore, reason: string): void {
+  const { secondCall } = core;
   const id = waitingCallIdOf(core);
-  if (state.waitingCall !== null) detachCall(state.waitingCall);
-  if (id !== undefined) state.client?.calls.delete(id);
-  state.waitingCall = null;
-  state.waitingInvite = null;
-  core.emit(core.session.copyWith({ waitingCallId: "", waitingNumber: "", waitingName: "" }));
+  const call = secondCall.waitingCall;
+  if (secondCall.phase.name === "waiting") secondCall.take(reason);
+  if (call !== null) detachCall(call);
+  if (id !== undefined) core.connection.client?.calls.delete(id);
+  core.publish(core.session.copyWith({ waitingCallId: "", waitingNumber: "", waitingName: "" }), reason);
 }
 
-export function clearHeldCall(core: EngineCore): void {
-  const state = core.state;
-  if (state.heldCall !== null) detachCall(state.heldCall);
-  state.heldCall = null;
-  core.emit(
+export function clearHeldCall(core: EngineCore, reason: string): void {
+  const { secondCall } = core;
+  const held = secondCall.heldCall;
+  if (held !== null) {
+    detachCall(held);
+    secondCall.take(reason);
+  }
+  core.publish(
     core.session.copyWith({
       heldCallId: "",
       heldNumber: "",
@@ -108,6 +106,7 @@ export function clearHeldCall(core: EngineCore): void {
       heldMuted: false,
       clearHeldStartedAt: true,
     }),
+    reason,
   );
 }
 
@@ -116,20 +115,19 @@ export function clearHeldCall(core: EngineCore): void {
  * waiting call being dismissed is not promoted. False when there is nothing to promote.
  */
 export function promoteWaitingCall(core: EngineCore): boolean {
-  const state = core.state;
+  const { secondCall } = core;
   const session = core.session;
-  const call = state.waitingCall;
-  const invite = state.waitingInvite;
+  const call = secondCall.waitingCall;
+  const invite = secondCall.waitingInvite;
   const id = call?.callId ?? invite?.callID ?? session.waitingCallId;
-  if (call === null || invite === null || id === "" || state.declining.has(id)) return false;
-  state.waitingExpiryTimer = cancelTimer(state.waitingExpiryTimer);
-  state.waitingCall = null;
-  state.waitingInvite = null;
+  if (call === null || invite === null || id === "" || core.presentation.isDeclining(id)) return false;
+  secondCall.take("waiting call promoted");
   detachCall(call);
-  state.currentInvite = invite;
-  core.bindCall(call);
+  core.current.offer(invite);
+  bindCall(core, call);
   enableProximity(core, false);
-  core.beginIncoming(
+  beginIncoming(
+    core,
     new CallSession({
       phase: CallPhase.incoming,
       currentCallId: id,
@@ -137,38 +135,26 @@ export function promoteWaitingCall(core: EngineCore): boolean {
       peerName: session.waitingName,
       onSpeaker: session.onSpeaker,
     }),
+    "waiting call promoted",
     invite.calleeIdNumber ?? "",
   );
   return true;
 }
 
-// ---- the transition flag: hold, swap and answering the waiting call run one at a time ----
+// ---- the transition lock: hold, swap and answering the waiting call run one at a time ----
 
 export function beginCallTransition(core: EngineCore): boolean {
-  const state = core.state;
-  if (state.transitionBusy) return false;
-  state.transitionReleaseTimer = cancelTimer(state.transitionReleaseTimer);
-  state.transitionBusy = true;
-  return true;
+  return core.secondCall.beginTransition();
 }
 
-/** The flag stays up a little after the operation, so the client's requests do not interleave. */
+/** The lock stays up a little after the operation, so the client's requests do not interleave. */
 export function releaseCallTransition(core: EngineCore): void {
-  const state = core.state;
-  cancelTimer(state.transitionReleaseTimer);
-  const timer = core.platform.clock.setTimeout(() => {
-    if (state.transitionReleaseTimer !== timer) return;
-    state.transitionReleaseTimer = null;
-    state.transitionBusy = false;
-  }, core.timeouts.transitionReleaseMs);
-  state.transitionReleaseTimer = timer;
+  core.secondCall.releaseTransition(core.timeouts.transitionReleaseMs);
 }
 
-/** The operation found nothing to do: the flag is free at once. */
+/** The operation found nothing to do: the lock is free at once. */
 export function clearCallTransition(core: EngineCore): void {
-  const state = core.state;
-  state.transitionReleaseTimer = cancelTimer(state.transitionReleaseTimer);
-  state.transitionBusy = false;
+  core.secondCall.clearTransition();
 }
 
 // ---- call-id guards ----
@@ -182,6 +168,6 @@ export function matchesWaitingAction(core: EngineCore, callId: string): boolean 
 export function matchesHeldAction(core: EngineCore, callId: string): boolean {
   return (
     actionMatchesCall(callId, core.session.heldCallId) &&
-    actionMatchesCall(callId, core.state.heldCall?.callId)
+    actionMatchesCall(callId, core.secondCall.heldCall?.callId)
   );
 }

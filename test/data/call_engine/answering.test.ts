@@ -2,9 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Call, CallState } from "../../../src/calling_client/call";
 import type { PushMetaData } from "../../../src/calling_client/config/korvex_config";
 import { KorvexClient } from "../../../src/calling_client/korvex_client";
-import { IncomingInviteParams } from "../../../src/calling_client/model";
-import { CallEngine, engineCoreOf } from "../../../src/data/call_engine/call_engine";
-import { CallPhase, CallSession } from "../../../src/data/call_engine/call_types";
+import { CallEngine } from "../../../src/data/call_engine/call_engine";
+import { CallPhase } from "../../../src/data/call_engine/call_types";
 import { setDebugSink } from "../../../src/util/debug_log";
 import { flush } from "../../calling_client/support/fake_transport";
 import {
@@ -19,6 +18,7 @@ import {
   presentPush,
   registered,
   registerLatest,
+  settle,
   withHeldCall,
 } from "./engine_harness";
 
@@ -42,6 +42,13 @@ afterEach(() => {
 const pushData = { call_id: "push-1", caller_number: "+15550166", caller_name: "Pushed Caller" };
 const accepts = () => h.peers.peers.filter((p) => p.ops().includes("accept")).length;
 const fgs = () => h.channels.callsOf("wrenfield/call_fgs").map((c) => c.method);
+
+/** Nothing of an earlier call is left in the way: a new offer is presented as incoming. */
+async function nextCallRings(): Promise<void> {
+  if (h.clients.at(-1)?.registered !== true) await registered(h);
+  offerCall(h, { callId: "next-1" });
+  expect(h.engine.session).toMatchObject({ phase: CallPhase.incoming, currentCallId: "next-1" });
+}
 
 /** A microphone prompt the test answers. */
 function promptMicrophone(): (granted: boolean) => void {
@@ -108,18 +115,40 @@ describe("answering the presented call", () => {
     expect(h.engine.session.phase).toBe(CallPhase.connecting);
   });
 
-  it.each([
-    ["another call id", "in-2", undefined],
-    ["a call being declined", "in-1", "declining"],
-    ["outside the incoming phase", "in-1", "active"],
-  ])("does nothing for %s", async (_case, id, situation) => {
-    await presentInvite(h, { callId: "in-1" });
-    const core = engineCoreOf(h.engine);
-    if (situation === "declining") core.state.declining.add("in-1");
-    if (situation === "active") core.emit(h.engine.session.copyWith({ phase: CallPhase.active }));
+  it.each<[string, () => Promise<string>]>([
+    [
+      "another call id",
+      async () => {
+        await presentInvite(h, { callId: "in-1" });
+        return "in-2";
+      },
+    ],
+    [
+      "a call being declined",
+      async () => {
+        await presentInvite(h, { callId: "in-1" });
+        h.channels.answer("wrenfield/incoming_ringing", "callControlId", "cc-1");
+        h.api.declineAnswer = () => new Promise(() => {}); // the decline stays under way
+        void h.engine.declineIncoming("in-1");
+        await flush();
+        return "in-1";
+      },
+    ],
+    [
+      "outside the incoming phase (the engine's own active call)",
+      async () => {
+        const call = await dialRinging(h);
+        activate(call);
+        return call.callId!;
+      },
+    ],
+  ])("does nothing for %s", async (_case, arrange) => {
+    const id = await arrange();
+    const microphoneRequests = h.microphone.requests;
+    const accepted = accepts();
     await h.engine.answerIncoming(id);
-    expect(h.microphone.requests).toBe(0);
-    expect(accepts()).toBe(0);
+    expect(h.microphone.requests).toBe(microphoneRequests);
+    expect(accepts()).toBe(accepted);
   });
 
   it("a call that ends during the microphone prompt is left as it ended", async () => {
@@ -137,6 +166,10 @@ describe("answering the presented call", () => {
 });
 
 describe("the 30 s answer waits", () => {
+  let sentBefore = 0;
+  beforeEach(() => {
+    sentBefore = 0;
+  });
   type Row = { case: string; setUp: () => Promise<void>; error: string; hungUp: boolean };
   const rows: Row[] = [
     {
@@ -162,9 +195,14 @@ describe("the 30 s answer waits", () => {
     {
       case: "waiting for the pushed call's invite without push data",
       setUp: async () => {
-        const core = engineCoreOf(h.engine);
-        core.state.currentInvite = new IncomingInviteParams({ callID: "in-1" });
-        core.emit(new CallSession({ phase: CallPhase.incoming, currentCallId: "in-1" }));
+        // Offered while the client registers; the registration then times out and the client goes,
+        // so the presented invite has no client to be accepted on.
+        const warming = h.engine.warmUp();
+        await settle(() => (h.hub.sockets.at(-1)?.requests("login").length ?? 0) > 0, "a login");
+        offerCall(h, { callId: "in-1" });
+        await vi.advanceTimersByTimeAsync(15_000);
+        expect(await warming).toBe(false);
+        sentBefore = byes(h).length;
         await h.engine.answerIncoming("in-1");
       },
       error: "Couldn't connect — try again.",
@@ -179,13 +217,9 @@ describe("the 30 s answer waits", () => {
     expect(h.engine.session.phase).toBe(CallPhase.connecting);
     await vi.advanceTimersByTimeAsync(1);
     expect(h.engine.session).toMatchObject({ phase: CallPhase.failed, currentCallId: "in-1", error });
-    expect(byes(h)).toEqual(hungUp ? ["in-1"] : []);
-    const state = engineCoreOf(h.engine).state;
-    expect([state.pushAnswerPending, state.pushAnswerConnecting, state.currentCall]).toEqual([
-      false,
-      false,
-      null,
-    ]);
+    expect(byes(h).slice(sentBefore)).toEqual(hungUp ? ["in-1"] : []);
+    // Nothing of the failed answer is left: the next call rings.
+    await nextCallRings();
   });
 });
 
@@ -217,12 +251,8 @@ describe("a push answer of a call that ended elsewhere", () => {
     // The answer wait runs out later without a word about it.
     await vi.advanceTimersByTimeAsync(31_000);
     expect(h.engine.session.error).toBe(message);
-    const state = engineCoreOf(h.engine).state;
-    expect([state.pushAnswerPending, state.pushAnswerConnecting, state.pushCallId]).toEqual([
-      false,
-      false,
-      null,
-    ]);
+    // Nothing of the push answer is left: the next call rings.
+    await nextCallRings();
   });
 
   it("ends at once when the call's bye says it was answered elsewhere during the microphone prompt", async () => {
@@ -280,25 +310,25 @@ describe("answering a pushed call from its notification", () => {
     expect(ws.requests("korvex_rtc.attachCalls")).toHaveLength(1);
     offerCall(h, { callId: "push-1", number: "+15550166", name: "Outbound Call" }, "korvex_rtc.attach");
     expect(h.engine.session).toMatchObject({ phase: CallPhase.connecting, peerName: "Pushed Caller" });
-    const state = engineCoreOf(h.engine).state;
-    expect([state.pushAnswerPending, state.pushAnswerConnecting, state.pushCallId]).toEqual([
-      false,
-      false,
-      null,
-    ]);
     activate(h.clients[0]!.calls.get("push-1")!);
     expect(h.engine.session.phase).toBe(CallPhase.active);
+    // The push answer is over: another caller waits instead of being turned away busy.
+    offerCall(h, { callId: "wait-1" });
+    expect(h.engine.session.waitingCallId).toBe("wait-1");
     await vi.advanceTimersByTimeAsync(30_000);
     expect(h.engine.session.phase).toBe(CallPhase.active);
     expect(CallEngine.disableSdkGlobalAutoAnswer).toBeTypeOf("function");
   });
 
   it("does nothing during a live call or for an already ended call; fails without a call id", async () => {
-    engineCoreOf(h.engine).state.endedIncomingIds.push("push-1");
+    h.engine.ringFromPush(pushData);
+    h.engine.terminalIncoming("push-1");
+    expect(h.engine.session).toMatchObject({ phase: CallPhase.ended, currentCallId: "push-1" });
+    const ended = h.sessions.length;
     await h.engine.connectFromPush(pushData);
-    expect(h.sessions).toHaveLength(0);
+    expect(h.sessions).toHaveLength(ended);
     await h.engine.connectFromPush({ caller_number: "+15550166" });
-    expect(h.sessions.map((s) => [CallPhase[s.phase], s.error])).toEqual([
+    expect(h.sessions.slice(ended).map((s) => [CallPhase[s.phase], s.error])).toEqual([
       ["connecting", undefined],
       ["failed", "The incoming call information is incomplete."],
     ]);
@@ -350,13 +380,8 @@ describe("answering a pushed call from its notification", () => {
       currentCallId: "push-1",
       error: "Microphone access is needed to answer calls. Enable it in Settings.",
     });
-    const state = engineCoreOf(h.engine).state;
-    expect([state.pushAnswerPending, state.pushAnswerAwaitingMicrophone, state.deferredPushInvite]).toEqual([
-      false,
-      false,
-      null,
-    ]);
     expect(h.clients[0]!.calls.size).toBe(0);
+    await nextCallRings();
   });
 
   it("the pushed call's invite during the microphone prompt is accepted once it is granted, on the same client", async () => {
@@ -375,12 +400,6 @@ describe("answering a pushed call from its notification", () => {
     activate(h.clients[0]!.calls.get("push-1")!);
     expect(h.engine.session.phase).toBe(CallPhase.active);
     // The answer is over: a later caller waits instead of being refused as busy.
-    const state = engineCoreOf(h.engine).state;
-    expect([state.pushAnswerPending, state.pushAnswerConnecting, state.pushCallId]).toEqual([
-      false,
-      false,
-      null,
-    ]);
     offerCall(h, { callId: "in-2", number: "+15550188" });
     await flush();
     expect(h.engine.session).toMatchObject({ phase: CallPhase.active, waitingCallId: "in-2" });
@@ -395,8 +414,10 @@ describe("answering a pushed call from its notification", () => {
     await h.engine.answerIncoming("push-1");
     expect(accepts()).toBe(1);
     expect(h.engine.session).toMatchObject({ phase: CallPhase.connecting, currentCallId: "push-1" });
-    const state = engineCoreOf(h.engine).state;
-    expect([state.pushAnswerPending, state.pushAnswerConnecting]).toEqual([false, false]);
+    // The push answer is over: once the call is active, another caller waits.
+    activate(h.clients.at(-1)!.calls.get("push-1")!);
+    offerCall(h, { callId: "wait-1" });
+    expect(h.engine.session).toMatchObject({ phase: CallPhase.active, waitingCallId: "wait-1" });
   });
 
   it("an attach for the pushed call during the prompt is hung up when the microphone is refused", async () => {
@@ -437,7 +458,6 @@ describe("attach messages", () => {
       expect(fresh).not.toBe(old);
       expect(h.sessions).toHaveLength(published);
       expect(byes(h)).toEqual([]);
-      expect(engineCoreOf(h.engine).state.currentCall).toBe(fresh);
       // The replaced call falls silent; the new one drives the session.
       old.callHandler.changeState(CallState.dropped);
       expect(h.sessions).toHaveLength(published);
@@ -468,7 +488,11 @@ describe("attach messages", () => {
     expect(fresh.isOnHold).toBe(true);
     expect(modifies(h)).toEqual(["hold", "hold"]);
     expect(h.engine.session).toEqual(before);
-    expect(engineCoreOf(h.engine).state.heldCall).toBe(fresh);
+    // The fresh call holds the held role: its end clears it, the replaced call's does nothing.
+    held.callHandler.changeState(CallState.done);
+    expect(h.engine.session.heldCallId).toBe(held.callId);
+    fresh.callHandler.changeState(CallState.done);
+    expect(h.engine.session.heldCallId).toBe("");
   });
 
   it.each<Phase | "idle">(["idle", "ringing", "active"])(

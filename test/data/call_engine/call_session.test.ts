@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { systemClock } from "../../../src/calling_client/utils/runtime";
 import { CallEngine } from "../../../src/data/call_engine/call_engine";
 import {
   CallException,
@@ -9,8 +10,7 @@ import {
   incomingCallDispositionName,
   isLivePhase,
 } from "../../../src/data/call_engine/call_types";
-import { EngineState } from "../../../src/data/call_engine/engine_state";
-import { incomingAlreadyEnded, rememberEndedIncoming } from "../../../src/data/call_engine/publishing";
+import { IncomingPresentation } from "../../../src/data/call_engine/incoming_presentation";
 
 describe("call types", () => {
   it("phases and dispositions keep their order and text form", () => {
@@ -106,17 +106,17 @@ describe("call-id guards", () => {
 
 describe("the ended-id list", () => {
   it("ignores blank ids, adds an id once, and keeps the 32 newest", () => {
-    const state = new EngineState();
-    rememberEndedIncoming(state, "   ");
-    rememberEndedIncoming(state, "");
-    expect(state.endedIncomingIds).toEqual([]);
-    rememberEndedIncoming(state, " id-0 ");
-    rememberEndedIncoming(state, "id-0");
-    expect(state.endedIncomingIds).toEqual(["id-0"]);
-    for (let i = 1; i <= 32; i++) rememberEndedIncoming(state, `id-${i}`);
-    expect(state.endedIncomingIds).toHaveLength(32);
-    expect(state.endedIncomingIds[0]).toBe("id-1");
-    expect(incomingAlreadyEnded(state, "id-0")).toBe(false);
-    expect(incomingAlreadyEnded(state, " id-32 ")).toBe(true);
+    const presentation = new IncomingPresentation(systemClock);
+    presentation.rememberEnded("   ");
+    presentation.rememberEnded("");
+    expect(presentation.endedCallIds).toEqual([]);
+    presentation.rememberEnded(" id-0 ");
+    presentation.rememberEnded("id-0");
+    expect(presentation.endedCallIds).toEqual(["id-0"]);
+    for (let i = 1; i <= 32; i++) presentation.rememberEnded(`id-${i}`);
+    expect(presentation.endedCallIds).toHaveLength(32);
+    expect(presentation.endedCallIds[0]).toBe("id-1");
+    expect(presentation.alreadyEnded("id-0")).toBe(false);
+    expect(presentation.alreadyEnded(" id-32 ")).toBe(true);
   });
 });

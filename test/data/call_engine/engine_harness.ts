@@ -8,9 +8,13 @@ import { KxServerConfiguration, WebRTCEnvironment } from "../../../src/calling_c
 import { KorvexClient, type PeerFactory } from "../../../src/calling_client/korvex_client";
 import { IncomingInviteParams } from "../../../src/calling_client/model";
 import { systemClock } from "../../../src/calling_client/utils/runtime";
-import { CallEngine, engineCoreOf } from "../../../src/data/call_engine/call_engine";
-import { CallPhase, CallSession } from "../../../src/data/call_engine/call_types";
-import type { CallEngineApi, CallEnginePlatform } from "../../../src/data/call_engine/engine_core";
+import { CallEngine } from "../../../src/data/call_engine/call_engine";
+import type { CallSession } from "../../../src/data/call_engine/call_types";
+import type {
+  CallEngineApi,
+  CallEnginePlatform,
+  CallEngineRef,
+} from "../../../src/data/call_engine/engine_core";
 import { IncomingRinging } from "../../../src/data/incoming_ringing";
 import { CallToken, IncomingCallStatus, OutboundLine, type OutboundLines } from "../../../src/models/models";
 import { FakeAudioSession } from "../../../src/platform/audio_session";
@@ -98,6 +102,8 @@ export class FakeCallApi implements CallEngineApi {
 
 export interface EngineHarness extends FakeCallPlatform {
   engine: CallEngine;
+  /** The engine's way to the other providers; a test may put its own cold decline in. */
+  ref: CallEngineRef;
   api: FakeCallApi;
   sessions: CallSession[];
   lines(): OutboundLines | null;
@@ -174,13 +180,12 @@ export function makeEngine(
   const setLines = (next: OutboundLines | null) => {
     lines = next;
   };
-  const engine = new CallEngine(
-    { api: () => api, lines: () => lines, setLines, pushToken: () => "push-token" },
-    { timeouts: options.timeouts, platform: fakes.platform },
-  );
+  const ref: CallEngineRef = { api: () => api, lines: () => lines, setLines, pushToken: () => "push-token" };
+  const engine = new CallEngine(ref, { timeouts: options.timeouts, platform: fakes.platform });
   engine.subscribe((session) => sessions.push(session));
   const harness: EngineHarness = Object.assign(fakes, {
     engine,
+    ref,
     api,
     sessions,
     lines: () => lines,
@@ -295,40 +300,16 @@ export async function registered(h: EngineHarness): Promise<void> {
   if (!(await warming)) throw new Error("The engine did not register");
 }
 
-/**
- * An invite presented as the current incoming call, as the incoming-call handling presents it: the
- * invite and its call in the current role, the session incoming.
- */
+/** An invite the server offers while nothing is under way: the engine presents it as incoming. */
 export async function presentInvite(h: EngineHarness, offer: OfferedCall): Promise<Call> {
   if (h.clients.at(-1)?.registered !== true) await registered(h);
-  const invite = offerCall(h, offer);
-  const core = engineCoreOf(h.engine);
-  const call = h.clients.at(-1)!.calls.get(offer.callId)!;
-  core.state.currentInvite = invite;
-  core.bindCall(call);
-  core.emit(
-    new CallSession({
-      phase: CallPhase.incoming,
-      currentCallId: offer.callId,
-      peerNumber: invite.callerIdNumber,
-      peerName: invite.callerIdName,
-    }),
-  );
-  return call;
+  offerCall(h, offer);
+  return h.clients.at(-1)!.calls.get(offer.callId)!;
 }
 
 /** A pushed call presented before its invite arrived, as a foreground push presents it. */
 export function presentPush(h: EngineHarness, metadata: Record<string, unknown>): void {
-  const core = engineCoreOf(h.engine);
-  core.state.pushMetadata = { ...metadata };
-  core.emit(
-    new CallSession({
-      phase: CallPhase.incoming,
-      currentCallId: String(metadata.call_id),
-      peerNumber: String(metadata.caller_number ?? ""),
-      peerName: String(metadata.caller_name ?? ""),
-    }),
-  );
+  h.engine.ringFromPush(metadata);
 }
 
 /** An active outgoing call and a second call offered during it, queued as the waiting call. */
@@ -338,8 +319,7 @@ export async function withWaitingCall(
 ): Promise<{ first: Call; waiting: Call }> {
   const first = await dialRinging(h, "+15550100", "First Party");
   activate(first);
-  const invite = offerCall(h, offer);
-  engineCoreOf(h.engine).queueWaitingCall(invite);
+  offerCall(h, offer);
   const waiting = h.clients.at(-1)!.calls.get(offer.callId)!;
   return { first, waiting };
 }

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Call, CallState } from "../../../src/calling_client/call";
-import { engineCoreOf } from "../../../src/data/call_engine/call_engine";
 import { CallPhase, CallSession } from "../../../src/data/call_engine/call_types";
-import { CallToken, OutboundLine, OutboundLines } from "../../../src/models/lines";
+import { CallToken, IncomingCallStatus, OutboundLine, OutboundLines } from "../../../src/models/lines";
 import { flush } from "../../calling_client/support/fake_transport";
 import {
   activate,
@@ -12,6 +11,8 @@ import {
   dialRinging,
   type EngineHarness,
   makeEngine,
+  offerCall,
+  presentInvite,
   registerLatest,
   settle,
 } from "./engine_harness";
@@ -92,31 +93,17 @@ describe("state mapping of the current call", () => {
 });
 
 describe("finishing the current call", () => {
-  /** Puts a second call in the held role, as answering a waiting call does. */
+  /** A muted call put on hold by answering a waiting call, which is active on the speaker. */
   async function withHeldCall(): Promise<{ current: Call; held: Call }> {
     const held = await dialRinging(h, "+15550111", "Held Party");
     activate(held);
-    held.onHoldUnholdPressed();
-    const core = engineCoreOf(h.engine);
-    const heldSession = h.engine.session;
-    const client = h.clients[0]!;
-    const current = client.newInvite("+15550001", "+15550122");
-    core.state.heldCall = held;
-    core.bindCall(current);
-    core.emit(
-      new CallSession({
-        phase: CallPhase.active,
-        currentCallId: current.callId,
-        peerNumber: "+15550122",
-        peerName: "Current Party",
-        onSpeaker: true,
-        heldCallId: held.callId,
-        heldNumber: heldSession.peerNumber,
-        heldName: heldSession.peerName,
-        heldMuted: true,
-        heldStartedAt: heldSession.startedAt,
-      }),
-    );
+    h.engine.mute(held.callId!);
+    offerCall(h, { callId: "current-1", number: "+15550122", name: "Current Party" });
+    h.engine.answerWaitingCall(held.callId!, "current-1");
+    const current = h.clients[0]!.calls.get("current-1")!;
+    activate(current);
+    h.engine.toggleSpeaker("current-1");
+    expect(h.engine.session).toMatchObject({ heldCallId: held.callId, heldMuted: true, onSpeaker: true });
     return { current, held };
   }
 
@@ -406,33 +393,65 @@ describe("the incoming presentation", () => {
     h.channels
       .callsOf("wrenfield/incoming_ringing")
       .filter((c) => c.method === "stop")
-      .map((c) => c.args?.terminal_path);
-  const incoming = (id: string) => new CallSession({ phase: CallPhase.incoming, currentCallId: id });
+      .map((c) => [c.args?.call_id, c.args?.terminal_path]);
 
-  it.each([
-    [CallPhase.connecting, "ANSWERED_HERE", true],
-    [CallPhase.ended, "CALL_CANCELLED", false],
-    [CallPhase.failed, "CALL_CANCELLED", false],
-    [CallPhase.idle, "CALL_CANCELLED", false],
-  ])("incoming → %s stops ringing with %s and sets show_when_locked %s", (next, path, locked) => {
-    const core = engineCoreOf(h.engine);
-    core.emit(incoming("in-1"));
-    core.emit(incoming("in-1").copyWith({ peerName: "again" }));
-    expect(ui()).toEqual([["setActive", true, true]]);
-    core.emit(new CallSession({ phase: next, currentCallId: "in-1" }));
-    expect(ui()).toEqual([
-      ["setActive", true, true],
-      ["setActive", false, locked],
-    ]);
-    expect(ringingStops()).toEqual([path]);
-    const stop = h.channels.callsOf("wrenfield/incoming_ringing").find((c) => c.method === "stop");
-    expect(stop?.args?.call_id).toBe("in-1");
-  });
+  type Row = { next: string; leave: (call: Call) => Promise<void>; stops: string[]; locked: boolean };
+  const rows: Row[] = [
+    {
+      next: "connecting",
+      leave: () => h.engine.answerIncoming("in-1"),
+      stops: ["ANSWERED_HERE"],
+      locked: true,
+    },
+    {
+      next: "ended (the ring window is over)",
+      leave: async () => {
+        await vi.advanceTimersByTimeAsync(60_000);
+      },
+      stops: ["CALL_CANCELLED"],
+      locked: false,
+    },
+    {
+      next: "failed (the leg failed)",
+      leave: async (call) => call.callHandler.changeState(CallState.error),
+      stops: ["CARRIER_BYE", "CALL_CANCELLED"],
+      locked: false,
+    },
+    {
+      next: "idle (sign-out)",
+      leave: async () => h.engine.endSession(),
+      stops: ["CALL_CANCELLED"],
+      locked: false,
+    },
+  ];
 
-  it("an end remembers the call the session was about", () => {
-    const core = engineCoreOf(h.engine);
-    core.emit(incoming("in-2"));
-    core.emit(new CallSession({ phase: CallPhase.ended, currentCallId: "" }));
-    expect(core.state.endedIncomingIds).toEqual(["in-2"]);
+  it.each(rows)(
+    "incoming → $next stops ringing with $stops and sets show_when_locked $locked",
+    async (row) => {
+      // The ring check names the line: the incoming session is published again, still incoming.
+      const line = new OutboundLine({ id: 1, e164: "+15550001", label: "Main", ringTimeoutSeconds: 25 });
+      h.api.answerStatus(new IncomingCallStatus(true, line));
+      const call = await presentInvite(h, { callId: "in-1" });
+      await settle(
+        () => h.engine.session.incomingLine?.ringTimeoutSeconds === 25,
+        "the line from the ring check",
+      );
+      expect(ui()).toEqual([["setActive", true, true]]);
+      await row.leave(call);
+      const shown = ui();
+      expect(shown.filter(([, active]) => active === true)).toHaveLength(1);
+      expect(shown.at(-1)).toEqual(["setActive", false, row.locked]);
+      expect(ringingStops()).toEqual(row.stops.map((path) => ["in-1", path]));
+    },
+  );
+
+  it("an end remembers the call the session was about", async () => {
+    h.engine.ringFromPush({ call_id: "in-2" });
+    h.engine.endSession();
+    expect(h.engine.session).toEqual(new CallSession());
+    // The ended call is never presented or answered again.
+    h.engine.ringFromPush({ call_id: "in-2" });
+    await h.engine.connectFromPush({ call_id: "in-2" });
+    expect(h.engine.session).toEqual(new CallSession());
   });
 });

@@ -1,10 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { IncomingInviteParams } from "../../../src/calling_client/model";
-import { CallEngine, engineCoreOf } from "../../../src/data/call_engine/call_engine";
+import { CallState } from "../../../src/calling_client/call";
+import { CallEngine } from "../../../src/data/call_engine/call_engine";
 import { CallPhase, IncomingCallDisposition } from "../../../src/data/call_engine/call_types";
-import { flush } from "../../calling_client/support/fake_transport";
-import { activate, byeFrame, dialRinging, type EngineHarness, LINE, makeEngine } from "./engine_harness";
-import { byesSent, CALLER, connected, offer, ringingCalls } from "./incoming_support";
+import { type FakeWebSocket, flush } from "../../calling_client/support/fake_transport";
+import {
+  activate,
+  byeFrame,
+  dialRinging,
+  type EngineHarness,
+  LINE,
+  makeEngine,
+  registerLatest,
+} from "./engine_harness";
+import { byesSent, CALLER, connected, inviteFrame, offer, ringingCalls } from "./incoming_support";
 
 let h: EngineHarness;
 
@@ -219,13 +227,14 @@ describe("invites", () => {
     const call = await dialRinging(h, "+15550100", "Dana");
     activate(call);
     const before = h.engine.session;
-    const core = engineCoreOf(h.engine);
     const sent = h.hub.latest.sent.length;
-    core.onInvite(new IncomingInviteParams({ callID: call.callId, callerIdNumber: "+15550100" }));
+    h.hub.latest.receive(inviteFrame(call.callId!, { caller_id_number: "+15550100" }));
     await flush();
     expect(h.engine.session).toBe(before);
-    expect(core.state.currentCall).toBe(call);
     expect(h.hub.latest.sent.length).toBe(sent);
+    // The answered call still drives the session.
+    call.callHandler.changeState(CallState.done);
+    expect(h.engine.session.phase).toBe(CallPhase.ended);
     expect(h.channels.callsOf("wrenfield/incoming_ringing").filter((c) => c.method === "start")).toEqual([]);
   });
 
@@ -246,9 +255,14 @@ describe("invites", () => {
     h.channels.answer("wrenfield/incoming_ringing", "callControlId", "cc-native");
     void h.engine.declineIncoming("call-1");
     await flush();
+    const declining = h.engine.session;
     await offer(ws, "call-1", { korvex_call_control_id: "cc-late" });
-    expect(engineCoreOf(h.engine).state.currentInvite).toBeNull();
-    expect(engineCoreOf(h.engine).state.controlIds.get("call-1")).toBe("cc-late");
+    expect(h.engine.session).toBe(declining);
+    expect(h.peers.peers.filter((p) => p.ops().includes("accept"))).toEqual([]);
+    expect(ringingCalls(h)).toContainEqual({
+      method: "bindIdentity",
+      args: { call_id: "call-1", call_control_id: "cc-late" },
+    });
     // The decline deals with the leg: nothing hangs it up meanwhile.
     expect(byesSent(ws)).toEqual([]);
   });
@@ -262,15 +276,16 @@ describe("invites", () => {
   });
 
   describe("during a push answer", () => {
-    function pushAnswer(callId: string): void {
-      const state = engineCoreOf(h.engine).state;
-      state.pushAnswerPending = true;
-      state.pushCallId = callId;
+    /** A push answer of the call: its own client is registered and the call's invite not yet here. */
+    async function pushAnswer(callId: string): Promise<FakeWebSocket> {
+      const answering = h.engine.connectFromPush({ call_id: callId, caller_number: "+15550166" });
+      const ws = await registerLatest(h);
+      await answering;
+      return ws;
     }
 
     it("the pushed call's invite is accepted as this application and must connect in time", async () => {
-      const ws = await connected(h);
-      pushAnswer("call-1");
+      const ws = await pushAnswer("call-1");
       await offer(ws, "call-1");
       expect(h.engine.session).toMatchObject({
         phase: CallPhase.connecting,
@@ -281,7 +296,9 @@ describe("invites", () => {
       const accepted = h.clients[0]!.calls.get("call-1");
       expect(accepted?.callerName).toBe("Wrenfield Phone");
       expect(accepted?.clientState).toBe("wrenfield-mobile");
-      expect(engineCoreOf(h.engine).state.pushCallId).toBeNull();
+      // The push answer is over: a repeat of the invite is not accepted again.
+      await offer(ws, "call-1");
+      expect(h.peers.peers.filter((p) => p.ops().includes("accept"))).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(29_999);
       expect(h.engine.session.phase).toBe(CallPhase.connecting);
       await vi.advanceTimersByTimeAsync(1);
@@ -293,10 +310,10 @@ describe("invites", () => {
     });
 
     it("any other invite is turned away busy", async () => {
-      const ws = await connected(h);
-      pushAnswer("call-1");
+      const ws = await pushAnswer("call-1");
+      const before = h.engine.session;
       await offer(ws, "call-2");
-      expect(h.engine.session.phase).toBe(CallPhase.idle);
+      expect(h.engine.session).toBe(before);
       expect(byesSent(ws)).toEqual([{ callId: "call-2", cause: "USER_BUSY" }]);
     });
   });
@@ -375,9 +392,8 @@ describe("a call that ended elsewhere", () => {
   it("clears only the waiting call when it names that one", async () => {
     const call = await dialRinging(h);
     activate(call);
-    const core = engineCoreOf(h.engine);
-    core.state.waitingInvite = new IncomingInviteParams({ callID: "call-w" });
-    core.emit(h.engine.session.copyWith({ waitingCallId: "call-w", waitingNumber: CALLER }));
+    h.hub.latest.receive(inviteFrame("call-w"));
+    expect(h.engine.session.waitingCallId).toBe("call-w");
     h.engine.terminalIncoming("call-w");
     expect(h.engine.session).toMatchObject({ phase: CallPhase.active, waitingCallId: "" });
   });

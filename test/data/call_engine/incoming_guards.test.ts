@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { engineCoreOf } from "../../../src/data/call_engine/call_engine";
 import { CallPhase } from "../../../src/data/call_engine/call_types";
 import { PushService } from "../../../src/data/push_service";
 import { ApiException } from "../../../src/models/api_exception";
@@ -215,7 +214,7 @@ describe("declining", () => {
 
   it("without any call-control id, declines the pushed call through a push-only login", async () => {
     const cold: Array<{ data: unknown; token: unknown; current: boolean }> = [];
-    const ref = engineCoreOf(h.engine).ref as { coldPushDecline?: unknown };
+    const ref = h.ref as { coldPushDecline?: unknown };
     ref.coldPushDecline = () => ({
       decline: async (
         data: unknown,

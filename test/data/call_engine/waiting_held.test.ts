@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CallState } from "../../../src/calling_client/call";
-import { engineCoreOf } from "../../../src/data/call_engine/call_engine";
 import { CallPhase } from "../../../src/data/call_engine/call_types";
 import { ApiException } from "../../../src/models/api_exception";
 import { flush } from "../../calling_client/support/fake_transport";
@@ -8,6 +7,7 @@ import {
   activate,
   byeFrame,
   byes,
+  dialRinging,
   type EngineHarness,
   makeEngine,
   modifies,
@@ -57,14 +57,13 @@ describe("the waiting call", () => {
 
   it("a second offer with another id is hung up; a repeat of the waiting id restarts its 45 s", async () => {
     await withWaitingCall(h);
-    const core = engineCoreOf(h.engine);
     await vi.advanceTimersByTimeAsync(30_000);
-    core.queueWaitingCall(offerCall(h, { callId: "wait-2" }));
+    offerCall(h, { callId: "wait-2" });
     await flush();
     expect(byes(h)).toEqual(["wait-2"]);
     expect(h.engine.session.waitingCallId).toBe("wait-1");
     h.clients[0]!.calls.delete("wait-1"); // the client's own repeat of an offer it already holds is refused
-    core.queueWaitingCall(offerCall(h, { callId: "wait-1", number: "+15550188" }));
+    offerCall(h, { callId: "wait-1", number: "+15550188" });
     await vi.advanceTimersByTimeAsync(44_000);
     expect(h.engine.session.waitingCallId).toBe("wait-1");
     await vi.advanceTimersByTimeAsync(1_000);
@@ -186,7 +185,10 @@ describe("dismissing the waiting call", () => {
     await h.engine.dismissWaitingCall("wait-1");
     expect(h.engine.session).toMatchObject({ waitingCallId: "wait-1", error: message });
     expect(byes(h)).toEqual([]);
-    expect(engineCoreOf(h.engine).state.declining.size).toBe(0);
+    // The dismissal is over: dismissing again tries again.
+    const published = h.sessions.length;
+    await h.engine.dismissWaitingCall("wait-1");
+    expect(h.sessions.slice(published).map((s) => s.error)).toEqual(["Declining waiting call…", message]);
   });
 
   it("runs once per call, and a stale id does nothing", async () => {
@@ -236,11 +238,19 @@ describe("answering the waiting call", () => {
     h.engine.answerWaitingCall(first.callId!, "wait-2");
     expect(h.engine.session.waitingCallId).toBe("wait-1");
     first.callHandler.changeState(CallState.ringing); // no publication: phase stays active
-    const core = engineCoreOf(h.engine);
-    core.emit(h.engine.session.copyWith({ phase: CallPhase.connecting }));
-    h.engine.answerWaitingCall(first.callId!, "wait-1");
+    h.engine.answerWaitingCall(first.callId!, " ");
     expect(h.engine.session.waitingCallId).toBe("wait-1");
-    expect(core.state.transitionBusy).toBe(false);
+    // The flag is free at once: a hold goes out without waiting for its release.
+    h.engine.toggleHold(first.callId!);
+    expect(modifies(h)).toEqual(["hold"]);
+  });
+
+  it("a hold while the current call is not active does nothing, and leaves the flag free", async () => {
+    const call = await dialRinging(h);
+    h.engine.toggleHold(call.callId!);
+    activate(call);
+    h.engine.toggleHold(call.callId!);
+    expect(modifies(h)).toEqual(["hold"]);
   });
 
   it("a failed accept puts both calls back, resumes the first and shows the error for 5 s", async () => {

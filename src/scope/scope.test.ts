@@ -1,15 +1,9 @@
 import { atom } from "jotai";
 import { createStore } from "jotai/vanilla";
 import { describe, expect, it } from "vitest";
+import { StateController } from "../util/state_controller";
 import { AsyncValue } from "./async_value";
-import {
-  autoControllerProvider,
-  controllerProvider,
-  loadFamily,
-  loadProvider,
-  overridable,
-  StateController,
-} from "./scope";
+import { autoControllerProvider, controllerProvider, loadFamily, loadProvider, overridable } from "./scope";
 
 function deferred<T>() {
   let resolve!: (v: T) => void;

@@ -1,21 +1,21 @@
 import { atom } from "jotai";
-import { KorvexClient } from "../../calling_client/korvex_client";
-import { systemClock } from "../../calling_client/utils/runtime";
-import type { AppConfig } from "../../config";
-import { BrowserAudioSession } from "../../platform/audio_session";
-import { BrowserMicrophonePermission } from "../../platform/microphone_permission";
-import type { NativeChannels } from "../../platform/native_channels";
-import { BrowserProximitySensor } from "../../platform/proximity";
-import { appConfigProvider } from "../../state/app_config";
-import { apiProvider, authControllerProvider, linesProvider } from "../../state/auth";
-import { nativeChannelsProvider } from "../../state/native_channels";
-import { fcmTokenProvider } from "../../state/push_token";
-import { controllerProvider, type Scope } from "../../state/scope";
-import { scopeSelfProvider } from "../../state/scope_self";
-import { coldPushDeclineProvider } from "../cold_push_decline";
-import { CallEngine } from "./call_engine";
-import type { CallEnginePlatform, CallEngineRef } from "./engine_core";
-import { serverConfigurationFor } from "./server_configuration";
+import { KorvexClient } from "../calling_client/korvex_client";
+import { systemClock } from "../calling_client/utils/runtime";
+import type { AppConfig } from "../config";
+import { CallEngine } from "../data/call_engine/call_engine";
+import type { CallEnginePlatform, CallEngineRef } from "../data/call_engine/engine_core";
+import { serverConfigurationFor } from "../data/call_engine/server_configuration";
+import { coldPushDeclineProvider } from "../data/cold_push_decline";
+import { BrowserAudioSession } from "../platform/audio_session";
+import { BrowserMicrophonePermission } from "../platform/microphone_permission";
+import type { NativeChannels } from "../platform/native_channels";
+import { BrowserProximitySensor } from "../platform/proximity";
+import { appConfigProvider } from "../scope/app_config";
+import { nativeChannelsProvider } from "../scope/native_channels";
+import { fcmTokenProvider } from "../scope/push_token";
+import { controllerProvider, type Scope } from "../scope/scope";
+import { scopeSelfProvider } from "../scope/scope_self_provider";
+import { apiProvider, authControllerProvider, linesProvider } from "./auth";
 
 /** The browser's facilities: a real microphone permission; no audio session or proximity sensor. */
 export function browserCallEnginePlatform(config: AppConfig, channels: NativeChannels): CallEnginePlatform {
@@ -67,5 +67,3 @@ const provider = controllerProvider("callEngineProvider", (get) => {
 
 /** The call engine of the scope, made on first use; it lives as long as the scope. */
 export const callEngineProvider = provider.controller;
-/** The published `CallSession`; watchers re-render on every change. */
-export const callSessionProvider = provider.state;

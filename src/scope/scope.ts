@@ -135,30 +135,6 @@ export function loadFamily<K extends string | number, T>(
   };
 }
 
-/** A controller that holds one immutable value and tells its listeners when it replaces it. */
-export abstract class StateController<S> {
-  private _state: S;
-  private readonly _listeners = new Set<(state: S) => void>();
-
-  protected constructor(initial: S) {
-    this._state = initial;
-  }
-
-  get state(): S {
-    return this._state;
-  }
-
-  protected set state(next: S) {
-    this._state = next;
-    for (const listener of [...this._listeners]) listener(next);
-  }
-
-  subscribe(listener: (state: S) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-}
-
 /**
  * Publishes a controller through the scope: `controller` is the object (made once per scope),
  * `state` its current value, which re-renders watchers on every replacement. Code that does not

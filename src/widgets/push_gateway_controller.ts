@@ -1,5 +1,5 @@
 import { CallPhase, type CallSession, isLivePhase } from "../data/call_engine/call_types";
-import { actionMatchesCall } from "../data/call_engine/outgoing";
+import { actionMatchesCall } from "../data/call_engine/in_call_controls";
 import type { IncomingRinging } from "../data/incoming_ringing";
 import { DATA_REFRESH_PORT_NAME, TERMINAL_PORT_NAME } from "../data/push_background";
 import type { CallMetadata, PushService } from "../data/push_service";
@@ -130,7 +130,7 @@ function failureLine(error: unknown): string {
  * foreground, and the registration with the push service at sign-in. Every decision about a call is
  * the engine's; this only chooses which operation to start, when to wait, and what to clear.
  */
-export class PushGatewayRules {
+export class PushGatewayController {
   private readonly deps: PushGatewayDependencies;
   private readonly now: () => number;
   private mounted = false;

@@ -1,5 +1,4 @@
 import { atomWithLazy } from "jotai/utils";
-import { UnavailablePushClient } from "../boot/no_push_client";
 import { type AppLifecycle, BrowserAppLifecycle } from "../platform/app_lifecycle";
 import { browserConnectivityMonitor, type ConnectivityMonitor } from "../platform/connectivity";
 import {
@@ -7,6 +6,7 @@ import {
   type InPageNotificationTray,
   type LocalNotifications,
 } from "../platform/local_notifications";
+import { UnavailablePushClient } from "../platform/no_push_client";
 import {
   BrowserNotificationPermission,
   type NotificationPermission,

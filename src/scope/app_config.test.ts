@@ -20,7 +20,7 @@ describe("appConfigProvider", () => {
     }));
     // Everything the root scope is built from loads; start-up is where the failure can be shown.
     const { appConfigProvider } = await import("./app_config");
-    await import("./auth");
+    await import("../state/auth");
     await import("../boot/root_scope");
     const scope = createStore();
     expect(() => scope.get(appConfigProvider)).toThrow(badSetting);

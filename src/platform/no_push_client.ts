@@ -1,4 +1,4 @@
-import type { PushClient } from "../platform/push_client";
+import type { PushClient } from "./push_client";
 
 /** For a build without a push channel: no token, no messages; the rest of the app runs as usual. */
 export class UnavailablePushClient implements PushClient {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { GroupMember, ThreadSummary } from "../models/models";
+import { GroupMember, ThreadSummary } from "./models";
 import {
   draftLineIdOfKey,
   draftMembersOfKey,

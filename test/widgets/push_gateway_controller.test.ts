@@ -7,7 +7,7 @@ import {
   CALL_TAP_WINDOW_MS,
   REFRESH_INTERVAL_MS,
   RESUME_STASH_DELAY_MS,
-} from "../../src/widgets/push_gateway_rules";
+} from "../../src/widgets/push_gateway_controller";
 import { callPayload, contact, gatewayRig, receivedOf } from "./gateway_harness";
 
 type Rig = ReturnType<typeof gatewayRig>;

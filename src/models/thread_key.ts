@@ -2,7 +2,7 @@
  * The thread key names a conversation everywhere: a phone number for a one-to-one thread, "group:"
  * and the group id for a group text, "new-group:<line id>:<sorted members>" for a group not yet created.
  */
-import type { ThreadSummary } from "../models/models";
+import type { ThreadSummary } from "./models";
 
 export const groupKeyPrefix = "group:";
 export const draftGroupKeyPrefix = "new-group:";

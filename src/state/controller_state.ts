@@ -1,6 +1,7 @@
 import { type Atom, useAtomValue } from "jotai";
 import { useSyncExternalStore } from "react";
 
+/** What a component can watch: a `StateController`, or anything that publishes a state the same way. */
 interface Publishing<S> {
   readonly state: S;
   subscribe(listener: (state: S) => void): () => unknown;
@@ -11,8 +12,7 @@ interface Publishing<S> {
  * itself, so a state published before this view subscribed (a session restored from a fast store
  * during the first render) is not missed.
  */
-export function useControllerState<S>(controllerAtom: Atom<Publishing<S>>): S {
-  const controller = useAtomValue(controllerAtom);
+export function useControllerValue<S>(controller: Publishing<S>): S {
   return useSyncExternalStore(
     (listener) => {
       const stop = controller.subscribe(listener);
@@ -20,4 +20,9 @@ export function useControllerState<S>(controllerAtom: Atom<Publishing<S>>): S {
     },
     () => controller.state,
   );
+}
+
+/** The state of the controller a scope entry holds; see `useControllerValue`. */
+export function useControllerState<S>(controllerAtom: Atom<Publishing<S>>): S {
+  return useControllerValue(useAtomValue(controllerAtom));
 }
