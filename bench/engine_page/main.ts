@@ -6,10 +6,10 @@
 import { configureCallingSettings } from "../../src/calling_client/settings";
 import { type IceServerSetting, resolveConfig } from "../../src/config";
 import { CallEngine } from "../../src/data/call_engine/call_engine";
-import { browserCallEnginePlatform } from "../../src/data/call_engine/call_engine_provider";
 import { CallPhase } from "../../src/data/call_engine/call_types";
 import { CallToken, IncomingCallStatus, OutboundLine, type OutboundLines } from "../../src/models/models";
 import { BrowserNativeChannels } from "../../src/platform/native_channels";
+import { browserCallEnginePlatform } from "../../src/state/call_engine_provider";
 
 interface EngineBenchPage {
   start(signallingUrl: string, iceServers: IceServerSetting[]): Promise<void>;
