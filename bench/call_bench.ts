@@ -6,8 +6,9 @@
  * the first relay candidate of the same call and to the party's first audio packet; per incoming call,
  * the time from the received invite to the answer leaving the client. Prints medians over all calls
  * and the ratio invite / first relay. Then the same road through the call engine (`dial` to the invite
- * and to the party's audio) and the user's view in the app's production build (app_call_bench.ts),
- * their calls in turn; calls from the party answered through the engine (answer tapped to the party's
+ * and to the party's audio), the same engine alone in Chromium built with the app's settings, and the
+ * user's view in the app's production build (app_call_bench.ts), their calls in turn: the app's tap
+ * Call is held against the engine in the same browser, so the two share one WebRTC stack; calls from the party answered through the engine (answer tapped to the party's
  * audio) and in the app, in turn; pushed calls answered cold (push answered to the party's audio,
  * offered as an invite and as an attach); 100 sequential calls through one engine and 100 in the app,
  * with what they leave behind. Ends with each goal: the ratio of this run's medians against its limit.
