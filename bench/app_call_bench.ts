@@ -470,6 +470,57 @@ export class BrowserEngineCalls {
     };
   }
 
+  /**
+   * One call from the party, answered by the engine as soon as it is presented: answer -> audio both
+   * ways, as the app's tap Answer is measured.
+   */
+  async answerCall(): Promise<number> {
+    const page = this.livePage;
+    type EnginePage = {
+      engineBench: { warmUp(): Promise<void>; answerNext(): Promise<{ answeredAt: number; callId: string }> };
+    };
+    await page.evaluate(() => (window as unknown as EnginePage).engineBench.warmUp());
+    const connection = this.setup.server
+      .openConnections()
+      .reverse()
+      .find((c) => c.received.some((text) => text.includes('"browser-bench-token"')));
+    if (connection === undefined) throw new Error("The engine page has no calling connection");
+    const answered = page.evaluate(() => (window as unknown as EnginePage).engineBench.answerNext());
+    await this.setup.router.callClient({ connection, calleeNumber: "+15550002" });
+    const { answeredAt, callId } = await answered;
+    const partyHears = poll(
+      async () =>
+        this.setup.party.calls.has(callId) &&
+        (await this.setup.party.inboundAudio(callId)).packetsReceived > 0 &&
+        Date.now(),
+      8_000,
+      `audio at the party on ${callId}`,
+    );
+    const pageHears = poll(
+      async () =>
+        (await page.evaluate(() =>
+          (window as unknown as { benchAudioIn(): Promise<number> }).benchAudioIn(),
+        )) > 0 && Date.now(),
+      8_000,
+      "audio in the engine's page",
+    );
+    const both = Math.max(await partyHears, await pageHears);
+    const phase = () =>
+      page.evaluate(() => (window as unknown as { engineBench: { phase(): string } }).engineBench.phase());
+    await poll(async () => (await phase()) === "active", 8_000, "the engine's call to be active");
+    await page.evaluate(
+      (id) => (window as unknown as { engineBench: { hangUp(id: string): void } }).engineBench.hangUp(id),
+      callId,
+    );
+    await poll(
+      async () => this.setup.party.calls.get(callId)?.endedBy !== undefined,
+      5_000,
+      "the party's end",
+    );
+    await poll(async () => (await phase()) === "ended", 5_000, "the engine's call to end");
+    return both - answeredAt;
+  }
+
   async close(): Promise<void> {
     await this.browser?.close();
     this.site?.close();

@@ -176,6 +176,7 @@ async function main(): Promise<void> {
   const pushToAudio = new Map<string, number[]>();
   const appOutgoing: OutgoingFigures[] = [];
   const browserEngine: BrowserEngineFigures[] = [];
+  const browserEngineAnswer: number[] = [];
   let engineInBrowser: BrowserEngineCalls | undefined;
   const appIncoming: IncomingFigures[] = [];
   let incomingUnavailable: string | undefined;
@@ -242,6 +243,7 @@ async function main(): Promise<void> {
       }
       for (let i = 0; i < calls + 1; i++) {
         const figures = await bench.answerCall(router);
+        const inBrowser = await engineInBrowser.answerCall();
         let inApp: IncomingFigures | undefined;
         try {
           if (incomingUnavailable === undefined) inApp = await app.incomingCall();
@@ -251,6 +253,7 @@ async function main(): Promise<void> {
         if (i === 0) continue;
         engineToPresented.push(figures.toPresented);
         engineTapToAudio.push(figures.tapToAudio);
+        browserEngineAnswer.push(inBrowser);
         if (inApp !== undefined) appIncoming.push(inApp);
       }
       const pushed = installPushedCalls(server, party, router);
@@ -359,6 +362,7 @@ async function main(): Promise<void> {
   console.log(`  dial -> first relay candidate        ${spread(ofEngine((f) => f.dialToRelay))}`);
   console.log(`  dial -> invite at the server         ${spread(ofEngine((f) => f.dialToInvite))}`);
   console.log(`  dial -> party hears audio            ${spread(ofEngine((f) => f.dialToPartyAudio))}`);
+  console.log(`  answer -> audio both ways            ${spread(browserEngineAnswer)}`);
 
   const verdicts = new Verdicts();
   const tenths = (value: number) => `${value.toFixed(1)} ms`;
@@ -389,9 +393,9 @@ async function main(): Promise<void> {
     { unit: tenths },
   );
   verdicts.add(
-    "app tap Answer -> audio both ways, vs the engine's answer",
+    "app tap Answer -> audio both ways, vs the engine's answer in Chromium",
     median(appIncoming.map((f) => f.answerToAudioBothWays)),
-    median(engineTapToAudio),
+    median(browserEngineAnswer),
     1.3,
     { unit: tenths, extra: appIncoming.length > 0 },
   );

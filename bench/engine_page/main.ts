@@ -15,6 +15,10 @@ interface EngineBenchPage {
   start(signallingUrl: string, iceServers: IceServerSetting[]): Promise<void>;
   /** Dials and gives the page's clock at the dial with the call's id. */
   dial(destination: string): Promise<{ dialAt: number; callId: string }>;
+  /** Registers the engine again if it dropped its connection. */
+  warmUp(): Promise<void>;
+  /** Waits for the next call to be presented and answers it: the page's clock at the answer. */
+  answerNext(): Promise<{ answeredAt: number; callId: string }>;
   phase(): string;
   hangUp(callId: string): void;
 }
@@ -68,6 +72,21 @@ window.engineBench = {
     const dialAt = Date.now();
     await made.dial(destination, "Bench");
     return { dialAt, callId: made.session.currentCallId };
+  },
+  async warmUp() {
+    if (!(await required().warmUp())) throw new Error("The engine did not register");
+  },
+  async answerNext() {
+    const made = required();
+    const deadline = Date.now() + 10_000;
+    while (made.session.phase !== CallPhase.incoming) {
+      if (Date.now() > deadline) throw new Error("No call was presented");
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    const callId = made.session.currentCallId;
+    const answeredAt = Date.now();
+    await made.answerIncoming(callId);
+    return { answeredAt, callId };
   },
   phase: () => {
     const phase = required().session.phase;
