@@ -116,12 +116,19 @@ describe("the in-call screen", () => {
     await recordStatusLine(page);
     await page.getByTestId("tab-keypad").click();
     await page.getByTestId("dialer-screen").waitFor();
-    // The call screens come with the shell: nothing is fetched once the call starts.
+    // The call screens come with the shell: nothing is fetched once the call starts. The other tabs'
+    // code loads in the background once Home is drawn, which may take a while on a loaded machine:
+    // the count starts once that has gone quiet.
     const fetched: string[] = [];
+    let lastScript = Date.now();
     const onRequest = (request: { url(): string; resourceType(): string }) => {
-      if (request.resourceType() === "script") fetched.push(request.url());
+      if (request.resourceType() !== "script") return;
+      lastScript = Date.now();
+      fetched.push(request.url());
     };
     page.on("request", onRequest);
+    await expect.poll(() => Date.now() - lastScript, { timeout: 30_000 }).toBeGreaterThan(1_000);
+    fetched.length = 0;
     await dial(page, "+15550201"); // rings 1 s, then answers
     await page.getByTestId("call-page").waitFor();
     await activeCallId(page);
