@@ -20,7 +20,7 @@ import type { RemoteParty } from "../sandbox/remote_party";
 import type { CallRouter } from "../sandbox/signalling/call_router";
 import type { SignallingConnection, SignallingServer } from "../sandbox/signalling/server";
 import { iceServersSetting, type TurnServer } from "../sandbox/turn_server";
-import { buildApp, type Site, serve } from "./production_app";
+import { buildApp, buildEnginePage, type Site, serve } from "./production_app";
 
 export interface AppCallSetup {
   readonly server: SignallingServer;
@@ -379,5 +379,150 @@ export class AppCalls {
     this.site?.close();
     await this.downloads?.stop();
     await this.api?.stop();
+  }
+}
+
+export interface BrowserEngineFigures {
+  readonly dialToCapture: number;
+  readonly dialToConnection: number;
+  readonly dialToRelay: number;
+  readonly dialToInvite: number;
+  readonly dialToPartyAudio: number;
+}
+
+/**
+ * The call engine alone in Chromium, built with the app's settings and made with the same browser
+ * facilities: the yardstick for the app's calls, the same WebRTC stack without the screens.
+ */
+export class BrowserEngineCalls {
+  private site: Site | undefined;
+  private browser: Browser | undefined;
+  private page: Page | undefined;
+  private readonly inviteAt = new Map<string, number>();
+
+  constructor(private readonly setup: AppCallSetup) {}
+
+  async start(outDir: string): Promise<void> {
+    const { server, turn } = this.setup;
+    server.onFrame((_text, frame) => {
+      if (frame?.method !== "korvex_rtc.invite") return;
+      const callId = (frame.params as { dialogParams?: { callID?: unknown } } | undefined)?.dialogParams
+        ?.callID;
+      if (typeof callId === "string") this.inviteAt.set(callId, Date.now());
+    });
+    this.site = await serve(await buildEnginePage(outDir));
+    this.browser = await launchChromium();
+    const context = await this.browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript({ content: pageScript });
+    const page = await context.newPage();
+    this.page = page;
+    await page.goto(this.site.url);
+    await page.waitForFunction(() => "engineBench" in window, undefined, { timeout: 60_000 });
+    const iceServers = JSON.parse(iceServersSetting(turn)) as unknown;
+    await page.evaluate(
+      ({ url, ice }) =>
+        (
+          window as unknown as { engineBench: { start(url: string, ice: unknown): Promise<void> } }
+        ).engineBench.start(url, ice),
+      { url: server.address, ice: iceServers },
+    );
+  }
+
+  private get livePage(): Page {
+    if (this.page === undefined) throw new Error("The engine page is not started");
+    return this.page;
+  }
+
+  /** One call to the answering number, hung up once the party hears it. */
+  async call(): Promise<BrowserEngineFigures> {
+    const page = this.livePage;
+    const { party } = this.setup;
+    await clearMarks(page);
+    const { dialAt, callId } = await page.evaluate(() =>
+      (
+        window as unknown as {
+          engineBench: { dial(to: string): Promise<{ dialAt: number; callId: string }> };
+        }
+      ).engineBench.dial("+15550100"),
+    );
+    const heardAt = await poll(
+      async () =>
+        party.calls.has(callId) && (await party.inboundAudio(callId)).packetsReceived > 0 && Date.now(),
+      8_000,
+      `audio at the party on ${callId}`,
+    );
+    const marks = await marksOf(page);
+    const phase = () =>
+      page.evaluate(() => (window as unknown as { engineBench: { phase(): string } }).engineBench.phase());
+    await poll(async () => (await phase()) === "active", 8_000, "the engine's call to be active");
+    await page.evaluate(
+      (id) => (window as unknown as { engineBench: { hangUp(id: string): void } }).engineBench.hangUp(id),
+      callId,
+    );
+    await poll(async () => party.calls.get(callId)?.endedBy !== undefined, 5_000, "the party's end");
+    await poll(async () => (await phase()) === "ended", 5_000, "the engine's call to end");
+    return {
+      dialToCapture: marks.capturedAt - dialAt,
+      dialToConnection: marks.connectionAt - dialAt,
+      dialToRelay: marks.relayAt - dialAt,
+      dialToInvite: (this.inviteAt.get(callId) ?? Number.NaN) - dialAt,
+      dialToPartyAudio: heardAt - dialAt,
+    };
+  }
+
+  /**
+   * One call from the party, answered by the engine as soon as it is presented: answer -> audio both
+   * ways, as the app's tap Answer is measured.
+   */
+  async answerCall(): Promise<number> {
+    const page = this.livePage;
+    type EnginePage = {
+      engineBench: { warmUp(): Promise<void>; answerNext(): Promise<{ answeredAt: number; callId: string }> };
+    };
+    await page.evaluate(() => (window as unknown as EnginePage).engineBench.warmUp());
+    const connection = this.setup.server
+      .openConnections()
+      .reverse()
+      .find((c) => c.received.some((text) => text.includes('"browser-bench-token"')));
+    if (connection === undefined) throw new Error("The engine page has no calling connection");
+    const answered = page.evaluate(() => (window as unknown as EnginePage).engineBench.answerNext());
+    await this.setup.router.callClient({ connection, calleeNumber: "+15550002" });
+    const { answeredAt, callId } = await answered;
+    const partyHears = poll(
+      async () =>
+        this.setup.party.calls.has(callId) &&
+        (await this.setup.party.inboundAudio(callId)).packetsReceived > 0 &&
+        Date.now(),
+      8_000,
+      `audio at the party on ${callId}`,
+    );
+    const pageHears = poll(
+      async () =>
+        (await page.evaluate(() =>
+          (window as unknown as { benchAudioIn(): Promise<number> }).benchAudioIn(),
+        )) > 0 && Date.now(),
+      8_000,
+      "audio in the engine's page",
+    );
+    const both = Math.max(await partyHears, await pageHears);
+    const phase = () =>
+      page.evaluate(() => (window as unknown as { engineBench: { phase(): string } }).engineBench.phase());
+    await poll(async () => (await phase()) === "active", 8_000, "the engine's call to be active");
+    await page.evaluate(
+      (id) => (window as unknown as { engineBench: { hangUp(id: string): void } }).engineBench.hangUp(id),
+      callId,
+    );
+    await poll(
+      async () => this.setup.party.calls.get(callId)?.endedBy !== undefined,
+      5_000,
+      "the party's end",
+    );
+    await poll(async () => (await phase()) === "ended", 5_000, "the engine's call to end");
+    return both - answeredAt;
+  }
+
+  async close(): Promise<void> {
+    await this.browser?.close();
+    this.site?.close();
   }
 }

@@ -6,8 +6,9 @@
  * the first relay candidate of the same call and to the party's first audio packet; per incoming call,
  * the time from the received invite to the answer leaving the client. Prints medians over all calls
  * and the ratio invite / first relay. Then the same road through the call engine (`dial` to the invite
- * and to the party's audio) and the user's view in the app's production build (app_call_bench.ts),
- * their calls in turn; calls from the party answered through the engine (answer tapped to the party's
+ * and to the party's audio), the same engine alone in Chromium built with the app's settings, and the
+ * user's view in the app's production build (app_call_bench.ts), their calls in turn: the app's tap
+ * Call is held against the engine in the same browser, so the two share one WebRTC stack; calls from the party answered through the engine (answer tapped to the party's
  * audio) and in the app, in turn; pushed calls answered cold (push answered to the party's audio,
  * offered as an invite and as an attach); 100 sequential calls through one engine and 100 in the app,
  * with what they leave behind. Ends with each goal: the ratio of this run's medians against its limit.
@@ -31,7 +32,14 @@ import { loadNodeWebRtcEngine, type WebRtcEngine } from "../src/calling_client/p
 import type { KxWebSocketFactory } from "../src/calling_client/transport/kx_web_socket";
 import { nodeWebSocketFactory } from "../src/calling_client/transport/node_web_socket";
 import type { KxLogger } from "../src/calling_client/utils/logging";
-import { AppCalls, type IncomingFigures, type LeakFigures, type OutgoingFigures } from "./app_call_bench";
+import {
+  AppCalls,
+  BrowserEngineCalls,
+  type BrowserEngineFigures,
+  type IncomingFigures,
+  type LeakFigures,
+  type OutgoingFigures,
+} from "./app_call_bench";
 import { EngineBench, firstAudioAt, heapUsed } from "./engine_bench";
 import { Verdicts } from "./production_app";
 
@@ -167,6 +175,9 @@ async function main(): Promise<void> {
   const engineTapToAudio: number[] = [];
   const pushToAudio = new Map<string, number[]>();
   const appOutgoing: OutgoingFigures[] = [];
+  const browserEngine: BrowserEngineFigures[] = [];
+  const browserEngineAnswer: number[] = [];
+  let engineInBrowser: BrowserEngineCalls | undefined;
   const appIncoming: IncomingFigures[] = [];
   let incomingUnavailable: string | undefined;
   let app: AppCalls | undefined;
@@ -213,20 +224,26 @@ async function main(): Promise<void> {
     // The app signs in first, so that its calling connection is up before the engine's.
     app = new AppCalls({ server, party, router, turn });
     await app.start(`/tmp/wp-call-bench-${process.pid}/app`);
+    engineInBrowser = new BrowserEngineCalls({ server, party, router, turn });
+    await engineInBrowser.start(`/tmp/wp-call-bench-${process.pid}/engine`);
     const bench = new EngineBench({ server, party, turn, engine, inviteAtServer, until });
     try {
       await bench.warmUp();
-      // The engine's calls and the app's alternate; the first of each kind warms up and is not counted.
+      // The engine's calls (in Node and in Chromium) and the app's alternate; the first of each kind
+      // warms up and is not counted.
       for (let i = 0; i < calls + 1; i++) {
         const figures = await bench.call();
+        const inBrowser = await engineInBrowser.call();
         const inApp = await app.outgoingCall();
         if (i === 0) continue;
         engineToInvite.push(figures.toInvite);
         engineToAudio.push(figures.toAudio);
+        browserEngine.push(inBrowser);
         appOutgoing.push(inApp);
       }
       for (let i = 0; i < calls + 1; i++) {
         const figures = await bench.answerCall(router);
+        const inBrowser = await engineInBrowser.answerCall();
         let inApp: IncomingFigures | undefined;
         try {
           if (incomingUnavailable === undefined) inApp = await app.incomingCall();
@@ -236,6 +253,7 @@ async function main(): Promise<void> {
         if (i === 0) continue;
         engineToPresented.push(figures.toPresented);
         engineTapToAudio.push(figures.tapToAudio);
+        browserEngineAnswer.push(inBrowser);
         if (inApp !== undefined) appIncoming.push(inApp);
       }
       const pushed = installPushedCalls(server, party, router);
@@ -267,6 +285,7 @@ async function main(): Promise<void> {
     appLeaks = await app.leakRun(SEQUENTIAL);
   } finally {
     await app?.close();
+    await engineInBrowser?.close();
     await Promise.all(peers.map((peer) => peer.closeSession()));
     client.dispose();
     party.close();
@@ -333,6 +352,17 @@ async function main(): Promise<void> {
     `  tap Answer -> audio both ways        ${spread(appIncoming.map((f) => f.answerToAudioBothWays))}`,
   );
   if (incomingUnavailable !== undefined) console.log(`  (incoming: ${incomingUnavailable})`);
+  const ofEngine = (pick: (figures: BrowserEngineFigures) => number) => browserEngine.map(pick);
+  console.log("");
+  console.log(
+    "The call engine alone in Chromium (app's build settings, same servers, calls in turn with the app's)",
+  );
+  console.log(`  dial -> microphone capture           ${spread(ofEngine((f) => f.dialToCapture))}`);
+  console.log(`  dial -> peer connection made         ${spread(ofEngine((f) => f.dialToConnection))}`);
+  console.log(`  dial -> first relay candidate        ${spread(ofEngine((f) => f.dialToRelay))}`);
+  console.log(`  dial -> invite at the server         ${spread(ofEngine((f) => f.dialToInvite))}`);
+  console.log(`  dial -> party hears audio            ${spread(ofEngine((f) => f.dialToPartyAudio))}`);
+  console.log(`  answer -> audio both ways            ${spread(browserEngineAnswer)}`);
 
   const verdicts = new Verdicts();
   const tenths = (value: number) => `${value.toFixed(1)} ms`;
@@ -356,16 +386,16 @@ async function main(): Promise<void> {
     },
   );
   verdicts.add(
-    "app tap Call -> party hears audio, vs the engine's dial",
+    "app tap Call -> party hears audio, vs the engine's dial in Chromium",
     median(of((f) => f.tapToPartyAudio)),
-    median(engineToAudio),
+    median(ofEngine((f) => f.dialToPartyAudio)),
     1.15,
     { unit: tenths },
   );
   verdicts.add(
-    "app tap Answer -> audio both ways, vs the engine's answer",
+    "app tap Answer -> audio both ways, vs the engine's answer in Chromium",
     median(appIncoming.map((f) => f.answerToAudioBothWays)),
-    median(engineTapToAudio),
+    median(browserEngineAnswer),
     1.3,
     { unit: tenths, extra: appIncoming.length > 0 },
   );

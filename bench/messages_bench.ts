@@ -25,7 +25,9 @@ import { SignallingServer } from "../sandbox/signalling/server";
 import { buildApp, median, type Site, serve, Verdicts } from "./production_app";
 
 const out = `/tmp/wp-messages-bench-${process.pid}`;
-const repeats = 5;
+// A jump to the end takes one or two frames, so a list's median needs many jumps to show a
+// difference smaller than a frame rather than where the jumps fell between two frames.
+const listRepeats = 21;
 // Openings are a few frames each, so a thread's figure needs more of them to settle.
 const threadRepeats = 11;
 
@@ -66,8 +68,12 @@ const openThread = (page: Page, number: string, firstText: string, lastText: str
     };
     performance.clearResourceTimings();
     const start = performance.now();
-    document.querySelector('[data-testid="thread-row"][data-thread-key="${number}"]').click();
-    while (!(list() && shows(${JSON.stringify(lastText)}) && atEnd(list()))) await frame();
+    // The row's main action is its own button beside the call button.
+    document.querySelector('[data-testid="thread-row"][data-thread-key="${number}"] [data-testid="thread-row-open"]').click();
+    while (!(list() && shows(${JSON.stringify(lastText)}) && atEnd(list()))) {
+      await frame();
+      if (performance.now() - start > 10000) throw new Error("The conversation ${number} did not open within 10 s");
+    }
     await frame();
     const opened = performance.now();
     count();
@@ -239,6 +245,7 @@ async function main(): Promise<void> {
     number,
     {
       ends: number[];
+      frames: number[];
       unreached: number;
       blank: number;
       rows: number;
@@ -264,7 +271,16 @@ async function main(): Promise<void> {
         controls.manyThreads({ count: size });
         key = api.state.threads.at(-1)?.counterparty ?? "";
       });
-      lists.set(size, { ends: [], unreached: 0, blank: 0, rows: 0, lowest: 100, key, page: subject.page });
+      lists.set(size, {
+        ends: [],
+        frames: [],
+        unreached: 0,
+        blank: 0,
+        rows: 0,
+        lowest: 100,
+        key,
+        page: subject.page,
+      });
       // The first jump after the start settles what the sign-in left moving; it is not counted.
       await jumpToEnd(subject.page, key);
     }
@@ -281,11 +297,15 @@ async function main(): Promise<void> {
         timings[which].push(await openThread(page, number, texts[which].first, texts[which].last));
         await closeThread(page);
       }
-      if (i >= repeats) continue;
-      for (const figures of lists.values()) {
+    }
+    // The list sizes take turns, each going first in every other round.
+    const sizes = [...lists.values()];
+    for (let i = 0; i < listRepeats; i++) {
+      for (const figures of i % 2 === 0 ? sizes : [...sizes].reverse()) {
         const jump = await jumpToEnd(figures.page, figures.key);
         if (jump.time === null) figures.unreached += 1;
         else figures.ends.push(jump.time);
+        figures.frames.push(jump.frames);
         figures.blank += jump.blank;
         figures.lowest = Math.min(figures.lowest, ...jump.seen);
         figures.rows = Math.max(
@@ -333,14 +353,14 @@ async function main(): Promise<void> {
     );
   }
   console.log("  (the answer's part is the stand-in server and the transfer of a 40 times larger answer)");
-  console.log(`\nConversation list in Chromium at 390 x 844, sizes in turn, median of ${repeats}`);
+  console.log(`\nConversation list in Chromium at 390 x 844, sizes in turn, median of ${listRepeats}`);
   console.log(
-    "  conversations   jump to end (last row in view)   blank frames   least of the list covered   rows in page",
+    "  conversations   jump to end (last row in view)   frames (median)   blank frames   least of the list covered   rows in page",
   );
   for (const [size, l] of lists) {
-    const reached = l.unreached > 0 ? ` (end not reached ${l.unreached} of ${repeats})` : "";
+    const reached = l.unreached > 0 ? ` (end not reached ${l.unreached} of ${listRepeats})` : "";
     console.log(
-      `  ${String(size).padStart(13)}   ${`${median(l.ends).toFixed(0)} ms${reached}`.padEnd(32)} ${String(l.blank).padEnd(14)} ${`${l.lowest} %`.padEnd(27)} ${l.rows}`,
+      `  ${String(size).padStart(13)}   ${`${median(l.ends).toFixed(0)} ms${reached}`.padEnd(32)} ${String(median(l.frames)).padEnd(17)} ${String(l.blank).padEnd(14)} ${`${l.lowest} %`.padEnd(27)} ${l.rows}`,
     );
   }
 

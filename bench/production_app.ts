@@ -60,6 +60,20 @@ export async function buildApp(outDir: string, variables: AppBuildVariables): Pr
   return outDir;
 }
 
+/**
+ * Builds the call engine's page (bench/engine_page) with the app's own build settings, for the
+ * engine's figures in the same browser as the app's.
+ */
+export async function buildEnginePage(outDir: string): Promise<string> {
+  await build({
+    root: join(root, "bench", "engine_page"),
+    configFile: join(root, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
 /** Builds the yardstick: the smallest Ionic React page with the app's stack, built the default way. */
 export async function buildBlank(outDir: string): Promise<string> {
   await build({

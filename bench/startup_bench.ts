@@ -96,7 +96,10 @@ const tapUntil = (page: Page, testId: string, selector: string): Promise<number>
     ${frameLoop}
     const start = performance.now();
     document.querySelector('[data-testid="${testId}"]').click();
-    while (!document.querySelector(${JSON.stringify(selector)})) await frame();
+    while (!document.querySelector(${JSON.stringify(selector)})) {
+      await frame();
+      if (performance.now() - start > 10000) throw new Error(${JSON.stringify(`${selector} did not appear within 10 s`)});
+    }
     await frame();
     return performance.now() - start;
   })()`);
@@ -106,10 +109,14 @@ const openThread = (page: Page, lastText: string): Promise<number> =>
   page.evaluate(`(async () => {
     ${frameLoop}
     const start = performance.now();
-    document.querySelector('[data-thread-key="${longThreadNumber}"]').click();
+    // The row's main action is its own button beside the call button.
+    document.querySelector('[data-testid="thread-row"][data-thread-key="${longThreadNumber}"] [data-testid="thread-row-open"]').click();
     const newest = () => [...document.querySelectorAll('[data-testid="thread-screen"] [data-testid="message-body"]')]
       .some((e) => e.textContent === ${JSON.stringify(lastText)});
-    while (!newest()) await frame();
+    while (!newest()) {
+      await frame();
+      if (performance.now() - start > 10000) throw new Error("The conversation did not open within 10 s");
+    }
     await frame();
     return performance.now() - start;
   })()`);
@@ -142,9 +149,17 @@ async function appRun(context: BrowserContext, url: string, lastText: string): P
   );
   // A user's first tap comes a moment after Home is drawn.
   await page.waitForTimeout(1000);
-  const recentsFirst = await tapUntil(page, "see-all-calls", '[data-testid="recents-list"] [role="button"]');
+  const recentsFirst = await tapUntil(
+    page,
+    "see-all-calls",
+    '[data-testid="recents-list"] [data-testid^="call-row-open-"]',
+  );
   await back(page, "recents-screen");
-  const recentsSecond = await tapUntil(page, "see-all-calls", '[data-testid="recents-list"] [role="button"]');
+  const recentsSecond = await tapUntil(
+    page,
+    "see-all-calls",
+    '[data-testid="recents-list"] [data-testid^="call-row-open-"]',
+  );
   await back(page, "recents-screen");
   await page.getByTestId("tab-messages").click();
   await page.locator(`[data-thread-key="${longThreadNumber}"]`).waitFor({ timeout: 30_000 });

@@ -43,7 +43,7 @@ const openRecents = (page: Page): Promise<number> =>
     ${frameLoop}
     const start = performance.now();
     document.querySelector('[data-testid="see-all-calls"]').click();
-    while (!document.querySelector('[data-testid="recents-list"] [role="button"]')) await frame();
+    while (!document.querySelector('[data-testid="recents-list"] [data-testid^="call-row-open-"]')) await frame();
     await frame();
     return performance.now() - start;
   })()`);
@@ -75,7 +75,7 @@ async function closeRecents(page: Page): Promise<void> {
 const contactsFirstScreen = (page: Page): Promise<number> =>
   page.evaluate(`(async () => {
     ${frameLoop}
-    while (!document.querySelector('[data-testid="contacts-list"] [role="button"]')) await frame();
+    while (!document.querySelector('[data-testid="contacts-list"] [data-testid^="contact-row-open-"]')) await frame();
     await frame();
     return performance.now();
   })()`);
@@ -154,8 +154,8 @@ async function main(): Promise<void> {
       contactSubjects.push(subject);
       contacts.set(count, { opens: [], rows: 0 });
     }
-    const recentRows = '[data-testid="recents-list"] [role="button"]';
-    const contactRows = '[data-testid="contacts-list"] [role="button"]';
+    const recentRows = '[data-testid="recents-list"] [data-testid^="call-row-open-"]';
+    const contactRows = '[data-testid="contacts-list"] [data-testid^="contact-row-open-"]';
     for (let i = 0; i < repeats; i++) {
       for (const s of recentSubjects) {
         const figures = recents.get(s.size);
