@@ -55,8 +55,12 @@ async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(shots, { recursive: true });
   for (const scheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(400); // the theme blends over 200 ms
-    await page.screenshot({ path: join(shots, `${name}-${scheme}.png`) });
+    await page.waitForFunction(
+      (dark) => document.documentElement.classList.contains("ion-palette-dark") === dark,
+      scheme === "dark",
+    );
+    // The theme's blend is finished at once, so the picture shows the theme itself.
+    await page.screenshot({ path: join(shots, `${name}-${scheme}.png`), animations: "disabled" });
   }
   await page.emulateMedia({ colorScheme: "light" });
 }

@@ -6,6 +6,7 @@ import type { KorvexClientOptions, PeerFactory } from "./client/client_options";
 import { defaultConnectivityMonitor } from "./client/default_connectivity";
 import { GatewayRegistration, type RegistrationHost } from "./client/gateway_registration";
 import { KeptRequests } from "./client/kept_requests";
+import { activeCallsOf, liveCallsOf } from "./client/live_calls";
 import { pushAnswerTimeoutMessage } from "./client/local_messages";
 import { NetworkRecovery, type NetworkRecoveryHost } from "./client/network_recovery";
 import { isEchoableId, RemoteCallSignals } from "./client/remote_call_signals";
@@ -283,23 +284,12 @@ export class KorvexClient {
 
   /** The calls that are active, dropped or reconnecting, in call-map order. */
   activeCalls(): Map<string, Call> {
-    const result = new Map<string, Call>();
-    for (const [id, call] of this.calls) {
-      const state = call.callStateOrUndefined;
-      if (state === CallState.active || state === CallState.dropped || state === CallState.reconnecting) {
-        result.set(id, call);
-      }
-    }
-    return result;
+    return activeCallsOf(this.calls);
   }
 
   /** The calls that are connecting, active, held, dropped or reconnecting, in call-map order. */
   liveCalls(): Call[] {
-    const active = this.activeCalls();
-    return [...this.calls.values()].filter((call) => {
-      const state = call.callStateOrUndefined;
-      return state === CallState.held || state === CallState.connecting || active.has(call.callId ?? "");
-    });
+    return liveCallsOf(this.calls);
   }
 
   /** The call's media is up again: its reconnection give-up timer is not needed. */
@@ -699,17 +689,13 @@ export class KorvexClient {
   private handleUpdateMediaResult(json: JsonObject): void {
     const result = json.result;
     if (!isJsonObject(result) || result.action !== "updateMedia") return;
+    const failed = (error: unknown) =>
+      this.log(LogLevel.error, `Error parsing updateMedia response: ${describeError(error)}`);
     try {
       const response = UpdateMediaResponse.fromResult(result);
-      const peer = this.calls.get(response.callID)?.peer;
-      if (peer === undefined) return;
-      peer
-        .handleUpdateMediaResponse(response)
-        .catch((error: unknown) =>
-          this.log(LogLevel.error, `Error parsing updateMedia response: ${describeError(error)}`),
-        );
+      this.calls.get(response.callID)?.peer?.handleUpdateMediaResponse(response).catch(failed);
     } catch (error) {
-      this.log(LogLevel.error, `Error parsing updateMedia response: ${describeError(error)}`);
+      failed(error);
     }
   }
 

@@ -155,6 +155,11 @@ export function controllerProvider<C extends Publisher>(
 ): { controller: Atom<C>; state: Atom<StateOf<C>> } {
   const controller = atom(create);
   controller.debugLabel = `${name}.controller`;
+  return { controller, state: publishedState(name, controller) };
+}
+
+/** The controller's published value, read anew whenever it publishes while something watches. */
+function publishedState<C extends Publisher>(name: string, controller: Atom<C>): Atom<StateOf<C>> {
   const tick = atom(0);
   const state = atom(
     (get) => {
@@ -171,7 +176,7 @@ export function controllerProvider<C extends Publisher>(
   );
   state.onMount = (subscribe) => subscribe();
   state.debugLabel = name;
-  return { controller, state };
+  return state;
 }
 
 /**
@@ -187,7 +192,6 @@ export function autoControllerProvider<C extends Publisher>(
 ): { controller: Atom<C>; state: Atom<StateOf<C>> } {
   const holder = atom(() => ({ current: null as C | null }));
   const generation = atom(0);
-  const tick = atom(0);
   const controller = atom(
     (get) => {
       get(generation);
@@ -204,18 +208,5 @@ export function autoControllerProvider<C extends Publisher>(
   );
   controller.onMount = (release) => () => release("release");
   controller.debugLabel = `${name}.controller`;
-  const state = atom(
-    (get) => {
-      get(tick);
-      return get(controller).state as StateOf<C>;
-    },
-    (get, set) => {
-      const unsubscribe = get(controller).subscribe(() => set(tick, (t) => t + 1));
-      set(tick, (t) => t + 1);
-      return unsubscribe;
-    },
-  );
-  state.onMount = (subscribe) => subscribe();
-  state.debugLabel = name;
-  return { controller, state };
+  return { controller, state: publishedState(name, controller) };
 }
