@@ -1,5 +1,10 @@
-import type { Call } from "../call";
 import { CallState } from "./call_state";
+
+/** What the selections read of a call. */
+interface CallView {
+  readonly callId?: string;
+  readonly callStateOrUndefined?: CallState;
+}
 
 const inMedia: ReadonlySet<CallState> = new Set([
   CallState.active,
@@ -8,8 +13,8 @@ const inMedia: ReadonlySet<CallState> = new Set([
 ]);
 
 /** The calls that are active, dropped or reconnecting, in call-map order. */
-export function activeCallsOf(calls: ReadonlyMap<string, Call>): Map<string, Call> {
-  const result = new Map<string, Call>();
+export function activeCallsOf<C extends CallView>(calls: ReadonlyMap<string, C>): Map<string, C> {
+  const result = new Map<string, C>();
   for (const [id, call] of calls) {
     const state = call.callStateOrUndefined;
     if (state !== undefined && inMedia.has(state)) result.set(id, call);
@@ -18,7 +23,7 @@ export function activeCallsOf(calls: ReadonlyMap<string, Call>): Map<string, Cal
 }
 
 /** The calls that are connecting, active, held, dropped or reconnecting, in call-map order. */
-export function liveCallsOf(calls: ReadonlyMap<string, Call>): Call[] {
+export function liveCallsOf<C extends CallView>(calls: ReadonlyMap<string, C>): C[] {
   const active = activeCallsOf(calls);
   return [...calls.values()].filter((call) => {
     const state = call.callStateOrUndefined;
