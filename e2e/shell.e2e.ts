@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { bulkCalls, demoFixture } from "../sandbox/api";
+import { bulkCalls, bulkContacts, demoFixture } from "../sandbox/api";
 import { appHarness } from "./support/app_calls";
 import {
   type AppRig,
@@ -361,6 +361,35 @@ describe("signed-in application", () => {
       });
     await recentsRow(page, last).waitFor();
     expect(await rowsIn(page, "recents-list").count()).toBeLessThan(100);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+  it("draws hundreds of favourites as a window of tiles, sideways to the last", async () => {
+    rig.api.state.contacts = bulkContacts(5000) as typeof rig.api.state.contacts;
+    const favourites = rig.api.state.contacts.filter((c) => c.favorite).map((c) => c.id);
+    const { context, page, problems } = await openSignedIn(rig);
+    const strip = page.getByTestId("favorites-strip");
+    const tiles = strip.locator('[data-testid^="favorite-"]');
+    await strip.getByTestId(`favorite-${favourites[0]}`).waitFor();
+    const drawn = async () =>
+      (await tiles.evaluateAll((all) => all.map((t) => t.getAttribute("data-testid")))).map((id) =>
+        Number(String(id).replace("favorite-", "")),
+      );
+    // In list order from the first, and only a screenful of them.
+    const first = await drawn();
+    expect(first).toEqual(favourites.slice(0, first.length));
+    expect(first.length).toBeGreaterThan(4);
+    expect(first.length).toBeLessThan(20);
+    await strip.evaluate((element) => {
+      element.scrollLeft = element.scrollWidth;
+    });
+    const last = strip.getByTestId(`favorite-${favourites[favourites.length - 1]}`);
+    await last.waitFor();
+    expect((await drawn()).length).toBeLessThan(20);
+    // The last tile sits whole inside the strip, the strip's end padding after it.
+    const [tileBox, stripBox] = [await last.boundingBox(), await strip.boundingBox()];
+    if (tileBox === null || stripBox === null) throw new Error("The strip has no box.");
+    expect(tileBox.x + tileBox.width).toBeLessThanOrEqual(stripBox.x + stripBox.width - 8 + 0.5);
     expect(problems).toEqual([]);
     await context.close();
   });

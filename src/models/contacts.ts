@@ -1,6 +1,6 @@
 /** Contacts kept on the operator's server: list rows, the detail answer and the creation answer. */
 
-import { sameNumber } from "../util/format";
+import { numberKey, sameNumber } from "../util/format";
 import {
   expectObject,
   readArray,
@@ -74,9 +74,32 @@ export class Contact {
   }
 }
 
-/** The first contact, in list order, that owns the number; undefined when none does. */
+// Each list is indexed once: the screens look up a number per row, and a scan of thousands of
+// contacts per row made the lists' cost grow with the address book.
+const numberIndexes = new WeakMap<readonly Contact[], ReadonlyMap<string, Contact>>();
+
+function numberIndex(contacts: readonly Contact[]): ReadonlyMap<string, Contact> {
+  let index = numberIndexes.get(contacts);
+  if (index !== undefined) return index;
+  const built = new Map<string, Contact>();
+  for (const contact of contacts) {
+    for (const number of [contact.number, ...contact.numbers]) {
+      const key = numberKey(number);
+      if (key !== "" && !built.has(key)) built.set(key, contact);
+    }
+  }
+  index = built;
+  numberIndexes.set(contacts, index);
+  return index;
+}
+
+/**
+ * The first contact, in list order, that owns the number; undefined when none does. The list is taken
+ * as unchanging (lists are immutable values here): its index is kept as long as the list lives.
+ */
 export function contactForNumber(contacts: readonly Contact[], number: string): Contact | undefined {
-  return contacts.find((contact) => contact.owns(number));
+  const key = numberKey(number);
+  return key === "" ? undefined : numberIndex(contacts).get(key);
 }
 
 export interface ContactAddressFields {

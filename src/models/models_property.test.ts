@@ -25,6 +25,7 @@ import {
   Contact,
   ContactDetail,
   ContactSaveResult,
+  contactForNumber,
   DataFormatException,
   GroupConversation,
   GroupMember,
@@ -252,6 +253,39 @@ describe("the stored session", () => {
           const read = WpSession.fromJson(JSON.parse(stored));
           expect(read.equals(session)).toBe(true);
           expect(JSON.stringify(read.toJson())).toBe(stored);
+        },
+      ),
+    );
+  });
+});
+
+describe("contactForNumber", () => {
+  // Spellings of a few numbers that collide on their last ten digits, and texts without digits.
+  const spelling = fc.constantFrom(
+    "+15125550100",
+    "(512) 555-0100",
+    "5125550100",
+    "+445125550100",
+    "+15125550199",
+    "555-0199",
+    "0199",
+    "",
+    "ext.",
+    "+",
+  );
+  const contact = fc
+    .record({ id: fc.nat(), number: spelling, numbers: fc.array(spelling, { maxLength: 3 }) })
+    .map((fields) => Contact.fromJson({ ...contactJson, ...fields }));
+
+  it("finds the first contact in list order that owns the number, as a scan would", () => {
+    fc.assert(
+      fc.property(
+        fc.array(contact, { maxLength: 12 }),
+        fc.array(spelling, { minLength: 1 }),
+        (list, asked) => {
+          for (const number of asked) {
+            expect(contactForNumber(list, number)).toBe(list.find((c) => c.owns(number)));
+          }
         },
       ),
     );

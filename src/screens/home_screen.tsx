@@ -16,6 +16,7 @@ import { useNavigator } from "../widgets/navigator";
 import { SectionHeader } from "../widgets/section_header";
 import { UpdateBanner } from "../widgets/update_banner";
 import { useMounted } from "../widgets/use_mounted";
+import { VirtualStrip } from "../widgets/virtual_strip";
 import { WpAvatar } from "../widgets/wp_avatar";
 import { usePlaceCall } from "./in_call_route";
 import { detailRoute, recentsRoute, settingsRoute } from "./routes";
@@ -87,6 +88,8 @@ function Mark() {
   );
 }
 
+const favoriteTileWidth = 76;
+
 function FavoriteTile({ contact }: { contact: Contact }) {
   const palette = useWpPalette();
   const navigator = useNavigator();
@@ -107,8 +110,8 @@ function FavoriteTile({ contact }: { contact: Contact }) {
       title={contact.name}
       {...press}
       style={{
-        width: 76,
-        minWidth: 76,
+        width: favoriteTileWidth,
+        minWidth: favoriteTileWidth,
         height: 96,
         border: 0,
         padding: 0,
@@ -170,14 +173,15 @@ function Favorites() {
   if (favorites.length === 0)
     return <Hint palette={palette} text="Star a contact to see it here." testId="favorites-empty" />;
   return (
-    <div
-      data-testid="favorites-strip"
-      style={{ display: "flex", overflowX: "auto", height: 96, padding: "0 8px", scrollbarWidth: "none" }}
-    >
-      {favorites.map((contact) => (
-        <FavoriteTile key={contact.id} contact={contact} />
-      ))}
-    </div>
+    <VirtualStrip
+      items={favorites}
+      cellWidth={favoriteTileWidth}
+      height={96}
+      padding={8}
+      keyOf={(contact) => contact.id}
+      testId="favorites-strip"
+      cell={(contact) => <FavoriteTile contact={contact} />}
+    />
   );
 }
 

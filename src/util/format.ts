@@ -15,10 +15,16 @@ export function numberDigits(text: string): string {
  * without digits never matches anything, not even itself.
  */
 export function sameNumber(a: string, b: string): boolean {
-  const left = numberDigits(a);
-  const right = numberDigits(b);
-  if (left === "" || right === "") return false;
-  return left.slice(-10) === right.slice(-10);
+  const left = numberKey(a);
+  return left !== "" && left === numberKey(b);
+}
+
+/**
+ * What `sameNumber` compares: the last ten digits (all when fewer); "" for a text without digits,
+ * which matches nothing.
+ */
+export function numberKey(text: string): string {
+  return numberDigits(text).slice(-10);
 }
 
 /**
