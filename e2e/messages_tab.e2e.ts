@@ -38,4 +38,43 @@ describe("the Messages tab of the signed-in application", () => {
     expect(problems).toEqual([]);
     await context.close();
   });
+  it("asks for a conversation's messages while the tap is handled, before its screen is drawn", async () => {
+    const { context, page, problems } = await openSignedIn(rig);
+    await page.getByTestId("tab-messages").click();
+    const row = page.getByTestId("messages-screen").locator('[data-thread-key="+15125550142"]');
+    await row.waitFor();
+    const order = await row.evaluate(
+      (element) =>
+        new Promise<string[]>((resolve) => {
+          const seen: string[] = [];
+          const open = XMLHttpRequest.prototype.open;
+          XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+            if (String(args[1]).includes("thread.php")) seen.push("request");
+            return (open as (...a: unknown[]) => void).apply(this, args);
+          };
+          const observer = new MutationObserver(() => {
+            if (!document.querySelector('[data-testid="thread-screen"] [data-row-index]')) return;
+            observer.disconnect();
+            XMLHttpRequest.prototype.open = open;
+            resolve(seen);
+          });
+          observer.observe(document.body, { subtree: true, childList: true });
+          element.querySelector<HTMLElement>('[data-testid="thread-row-open"]')?.click();
+          seen.push("tap handled");
+        }),
+    );
+    // Left from within the tap, not from the screen's first render after it; and only once.
+    expect(order).toEqual(["request", "tap handled"]);
+    // Back and open again: still one request each time, and nothing held once the screen is gone.
+    const thread = page.getByTestId("thread-screen");
+    await thread.getByTestId("back-button").click();
+    await thread.waitFor({ state: "detached" });
+    const asked = () => rig.api.requestsTo("thread.php").length;
+    const before = asked();
+    await row.getByTestId("thread-row-open").click();
+    await thread.locator("[data-row-index]").first().waitFor();
+    expect(asked()).toBe(before + 1);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
 });

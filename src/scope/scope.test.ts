@@ -74,6 +74,37 @@ describe("loadProvider", () => {
     again();
   });
 
+  it("a hold starts the load before any watcher, hands it to the watcher that follows, and releases once", async () => {
+    const answers: Array<ReturnType<typeof deferred<number>>> = [];
+    const p = loadProvider("n", () => {
+      const d = deferred<number>();
+      answers.push(d);
+      return d.promise;
+    });
+    const store = createStore();
+    const release = p.hold(store);
+    expect(answers).toHaveLength(1);
+    const watcher = store.sub(p.atom, () => {});
+    release();
+    release(); // a second release must not take the watcher's place away
+    expect(answers).toHaveLength(1);
+    answers[0].resolve(7);
+    await flush();
+    expect(store.get(p.atom)).toEqual(AsyncValue.data(7));
+    watcher();
+    expect(store.get(p.atom).status).toBe("loading");
+
+    // Released before anyone watched: the answer is dropped and the next watch asks again.
+    const early = p.hold(store);
+    early();
+    answers[1].resolve(8);
+    await flush();
+    const later = store.sub(p.atom, () => {});
+    expect(answers).toHaveLength(3);
+    expect(store.get(p.atom).status).toBe("loading");
+    later();
+  });
+
   it("publishes only the newest of overlapping loads, and a failure keeps the earlier value", async () => {
     const answers: Array<ReturnType<typeof deferred<number>>> = [];
     const p = loadProvider("n", () => {

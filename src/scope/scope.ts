@@ -37,6 +37,11 @@ export interface LoadProvider<T> {
   readonly atom: Atom<AsyncValue<T>>;
   /** Reloads now when watched (the promise settles when the load finishes, also on failure); otherwise the next watch loads. */
   invalidate(scope: Scope): Promise<void>;
+  /**
+   * Watches the load until the returned release is called (a second call does nothing): a screen
+   * about to open starts its request with the tap instead of after its first render.
+   */
+  hold(scope: Scope): () => void;
 }
 
 export function loadProvider<T>(name: string, load: (get: Getter) => Promise<T>): LoadProvider<T> {
@@ -103,6 +108,13 @@ export function loadProvider<T>(name: string, load: (get: Getter) => Promise<T>)
   return {
     atom: entry,
     invalidate: (scope) => scope.set(entry, { kind: "load" }),
+    hold: (scope) => {
+      let release: (() => void) | null = scope.sub(entry, () => undefined);
+      return () => {
+        release?.();
+        release = null;
+      };
+    },
   };
 }
 
@@ -111,6 +123,7 @@ export interface LoadFamily<K, T> {
   atom(key: K): Atom<AsyncValue<T>>;
   invalidate(scope: Scope, key: K): Promise<void>;
   invalidateAll(scope: Scope): Promise<void>;
+  hold(scope: Scope, key: K): () => void;
 }
 
 export function loadFamily<K extends string | number, T>(
@@ -129,6 +142,7 @@ export function loadFamily<K extends string | number, T>(
   return {
     atom: (key) => member(key).atom,
     invalidate: (scope, key) => member(key).invalidate(scope),
+    hold: (scope, key) => member(key).hold(scope),
     invalidateAll: async (scope) => {
       await Promise.all([...members.values()].map((m) => m.invalidate(scope)));
     },

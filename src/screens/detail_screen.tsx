@@ -65,7 +65,7 @@ import {
   toggledFavorite,
 } from "./detail_rules";
 import { callEventRoutes, usePlaceCall } from "./in_call_route";
-import { openThread } from "./open_thread";
+import { useOpenThread } from "./open_thread";
 
 /** The contact list once the reload that an invalidation started has finished. */
 async function reloadedContacts(scope: Scope): Promise<readonly Contact[] | undefined> {
@@ -183,7 +183,7 @@ function PhoneLine({
 }) {
   const palette = useWpPalette();
   const placeCall = usePlaceCall();
-  const navigator = useNavigator();
+  const openThread = useOpenThread();
   const copyNumber = useCopyNumber();
   const press = useLongPress(
     () => void copyNumber(row.phone.number),
@@ -215,9 +215,7 @@ function PhoneLine({
         label={`Text ${nameShown}`}
         colour={palette.accent}
         testId={`info-phone-text-${index}`}
-        onClick={() =>
-          void openThread(navigator, { threadKey: messageThreadKey(row.phone.number), name: nameShown })
-        }
+        onClick={() => void openThread({ threadKey: messageThreadKey(row.phone.number), name: nameShown })}
       />
     </div>
   );
@@ -417,6 +415,7 @@ export function DetailScreen(args: DetailArgs) {
   const scope = useStore();
   const api = useAtomValue(apiProvider);
   const navigator = useNavigator();
+  const openThread = useOpenThread();
   const route = useRoute();
   const snackBar = useSnackBar();
   const placeCall = usePlaceCall();
@@ -627,9 +626,7 @@ export function DetailScreen(args: DetailArgs) {
             colour={palette.accent}
             enabled={hasNumber}
             testId="detail-message"
-            onClick={() =>
-              void openThread(navigator, { threadKey: messageThreadKey(state.number), name: nameShown })
-            }
+            onClick={() => void openThread({ threadKey: messageThreadKey(state.number), name: nameShown })}
           />
         </div>
       </div>

@@ -42,6 +42,7 @@ import {
 } from "./conversation_list_rules";
 import { usePlaceCall } from "./in_call_route";
 import { newGroupScreenRoute, threadScreenRoute } from "./messaging_routes";
+import { startThreadLoad } from "./open_thread";
 import { showRecipientDialog } from "./recipient_dialog";
 
 const unreadBlue = "#2D7DFF";
@@ -267,8 +268,9 @@ export function MessagesScreen() {
   }, []);
 
   const open = useCallback(
-    (threadKey: string, name: string) => void navigator.push(threadScreenRoute({ threadKey, name })),
-    [navigator],
+    (threadKey: string, name: string) =>
+      startThreadLoad(scope, threadKey, navigator.push(threadScreenRoute({ threadKey, name }))),
+    [navigator, scope],
   );
   const callNumber = useCallback(
     (number: string, name: string) => void placeCall(number, { name }),
@@ -278,7 +280,8 @@ export function MessagesScreen() {
   const newMessage = async () => {
     const recipient = await showRecipientDialog(navigator);
     if (recipient !== undefined && mounted.current) {
-      void navigator.push(threadScreenRoute({ threadKey: recipient.number, name: recipient.name }));
+      const left = navigator.push(threadScreenRoute({ threadKey: recipient.number, name: recipient.name }));
+      startThreadLoad(scope, recipient.number, left);
     }
   };
 

@@ -1,7 +1,41 @@
-import type { NavigatorState } from "../widgets/navigator";
+import { useStore } from "jotai";
+import { useCallback } from "react";
+import { groupIdOfKey } from "../models/thread_key";
+import type { Scope } from "../scope/scope";
+import { groupProvider, threadProvider } from "../state/data";
+import { useNavigator } from "../widgets/navigator";
 import { type ThreadArgs, threadRoute } from "./routes";
 
-/** Opens the conversation with a number; settles when that screen leaves. */
-export function openThread(navigator: NavigatorState, args: ThreadArgs): Promise<unknown> {
-  return navigator.push(threadRoute(args));
+// Long enough for the screen to watch its data itself, even when its code is fetched at the tap.
+const earlyLoadHoldMs = 5000;
+
+/**
+ * Asks for a conversation's messages (and its group's details) now, for the screen being opened: the
+ * request leaves with the tap instead of after the screen's first render. Held until the screen
+ * leaves (`until`) or for a few seconds, whichever comes first; by then the screen watches it.
+ */
+export function startThreadLoad(scope: Scope, threadKey: string, until: Promise<unknown>): void {
+  const groupId = groupIdOfKey(threadKey);
+  const releases = [threadProvider.hold(scope, threadKey)];
+  if (groupId !== undefined) releases.push(groupProvider.hold(scope, groupId));
+  const release = () => {
+    clearTimeout(timer);
+    for (const r of releases) r();
+  };
+  const timer = setTimeout(release, earlyLoadHoldMs);
+  void until.finally(release);
+}
+
+/** Opens the conversation with a number; the returned call settles when that screen leaves. */
+export function useOpenThread(): (args: ThreadArgs) => Promise<unknown> {
+  const navigator = useNavigator();
+  const scope = useStore();
+  return useCallback(
+    (args: ThreadArgs) => {
+      const left = navigator.push(threadRoute(args));
+      startThreadLoad(scope, args.threadKey, left);
+      return left;
+    },
+    [navigator, scope],
+  );
 }

@@ -28,7 +28,7 @@ import { WpAvatar } from "../widgets/wp_avatar";
 import { WpEmptyState } from "../widgets/wp_empty_state";
 import { WpErrorState } from "../widgets/wp_error_state";
 import { callEventRoutes, usePlaceCall } from "./in_call_route";
-import { openThread } from "./open_thread";
+import { useOpenThread } from "./open_thread";
 import { detailRoute } from "./routes";
 import { VoicemailScreenActions, type VoicemailScreenFlags } from "./voicemail_actions";
 import {
@@ -312,6 +312,7 @@ function FeedView({
 export function VoicemailScreen() {
   const scope = useStore();
   const navigator = useNavigator();
+  const openThread = useOpenThread();
   const snackBar = useSnackBar();
   const feed = useAtomValue(voicemailProvider.atom);
   const placeCall = usePlaceCall();
@@ -338,7 +339,7 @@ export function VoicemailScreen() {
         void placeCall(voicemail.from, { name: voicemail.name });
         return;
       case "text":
-        void openThread(navigator, { threadKey: voicemail.from, name: voicemail.name });
+        void openThread({ threadKey: voicemail.from, name: voicemail.name });
         return;
       case "copy":
         void scope
