@@ -393,4 +393,31 @@ describe("signed-in application", () => {
     expect(problems).toEqual([]);
     await context.close();
   });
+  it("pushes a screen without drawing the screens beneath it again", async () => {
+    const { context, page, problems } = await openSignedIn(rig);
+    await page.getByTestId("favorites-strip").getByTestId("favorite-301").waitFor();
+    // React hands a host element new props whenever the component drawing it runs again.
+    const propsOf = (selector: string) =>
+      page.evaluate((s) => {
+        const element = document.querySelector(s);
+        if (element === null) throw new Error(`${s} is not in the page.`);
+        const key = Object.keys(element).find((k) => k.startsWith("__reactProps$"));
+        const holder = window as unknown as { seenProps?: Map<string, unknown> };
+        holder.seenProps ??= new Map();
+        const now = key === undefined ? undefined : (element as unknown as Record<string, unknown>)[key];
+        const before = holder.seenProps.get(s);
+        holder.seenProps.set(s, now);
+        return before === undefined ? "first" : before === now ? "same" : "drawn again";
+      }, selector);
+    const beneath = ['[data-testid="favorite-301"]', '[data-testid="tab-contacts"]'];
+    for (const selector of beneath) expect(await propsOf(selector)).toBe("first");
+    await page.getByTestId("see-all-calls").click();
+    await page.getByTestId("recents-list").waitFor();
+    for (const selector of beneath) expect(await propsOf(selector)).toBe("same");
+    await page.getByTestId("recents-screen").getByTestId("back-button").click();
+    await page.getByTestId("recents-screen").waitFor({ state: "detached" });
+    for (const selector of beneath) expect(await propsOf(selector)).toBe("same");
+    expect(problems).toEqual([]);
+    await context.close();
+  });
 });

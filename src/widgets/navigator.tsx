@@ -1,4 +1,12 @@
-import { type CSSProperties, createContext, type ReactNode, useContext, useEffect, useRef } from "react";
+import {
+  type CSSProperties,
+  createContext,
+  memo,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+} from "react";
 import { useControllerValue } from "../state/controller_state";
 import { StateController } from "../util/state_controller";
 import { ScreenBoundary } from "./screen_boundary";
@@ -341,11 +349,15 @@ export function Navigator({ navigatorKey, home }: { navigatorKey?: NavigatorKey;
   );
 }
 
-/** Builds the route inside its boundary, so that a failing build is caught like a failing render. */
-function RouteBody({ route }: { route: WpRoute }) {
+/**
+ * Builds the route inside its boundary, so that a failing build is caught like a failing render. Drawn
+ * again only when the route itself changes: a push or pop must not redraw every screen beneath it (a
+ * screen that cares whether it is on top asks with `useIsTopRoute`).
+ */
+const RouteBody = memo(function RouteBody({ route }: { route: WpRoute }) {
   return <>{route.build()}</>;
-}
+});
 
-function DialogBody({ render }: { render: () => ReactNode }) {
+const DialogBody = memo(function DialogBody({ render }: { render: () => ReactNode }) {
   return <>{render()}</>;
-}
+});

@@ -41,8 +41,20 @@ export const avatarFillStrength = 0.22;
  * the tinted disc over any of the theme's backgrounds (initials are small text on a small avatar).
  */
 export function avatarInitialsColour(colour: HexColour, palette: WpPalette): HexColour {
+  // Worked out once per colour and palette: every avatar of every list row asks on each render.
+  let known = initialsColours.get(palette);
+  if (known === undefined) {
+    known = new Map();
+    initialsColours.set(palette, known);
+  }
+  const cached = known.get(colour);
+  if (cached !== undefined) return cached;
   const discs = [palette.background, palette.surface, palette.surfaceAlt].map((under) =>
     lerpColour(under, colour, avatarFillStrength),
   );
-  return blendUntilContrast(colour, palette.text, discs, 4.5);
+  const found = blendUntilContrast(colour, palette.text, discs, 4.5);
+  known.set(colour, found);
+  return found;
 }
+
+const initialsColours = new WeakMap<WpPalette, Map<HexColour, HexColour>>();
