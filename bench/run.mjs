@@ -25,7 +25,12 @@ function run(script, scriptArgs) {
     stdio: "inherit",
     cwd: join(here, ".."),
     // A forced collection before each heap reading makes the engine's heap growth comparable.
-    env: { ...process.env, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --expose-gc`.trim() },
+    env: {
+      ...process.env,
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --expose-gc`.trim(),
+      // The builds' notice about Vite's future config loader would bury the figures.
+      VITE_CONFIG_NATIVE_IGNORE_WARNING: process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ?? "true",
+    },
   });
   return result.status ?? 1;
 }
