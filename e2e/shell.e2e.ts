@@ -393,7 +393,7 @@ describe("signed-in application", () => {
     expect(problems).toEqual([]);
     await context.close();
   });
-  it("pushes a screen without drawing the screens beneath it again", async () => {
+  it("pushes a screen or switches tabs without drawing the other screens again", async () => {
     const { context, page, problems } = await openSignedIn(rig);
     await page.getByTestId("favorites-strip").getByTestId("favorite-301").waitFor();
     // React hands a host element new props whenever the component drawing it runs again.
@@ -417,6 +417,18 @@ describe("signed-in application", () => {
     await page.getByTestId("recents-screen").getByTestId("back-button").click();
     await page.getByTestId("recents-screen").waitFor({ state: "detached" });
     for (const selector of beneath) expect(await propsOf(selector)).toBe("same");
+
+    // A switch of tabs redraws the two tabs concerned and the bar, not the others; nor does a new count.
+    await page.getByTestId("tab-messages").click();
+    await page.getByTestId("messages-screen").getByTestId("thread-row").first().waitFor();
+    const contactRow = '[data-testid="tab-view-contacts"] [data-testid^="contact-row-open-"]';
+    await page.locator(contactRow).first().waitFor({ state: "attached" });
+    expect(await propsOf(contactRow)).toBe("first");
+    await page.getByTestId("tab-keypad").click();
+    await page.getByTestId("tab-home").click();
+    await page.evaluate(() => harness.invalidate("threads"));
+    await page.getByTestId("tab-messages").click();
+    expect(await propsOf(contactRow)).toBe("same");
     expect(problems).toEqual([]);
     await context.close();
   });

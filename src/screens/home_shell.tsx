@@ -12,7 +12,7 @@ import {
   recordingOutline,
 } from "ionicons/icons";
 import { useAtom, useAtomValue } from "jotai";
-import { type CSSProperties, type ReactNode, useEffect } from "react";
+import { type CSSProperties, memo, type ReactNode, useEffect } from "react";
 import { AsyncValue } from "../scope/async_value";
 import { threadsProvider } from "../state/data";
 import { homeTabProvider } from "../state/home_tab";
@@ -49,12 +49,18 @@ const tabs: readonly TabSpec[] = [
   { key: "voicemail", label: "Voicemail", icon: recordingOutline, selectedIcon: recording },
 ];
 
-/** A tab's screen: Home at once; another tab when its code is at hand, fetched at once if it is shown. */
-function TabView({ tab, shown }: { tab: string; shown: boolean }): ReactNode {
+/**
+ * A tab's screen: Home at once; another tab when its code is at hand, fetched at once if it is shown.
+ * Drawn again only when its own tab is shown or hidden: a switch of tabs or a new unread count redraws
+ * the bar, not every tab's screen.
+ */
+const TabView = memo(function TabView({ tab, shown }: { tab: string; shown: boolean }): ReactNode {
   const screen = tabScreens.get(tab);
   if (screen === undefined) return <HomeScreen />;
-  return <LazyView screen={screen} props={{}} fallback={<TabLoading />} fetch={shown} />;
-}
+  return <LazyView screen={screen} props={noProps} fallback={<TabLoading />} fetch={shown} />;
+});
+
+const noProps = {};
 
 /** Fetches the other tabs' code, and the screens they open, after the first frame of the shell. */
 function usePreloadedTabs(): void {
