@@ -1,9 +1,11 @@
 import type { Browser, Page } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { bulkContacts } from "../sandbox/api";
 import { demoFixture, sandboxToken } from "../sandbox/api/fixture";
 import { type ApiSandbox, startApiSandbox } from "../sandbox/api/server";
 import { MessagingControls } from "../sandbox/messaging_controls";
+import { prettyNumber } from "../src/util/format";
 import { launchChromium } from "./support/browser";
 import { startViteServer } from "./support/vite_server";
 
@@ -270,6 +272,62 @@ describe("the messaging screens", () => {
     await dialog.getByTestId("recipient-field").locator("input").fill("0199");
     await dialog.getByTestId("recipient-match").click();
     await expect.poll(() => page.getByTestId("thread-title").textContent()).toBe("Marco Ellis");
+    expect(pageErrors).toEqual([]);
+    await page.close();
+  });
+
+  it("offers 5,000 contacts in the recipient dialog and the group form as windows of rows, to the last", async () => {
+    sandbox.state.contacts = bulkContacts(5000) as typeof sandbox.state.contacts;
+    const last = sandbox.state.contacts.filter((c) => c.number !== "").at(-1);
+    if (last === undefined) throw new Error("No contact with a number.");
+    const lastNumber = prettyNumber(last.number);
+    const page = await open();
+    await page.getByTestId("thread-row").first().waitFor();
+    await page.getByTestId("new-message").click();
+    const dialog = page.getByTestId("recipient-dialog");
+    const matches = dialog.getByTestId("recipient-match");
+    await matches.first().waitFor();
+    expect(await matches.count()).toBeLessThan(40);
+    await dialog.getByTestId("recipient-matches").evaluate((list) => {
+      const scroller = list.parentElement;
+      if (scroller) scroller.scrollTop = scroller.scrollHeight;
+    });
+    await matches.filter({ hasText: lastNumber }).waitFor();
+    expect(await matches.count()).toBeLessThan(40);
+    await shot(page, "recipient-dialog-5000-end");
+    // Typing narrows the window to what matches, drawn from the top.
+    await dialog.getByTestId("recipient-field").locator("input").fill(last.number.slice(-7));
+    await expect.poll(() => matches.allTextContents()).toEqual([expect.stringContaining(lastNumber)]);
+    await dialog.getByTestId("recipient-cancel").click();
+    await dialog.waitFor({ state: "detached" });
+
+    // The group form's list starts below the form and follows it as members are added above.
+    await page.getByTestId("new-group").click();
+    const form = page.getByTestId("new-group-screen");
+    const rows = form.getByTestId("group-contact-row");
+    await rows.first().waitFor();
+    expect(await rows.count()).toBeLessThan(40);
+    const [firstRow, heading] = [
+      await rows.first().boundingBox(),
+      await form.getByText("Add from contacts").boundingBox(),
+    ];
+    expect(firstRow && heading && firstRow.y).toBeGreaterThanOrEqual(
+      (heading?.y ?? 0) + (heading?.height ?? 0),
+    );
+    await rows.first().click();
+    await rows.nth(1).click();
+    await expect.poll(() => form.getByTestId("group-member-chip").count()).toBe(2);
+    await form.locator("ion-content").evaluate(async (content) => {
+      const scroller = await (content as HTMLIonContentElement).getScrollElement();
+      scroller.scrollTop = scroller.scrollHeight;
+    });
+    const lastRow = rows.filter({ hasText: lastNumber });
+    await lastRow.waitFor();
+    expect(await rows.count()).toBeLessThan(40);
+    await shot(page, "new-group-5000-end");
+    await lastRow.click();
+    await expect.poll(() => form.getByTestId("group-member-chip").count()).toBe(3);
+    expect(await form.getByTestId("group-member-chip").last().textContent()).toBe(lastNumber);
     expect(pageErrors).toEqual([]);
     await page.close();
   });

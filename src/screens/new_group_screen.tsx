@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonInput } from "@ionic/react";
 import { addCircleOutline, closeCircle } from "ionicons/icons";
 import { useAtomValue } from "jotai";
-import { useState } from "react";
+import { type CSSProperties, useMemo, useRef, useState } from "react";
 import { AsyncValue } from "../scope/async_value";
 import { linesProvider } from "../state/auth";
 import { contactsProvider } from "../state/data";
@@ -12,8 +12,20 @@ import { IonChip, IonLabel, IonProgressBar } from "../widgets/ion_components";
 import { useNavigator, useRoute } from "../widgets/navigator";
 import { OutboundLinePicker } from "../widgets/outbound_line_picker";
 import { PageBar } from "../widgets/page_bar";
+import { useContentScrollElement, VirtualRows } from "../widgets/virtual_rows";
 import { recipientNumbers } from "./conversation_list_rules";
 import { threadScreenRoute } from "./messaging_routes";
+
+const groupContactRowHeight = 57;
+
+const oneLine = (fontSize: number, color: string): CSSProperties => ({
+  display: "block",
+  fontSize,
+  color,
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+});
 
 /**
  * The form of a new group text: two to eight numbers, typed or picked from the contacts, an optional
@@ -31,6 +43,14 @@ export function NewGroupScreen({ firstNumber }: { firstNumber?: string }) {
   const [groupName, setGroupName] = useState("");
   const [error, setError] = useState<string | undefined>(undefined);
   const [lineId, setLineId] = useState<number | null>(null);
+  const content = useRef<HTMLIonContentElement | null>(null);
+  const scrollElement = useContentScrollElement(content);
+  // One row per number a contact can be texted at; worked out once per contact list, not per keystroke.
+  const choices = useMemo(
+    () =>
+      (contacts ?? []).flatMap((contact) => recipientNumbers(contact).map((number) => ({ contact, number }))),
+    [contacts],
+  );
 
   const add = (raw: string) => {
     const outcome = addGroupMember(members, raw);
@@ -60,7 +80,7 @@ export function NewGroupScreen({ firstNumber }: { firstNumber?: string }) {
   return (
     <div className="ion-page" data-testid="new-group-screen">
       <PageBar title="New group text" />
-      <IonContent>
+      <IonContent ref={content}>
         <div style={{ display: "flex", flexDirection: "column", gap: 12, padding: "16px 0 32px" }}>
           <div style={{ ...section, color: palette.muted }}>
             Choose 2 to 8 people. Group texts are billed per person.
@@ -171,45 +191,45 @@ export function NewGroupScreen({ firstNumber }: { firstNumber?: string }) {
               Contacts could not load. You can still enter numbers.
             </div>
           )}
-          <div>
-            {(contacts ?? []).flatMap((contact) =>
-              recipientNumbers(contact).map((contactNumber) => (
-                <button
-                  type="button"
-                  key={`${contact.id}-${contactNumber}`}
-                  data-testid="group-contact-row"
-                  onClick={() => add(contactNumber)}
-                  style={{
-                    display: "flex",
-                    alignItems: "center",
-                    width: "100%",
-                    minHeight: 56,
-                    padding: "6px 16px",
-                    gap: 12,
-                    background: "none",
-                    border: "none",
-                    borderBottom: `1px solid ${palette.divider}`,
-                    color: palette.text,
-                    font: "inherit",
-                    textAlign: "left",
-                    cursor: "pointer",
-                  }}
-                >
-                  <span style={{ flex: 1, minWidth: 0 }}>
-                    <span style={{ display: "block", fontSize: 16 }}>{contact.name}</span>
-                    <span style={{ display: "block", fontSize: 13, color: palette.muted }}>
-                      {prettyNumber(contactNumber)}
-                    </span>
-                  </span>
-                  <IonIcon
-                    icon={addCircleOutline}
-                    aria-hidden="true"
-                    style={{ fontSize: 24, color: palette.accent }}
-                  />
-                </button>
-              )),
+          <VirtualRows
+            items={choices}
+            rowHeight={groupContactRowHeight}
+            dividerInset={0}
+            scrollElement={scrollElement}
+            keyOf={(choice) => `${choice.contact.id}-${choice.number}`}
+            testId="group-contacts"
+            row={(choice) => (
+              <button
+                type="button"
+                data-testid="group-contact-row"
+                onClick={() => add(choice.number)}
+                style={{
+                  display: "flex",
+                  alignItems: "center",
+                  width: "100%",
+                  height: groupContactRowHeight - 1,
+                  padding: "0 16px",
+                  gap: 12,
+                  background: "none",
+                  border: "none",
+                  color: palette.text,
+                  font: "inherit",
+                  textAlign: "left",
+                  cursor: "pointer",
+                }}
+              >
+                <span style={{ flex: 1, minWidth: 0 }}>
+                  <span style={oneLine(16, palette.text)}>{choice.contact.name}</span>
+                  <span style={oneLine(13, palette.muted)}>{prettyNumber(choice.number)}</span>
+                </span>
+                <IonIcon
+                  icon={addCircleOutline}
+                  aria-hidden="true"
+                  style={{ fontSize: 24, color: palette.accent }}
+                />
+              </button>
             )}
-          </div>
+          />
         </div>
       </IonContent>
     </div>

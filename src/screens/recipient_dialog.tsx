@@ -1,12 +1,14 @@
 import { IonButton, IonIcon, IonInput } from "@ionic/react";
 import { search } from "ionicons/icons";
 import { useAtomValue } from "jotai";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import type { Contact } from "../models/models";
 import { AsyncValue } from "../scope/async_value";
 import { contactsProvider } from "../state/data";
 import { useWpPalette } from "../theme";
 import { IonProgressBar } from "../widgets/ion_components";
 import type { NavigatorState } from "../widgets/navigator";
+import { VirtualRows } from "../widgets/virtual_rows";
 import { WpAvatar } from "../widgets/wp_avatar";
 import { WpDialog } from "../widgets/wp_dialog";
 import {
@@ -18,6 +20,9 @@ import {
   typedRecipient,
 } from "./conversation_list_rules";
 
+const noContacts: readonly Contact[] = [];
+const matchRowHeight = 52;
+
 function dialogHeight(): number {
   return Math.min(380, Math.max(220, Math.round(window.innerHeight * 0.48)));
 }
@@ -25,11 +30,13 @@ function dialogHeight(): number {
 function RecipientDialog({ close }: { close: (recipient?: Recipient) => void }) {
   const palette = useWpPalette();
   const contactsValue = useAtomValue(contactsProvider.atom);
-  const contacts = AsyncValue.latest(contactsValue) ?? [];
+  const contacts = AsyncValue.latest(contactsValue) ?? noContacts;
   const [text, setText] = useState("");
   const field = useRef<HTMLIonInputElement | null>(null);
   const query = text.trim();
-  const matches = recipientMatches(contacts, query);
+  // Worked out again only when the query or the list changes, not at every draw of the dialog.
+  const matches = useMemo(() => recipientMatches(contacts, query), [contacts, query]);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const canStart = canStartConversation(text);
 
   useEffect(() => {
@@ -64,52 +71,58 @@ function RecipientDialog({ close }: { close: (recipient?: Recipient) => void }) 
     list = note("Couldn’t load contacts. You can still enter a number.", "recipient-contacts-error");
   } else if (matches.length > 0) {
     list = (
-      <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }} data-testid="recipient-matches">
-        {matches.map((match) => {
-          const texts = recipientMatchTexts(match);
-          return (
-            <button
-              type="button"
-              key={`${match.contact.id}-${match.number}`}
-              data-testid="recipient-match"
-              onClick={() => close(pickedRecipient(match))}
-              style={{
-                display: "flex",
-                alignItems: "center",
-                gap: 12,
-                width: "100%",
-                minHeight: 52,
-                padding: "4px 4px",
-                background: "none",
-                border: "none",
-                color: palette.text,
-                font: "inherit",
-                textAlign: "left",
-                cursor: "pointer",
-              }}
-            >
-              <WpAvatar name={match.contact.name} size={40} />
-              <span style={{ minWidth: 0, flex: 1 }}>
-                <span
-                  style={{
-                    display: "block",
-                    fontSize: 15,
-                    overflow: "hidden",
-                    textOverflow: "ellipsis",
-                    whiteSpace: "nowrap",
-                  }}
-                >
-                  {texts.title}
-                </span>
-                {texts.subtitle !== undefined && (
-                  <span style={{ display: "block", fontSize: 13, color: palette.muted }}>
-                    {texts.subtitle}
+      <div ref={setScroller} style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        <VirtualRows
+          items={matches}
+          rowHeight={matchRowHeight}
+          scrollElement={scroller}
+          keyOf={(match) => `${match.contact.id}-${match.number}`}
+          testId="recipient-matches"
+          row={(match) => {
+            const texts = recipientMatchTexts(match);
+            return (
+              <button
+                type="button"
+                data-testid="recipient-match"
+                onClick={() => close(pickedRecipient(match))}
+                style={{
+                  display: "flex",
+                  alignItems: "center",
+                  gap: 12,
+                  width: "100%",
+                  height: matchRowHeight,
+                  padding: "4px 4px",
+                  background: "none",
+                  border: "none",
+                  color: palette.text,
+                  font: "inherit",
+                  textAlign: "left",
+                  cursor: "pointer",
+                }}
+              >
+                <WpAvatar name={match.contact.name} size={40} />
+                <span style={{ minWidth: 0, flex: 1 }}>
+                  <span
+                    style={{
+                      display: "block",
+                      fontSize: 15,
+                      overflow: "hidden",
+                      textOverflow: "ellipsis",
+                      whiteSpace: "nowrap",
+                    }}
+                  >
+                    {texts.title}
                   </span>
-                )}
-              </span>
-            </button>
-          );
-        })}
+                  {texts.subtitle !== undefined && (
+                    <span style={{ display: "block", fontSize: 13, color: palette.muted }}>
+                      {texts.subtitle}
+                    </span>
+                  )}
+                </span>
+              </button>
+            );
+          }}
+        />
       </div>
     );
   } else {

@@ -1,5 +1,5 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, type RefObject, useEffect, useState } from "react";
+import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useWpPalette } from "../theme";
 
 /** The element that scrolls an IonContent, once Ionic has made it. */
@@ -20,8 +20,35 @@ export function useContentScrollElement(
 }
 
 /**
+ * How far below the start of `scrollElement`'s content `list` begins, kept up to date as the content
+ * above it changes height (a form above a list of contacts).
+ */
+function useOffsetIn(list: RefObject<HTMLElement | null>, scrollElement: HTMLElement | null): number {
+  const [offset, setOffset] = useState(0);
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (element === null || scrollElement === null) return;
+    const measure = () => {
+      const found =
+        element.getBoundingClientRect().top -
+        scrollElement.getBoundingClientRect().top +
+        scrollElement.scrollTop;
+      setOffset((known) => (Math.abs(known - found) < 0.5 ? known : found));
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    // What lies above the list moves it; the list's container grows or shrinks with it.
+    const observer = new ResizeObserver(measure);
+    observer.observe(element.parentElement ?? element);
+    return () => observer.disconnect();
+  }, [list, scrollElement]);
+  return offset;
+}
+
+/**
  * A long list drawn as a window of rows of one fixed height (so no row is measured), each followed by a
- * thin divider indented by `dividerInset`.
+ * thin divider indented by `dividerInset` (none when it is not given). The list may sit below other
+ * content of its scroll element.
  */
 export function VirtualRows<T>({
   items,
@@ -35,7 +62,7 @@ export function VirtualRows<T>({
 }: {
   items: readonly T[];
   rowHeight: number;
-  dividerInset: number;
+  dividerInset?: number;
   scrollElement: HTMLElement | null;
   keyOf: (item: T) => number | string;
   testId: string;
@@ -44,15 +71,19 @@ export function VirtualRows<T>({
   row: (item: T) => ReactNode;
 }) {
   const palette = useWpPalette();
+  const list = useRef<HTMLDivElement | null>(null);
+  const offset = useOffsetIn(list, scrollElement);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollElement,
     estimateSize: () => rowHeight,
     getItemKey: (index) => keyOf(items[index]),
     overscan: 6,
+    scrollMargin: offset,
   });
   return (
     <div
+      ref={list}
       data-testid={testId}
       style={{
         position: "relative",
@@ -71,11 +102,13 @@ export function VirtualRows<T>({
             left: 0,
             right: 0,
             height: rowHeight,
-            transform: `translateY(${entry.start}px)`,
+            transform: `translateY(${entry.start - offset}px)`,
           }}
         >
           {row(items[entry.index])}
-          <div style={{ height: 1, marginLeft: dividerInset, background: palette.divider }} />
+          {dividerInset === undefined ? null : (
+            <div style={{ height: 1, marginLeft: dividerInset, background: palette.divider }} />
+          )}
         </div>
       ))}
     </div>
