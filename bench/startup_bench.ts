@@ -18,7 +18,8 @@ import { installRegistration } from "../sandbox/signalling/registration";
 import { SignallingServer } from "../sandbox/signalling/server";
 import { buildApp, buildBlank, kb, median, serve, Verdicts } from "./production_app";
 
-const repeats = 5;
+// Odd, and enough that one slow start of either page does not move the median.
+const repeats = 9;
 const out = `/tmp/wp-startup-bench-${process.pid}`;
 
 // Marks taken in the page on the frame after each condition first holds, by the page's clock (0 is the
