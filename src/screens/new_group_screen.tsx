@@ -8,6 +8,7 @@ import { contactsProvider } from "../state/data";
 import { useWpPalette } from "../theme";
 import { prettyNumber } from "../util/format";
 import { addGroupMember, draftGroup, initialGroupMembers, minGroupMembers } from "../util/group_numbers";
+import { wholeRowButton } from "../widgets/call_row";
 import { IonChip, IonLabel, IonProgressBar } from "../widgets/ion_components";
 import { useNavigator, useRoute } from "../widgets/navigator";
 import { OutboundLinePicker } from "../widgets/outbound_line_picker";
@@ -203,20 +204,7 @@ export function NewGroupScreen({ firstNumber }: { firstNumber?: string }) {
                 type="button"
                 data-testid="group-contact-row"
                 onClick={() => add(choice.number)}
-                style={{
-                  display: "flex",
-                  alignItems: "center",
-                  width: "100%",
-                  height: groupContactRowHeight - 1,
-                  padding: "0 16px",
-                  gap: 12,
-                  background: "none",
-                  border: "none",
-                  color: palette.text,
-                  font: "inherit",
-                  textAlign: "left",
-                  cursor: "pointer",
-                }}
+                style={wholeRowButton(groupContactRowHeight - 1, "0 16px", palette.text)}
               >
                 <span style={{ flex: 1, minWidth: 0 }}>
                   <span style={oneLine(16, palette.text)}>{choice.contact.name}</span>

@@ -6,6 +6,7 @@ import type { Contact } from "../models/models";
 import { AsyncValue } from "../scope/async_value";
 import { contactsProvider } from "../state/data";
 import { useWpPalette } from "../theme";
+import { wholeRowButton } from "../widgets/call_row";
 import { IonProgressBar } from "../widgets/ion_components";
 import type { NavigatorState } from "../widgets/navigator";
 import { VirtualRows } from "../widgets/virtual_rows";
@@ -85,20 +86,7 @@ function RecipientDialog({ close }: { close: (recipient?: Recipient) => void }) 
                 type="button"
                 data-testid="recipient-match"
                 onClick={() => close(pickedRecipient(match))}
-                style={{
-                  display: "flex",
-                  alignItems: "center",
-                  gap: 12,
-                  width: "100%",
-                  height: matchRowHeight,
-                  padding: "4px 4px",
-                  background: "none",
-                  border: "none",
-                  color: palette.text,
-                  font: "inherit",
-                  textAlign: "left",
-                  cursor: "pointer",
-                }}
+                style={wholeRowButton(matchRowHeight, "4px 4px", palette.text)}
               >
                 <WpAvatar name={match.contact.name} size={40} />
                 <span style={{ minWidth: 0, flex: 1 }}>

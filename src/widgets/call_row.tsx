@@ -49,6 +49,23 @@ export const rowAction = {
   cursor: "pointer",
 } as const;
 
+/** A button that is a whole list row of one fixed height (a contact to pick), drawn as plain row content. */
+export const wholeRowButton = (height: number, padding: string, colour: string) =>
+  ({
+    display: "flex",
+    alignItems: "center",
+    gap: 12,
+    width: "100%",
+    height,
+    padding,
+    background: "none",
+    border: "none",
+    color: colour,
+    font: "inherit",
+    textAlign: "left",
+    cursor: "pointer",
+  }) as const;
+
 /**
  * One call of the history, drawn with plain markup so that long lists stay light: avatar, name (with
  * the dot when unviewed), direction mark, status text and time, and the call and more buttons.
