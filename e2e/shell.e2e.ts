@@ -364,6 +364,50 @@ describe("signed-in application", () => {
     expect(problems).toEqual([]);
     await context.close();
   });
+  it("draws a thousand calls with one number on its detail screen as a window, below the header", async () => {
+    const own = "+15125550100";
+    // A contact's number: the contact's details load above the history and push it down.
+    const other = "+15125550142";
+    rig.api.state.calls = bulkCalls(1000, own).map((call) => ({
+      ...call,
+      from: call.from === own ? own : other,
+      to: call.to === own ? own : other,
+    }));
+    const oldest = rig.api.state.calls[999].id;
+    const { context, page, problems } = await openSignedIn(rig);
+    await page.getByTestId("recent-calls").locator('[data-testid^="call-row-open-"]').first().click();
+    const detail = page.getByTestId("detail-screen");
+    const rows = detail.locator('[data-row="history"]');
+    await rows.first().waitFor();
+    expect(await rows.count()).toBeLessThan(40);
+    const [header, first] = [
+      await detail.getByText("HISTORY").boundingBox(),
+      await rows.first().boundingBox(),
+    ];
+    if (header === null || first === null) throw new Error("The history has no box.");
+    expect(first.y).toBeGreaterThanOrEqual(header.y + header.height);
+    // Half way down, the view is full of rows, from its top to its bottom.
+    const scrollTo = (fraction: number) =>
+      detail.locator("ion-content").evaluate(async (content, f) => {
+        const scroller = await (content as HTMLIonContentElement).getScrollElement();
+        scroller.scrollTop = scroller.scrollHeight * f;
+      }, fraction);
+    await scrollTo(0.5);
+    await expect
+      .poll(() =>
+        rows.evaluateAll((all) => {
+          const boxes = all.map((row) => row.getBoundingClientRect());
+          return [120, 420, 780].every((y) => boxes.some((box) => box.top <= y && box.bottom >= y));
+        }),
+      )
+      .toBe(true);
+    await scrollTo(1);
+    await detail.getByTestId(`history-row-${oldest}`).waitFor();
+    expect(await rows.count()).toBeLessThan(40);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   it("draws hundreds of favourites as a window of tiles, sideways to the last", async () => {
     rig.api.state.contacts = bulkContacts(5000) as typeof rig.api.state.contacts;
     const favourites = rig.api.state.contacts.filter((c) => c.favorite).map((c) => c.id);

@@ -43,6 +43,7 @@ import { SectionHeader } from "../widgets/section_header";
 import { SheetTile, showBottomSheet, showConfirmDialog } from "../widgets/sheets";
 import { useSnackBar } from "../widgets/snack_bar";
 import { useMounted } from "../widgets/use_mounted";
+import { useEnclosingScrollElement, VirtualRows } from "../widgets/virtual_rows";
 import { WpAvatar } from "../widgets/wp_avatar";
 import { callMadeIcon, callMissedIcon, callReceivedIcon } from "../widgets/wp_icons";
 import { canCall, favoriteLabel, favoriteStarColor } from "./contacts_rules";
@@ -291,6 +292,8 @@ function InfoSection({ contactId, nameShown }: { contactId: number; nameShown: s
   );
 }
 
+const historyRowHeight = 72;
+
 const historyIcons = { missed: callMissedIcon, received: callReceivedIcon, made: callMadeIcon } as const;
 
 function HistoryLine({ call }: { call: CallRecord }) {
@@ -312,7 +315,7 @@ function HistoryLine({ call }: { call: CallRecord }) {
     <div
       data-testid={`history-row-${call.id}`}
       data-row="history"
-      style={{ display: "flex", alignItems: "center", padding: "0 8px 0 0" }}
+      style={{ display: "flex", alignItems: "center", height: historyRowHeight, padding: "0 8px 0 0" }}
     >
       <button
         type="button"
@@ -322,7 +325,7 @@ function HistoryLine({ call }: { call: CallRecord }) {
       >
         <IonIcon icon={historyIcons[kind]} aria-hidden="true" style={{ fontSize: 22, color: colour }} />
         <span style={{ display: "block", flex: 1, minWidth: 0 }}>
-          <span style={{ display: "block", color: palette.text, fontSize: 15 }}>{historyTitle(call)}</span>
+          <span style={{ ...line, color: palette.text, fontSize: 15 }}>{historyTitle(call)}</span>
           <span data-testid={`call-time-${call.id}`} style={line}>
             {prettyWhen(call.at)}
           </span>
@@ -345,6 +348,9 @@ function HistoryLine({ call }: { call: CallRecord }) {
 
 function HistorySection({ number }: { number: string }) {
   const palette = useWpPalette();
+  // A number called daily for years has thousands of calls: only those in view are drawn.
+  const section = useRef<HTMLDivElement | null>(null);
+  const scrollElement = useEnclosingScrollElement(section);
   const history = useAtomValue(historyProvider.atom);
   const loaded = AsyncValue.latest(history);
   let body: ReactNode;
@@ -368,11 +374,18 @@ function HistorySection({ number }: { number: string }) {
           No calls with this number yet.
         </div>
       ) : (
-        calls.map((call) => <HistoryLine key={call.id} call={call} />)
+        <VirtualRows
+          items={calls}
+          rowHeight={historyRowHeight}
+          scrollElement={scrollElement}
+          keyOf={(call) => call.id}
+          testId="history-rows"
+          row={(call) => <HistoryLine call={call} />}
+        />
       );
   }
   return (
-    <div data-testid="history-section" style={{ paddingBottom: 24 }}>
+    <div ref={section} data-testid="history-section" style={{ paddingBottom: 24 }}>
       <SectionHeader title="HISTORY" padding="20px 16px 6px" />
       {body}
     </div>

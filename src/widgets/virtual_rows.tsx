@@ -19,6 +19,22 @@ export function useContentScrollElement(
   return element;
 }
 
+/** The element that scrolls the IonContent around `inside`, for a list drawn in a page it does not own. */
+export function useEnclosingScrollElement(inside: RefObject<HTMLElement | null>): HTMLElement | null {
+  const [element, setElement] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    let live = true;
+    const content = inside.current?.closest("ion-content");
+    void content?.getScrollElement().then((found) => {
+      if (live) setElement(found);
+    });
+    return () => {
+      live = false;
+    };
+  }, [inside]);
+  return element;
+}
+
 /**
  * How far below the start of `scrollElement`'s content `list` begins, kept up to date as the content
  * above it changes height (a form above a list of contacts).
@@ -36,11 +52,16 @@ function useOffsetIn(list: RefObject<HTMLElement | null>, scrollElement: HTMLEle
       setOffset((known) => (Math.abs(known - found) < 0.5 ? known : found));
     };
     measure();
-    if (typeof ResizeObserver === "undefined") return;
-    // What lies above the list moves it; the list's container grows or shrinks with it.
-    const observer = new ResizeObserver(measure);
-    observer.observe(element.parentElement ?? element);
-    return () => observer.disconnect();
+    // What lies above the list moves it: its container grows or shrinks with what it holds, and a
+    // section above the container is caught at the next scroll (the rows drawn beyond the view cover
+    // the difference until then).
+    scrollElement.addEventListener("scroll", measure, { passive: true });
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
+    observer?.observe(element.parentElement ?? element);
+    return () => {
+      scrollElement.removeEventListener("scroll", measure);
+      observer?.disconnect();
+    };
   }, [list, scrollElement]);
   return offset;
 }
@@ -80,6 +101,9 @@ export function VirtualRows<T>({
     getItemKey: (index) => keyOf(items[index]),
     overscan: 6,
     scrollMargin: offset,
+    // Until the scroll element is known, a window's height of rows from the top: the first frame is
+    // never an empty list.
+    initialRect: { width: 0, height: typeof window === "undefined" ? 0 : window.innerHeight },
   });
   return (
     <div
