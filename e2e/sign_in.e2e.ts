@@ -127,6 +127,31 @@ describe("sign-in", () => {
     await page.close();
   });
 
+  it("asks for Home's lists once a stored session is found, while the signed-in app's code is on its way", async () => {
+    const own = await browser.newContext();
+    const page = await own.newPage();
+    await page.goto(app.url);
+    await field(page, "login-email").fill(user.email, { timeout: 30_000 });
+    await field(page, "login-password").fill(user.password);
+    await page.getByTestId("login-submit").click();
+    await page.getByTestId("see-all-calls").waitFor({ timeout: 30_000 });
+    // Started again with the session stored, the signed-in app's code held back until the lists are asked for.
+    const lists = ["history.php", "contacts.php", "threads.php"] as const;
+    const before = lists.map((file) => api.requestsTo(file).length);
+    const asked = () => lists.every((file, i) => api.requestsTo(file).length > before[i]);
+    let askedWhileHeld = false;
+    await page.route("**/src/screens/signed_in_app.tsx*", async (route) => {
+      const until = Date.now() + 10_000;
+      while (!asked() && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      askedWhileHeld = asked();
+      await route.continue();
+    });
+    await page.reload();
+    await page.getByTestId("see-all-calls").waitFor({ timeout: 30_000 });
+    expect(askedWhileHeld).toBe(true);
+    await own.close();
+  });
+
   it("shows the stand-in icon when the logo cannot be loaded", async () => {
     const page = await context.newPage();
     const problems = watchForErrors(page, [`${app.url}/assets/wrenfield-phone-logo.png`]);

@@ -1,8 +1,9 @@
 import { IonButton, IonSpinner } from "@ionic/react";
-import { useSetAtom } from "jotai";
+import { useSetAtom, useStore } from "jotai";
 import { Component, type ReactNode, useEffect, useRef } from "react";
 import { authControllerProvider } from "../state/auth";
 import { useControllerState } from "../state/controller_state";
+import { contactsProvider, historyProvider, threadsProvider } from "../state/data";
 import { HomeTab, homeTabProvider } from "../state/home_tab";
 import { afterNextFrame } from "../widgets/frames";
 import { LazyView, lazyScreen } from "../widgets/lazy_screen";
@@ -16,6 +17,24 @@ const signedInApp = lazyScreen(() => import("./signed_in_app"));
 /** Starts fetching the sign-in form's code; start-up calls it before it reads the stored session. */
 export function preloadSignInForm(): void {
   void loginScreen.preload().catch(() => undefined);
+}
+
+// Long enough for Home to watch its lists itself, even when the signed-in code is fetched only now.
+const earlyListsHoldMs = 5000;
+
+/**
+ * Asks for Home's lists (the calls, the contacts for the favourites, the conversations for the
+ * badges) as soon as the session is known, while the signed-in app's code is still on its way, and
+ * holds them until Home watches them itself. Returns the release.
+ */
+function startHomeLoads(scope: ReturnType<typeof useStore>): () => void {
+  const releases = [historyProvider.hold(scope), contactsProvider.hold(scope), threadsProvider.hold(scope)];
+  const release = () => {
+    clearTimeout(timer);
+    for (const r of releases) r();
+  };
+  const timer = setTimeout(release, earlyListsHoldMs);
+  return release;
 }
 
 /** After the form's first frame, so that fetching and running the next code never delays it. */
@@ -71,6 +90,8 @@ export function Gate() {
   const navigator = useNavigator();
   const setHomeTab = useSetAtom(homeTabProvider);
   const wasSignedIn = useRef(false);
+  const scope = useStore();
+  useEffect(() => (auth.kind === "signedIn" ? startHomeLoads(scope) : undefined), [auth.kind, scope]);
   useEffect(() => {
     if (auth.kind === "loading") preloadSignInForm();
   }, [auth.kind]);
