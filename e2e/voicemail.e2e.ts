@@ -208,6 +208,37 @@ describe("the voicemail tab", () => {
     await context.close();
   });
 
+  it("draws 500 voicemails as a window of cards, and a playing one plays on while scrolled away", async () => {
+    const base = rig.api.state.voicemails.find((v) => v.id === 9110);
+    if (base === undefined) throw new Error("No voicemail 9110.");
+    rig.api.state.voicemails = Array.from({ length: 500 }, (_, i) => ({ ...base, id: 80_000 + i }));
+    const { context, page, problems } = await openSignedIn(rig);
+    await page.getByTestId("tab-voicemail").click();
+    const cards = page.getByTestId("voicemail-screen").locator('[data-row="voicemail"]');
+    await card(page, 80_000).waitFor({ timeout: 15_000 });
+    expect(await cards.count()).toBeLessThan(30);
+    const player = card(page, 80_000).getByTestId("voicemail-play-80000");
+    await player.getByTestId("voicemail-play-80000-toggle").click();
+    await expect.poll(() => player.getAttribute("data-state")).toBe("playing");
+    const scrollTo = (fraction: number) =>
+      page
+        .getByTestId("voicemail-screen")
+        .locator("ion-content")
+        .evaluate(async (content, f) => {
+          const scroller = await (content as HTMLIonContentElement).getScrollElement();
+          scroller.scrollTop = scroller.scrollHeight * f;
+        }, fraction);
+    // Down to the last card and back: the playing card stayed drawn and kept playing.
+    await scrollTo(1);
+    await card(page, 80_499).waitFor();
+    expect(await cards.count()).toBeLessThan(30);
+    expect(await player.getAttribute("data-state")).toBe("playing");
+    await scrollTo(0);
+    expect(await player.getAttribute("data-state")).toBe("playing");
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   it("marks a voicemail quietly when its card is opened, and tells a refusal once the sheet has closed", async () => {
     const { context, page, problems } = await openSignedIn(rig);
     await openVoicemail(page);

@@ -10,7 +10,7 @@ import {
 } from "@ionic/react";
 import { call, ellipsisVertical, recordingOutline } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
-import { type KeyboardEvent, type MouseEvent, useEffect, useState } from "react";
+import { type KeyboardEvent, type MouseEvent, useCallback, useEffect, useRef, useState } from "react";
 import type { Voicemail, VoicemailFeed } from "../models/models";
 import { errorText } from "../scope/async_value";
 import { clipboardProvider } from "../scope/platform";
@@ -20,10 +20,12 @@ import { invalidateVoicemailDependents, voicemailProvider } from "../state/data"
 import { useWpPalette, useWpTheme } from "../theme";
 import { showCallEventSheet } from "../widgets/call_event_sheet";
 import { IonItem, IonList, IonRefresher, IonRefresherContent } from "../widgets/ion_components";
+import { MeasuredList } from "../widgets/measured_list";
 import { useNavigator } from "../widgets/navigator";
 import { RecordingPlayButton } from "../widgets/recording_play_button";
 import { showConfirmDialog } from "../widgets/sheets";
 import { useSnackBar } from "../widgets/snack_bar";
+import { useContentScrollElement } from "../widgets/virtual_rows";
 import { WpAvatar } from "../widgets/wp_avatar";
 import { WpEmptyState } from "../widgets/wp_empty_state";
 import { WpErrorState } from "../widgets/wp_error_state";
@@ -68,11 +70,13 @@ interface CardProps {
   readonly flags: VoicemailScreenFlags;
   readonly actions: VoicemailScreenActions;
   readonly onMenu: (voicemail: Voicemail, event: MouseEvent) => void;
+  /** Whether the card's player holds the recording (the list keeps such a card drawn). */
+  readonly onActiveChange: (id: number, active: boolean) => void;
 }
 
 const stop = (event: MouseEvent | KeyboardEvent) => event.stopPropagation();
 
-function VoicemailCard({ voicemail, actions, onMenu }: CardProps) {
+function VoicemailCard({ voicemail, actions, onMenu, onActiveChange }: CardProps) {
   const palette = useWpPalette();
   const navigator = useNavigator();
   const placeCall = usePlaceCall();
@@ -186,6 +190,7 @@ function VoicemailCard({ voicemail, actions, onMenu }: CardProps) {
               callId={voicemail.id}
               durationSeconds={voicemail.duration}
               testId={`voicemail-play-${voicemail.id}`}
+              onActiveChange={(active) => onActiveChange(voicemail.id, active)}
               onStarted={
                 voicemail.unheard
                   ? () => {
@@ -251,17 +256,35 @@ function VoicemailCard({ voicemail, actions, onMenu }: CardProps) {
   );
 }
 
+const voicemailKey = (voicemail: Voicemail) => voicemail.id;
+// A card with a one-line transcript, with the gap below it.
+const voicemailCardEstimate = 170;
+
 function FeedView({
   feed,
   flags,
   actions,
   onMenu,
+  scrollElement,
 }: {
   feed: VoicemailFeed;
   flags: VoicemailScreenFlags;
   actions: VoicemailScreenActions;
   onMenu: CardProps["onMenu"];
+  scrollElement: HTMLElement | null;
 }) {
+  // Cards whose player holds a recording stay drawn when scrolled away, so that it plays on.
+  const [active, setActive] = useState<ReadonlySet<number>>(() => new Set());
+  const onActiveChange = useCallback((id: number, isActive: boolean) => {
+    setActive((known) => {
+      if (known.has(id) === isActive) return known;
+      const next = new Set(known);
+      if (isActive) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+  }, []);
+  const keepMounted = useCallback((voicemail: Voicemail) => active.has(voicemail.id), [active]);
   const palette = useWpPalette();
   return (
     <div style={{ padding: "8px 12px 24px", display: "flex", flexDirection: "column", gap: 10 }}>
@@ -294,15 +317,27 @@ function FeedView({
       {feed.voicemails.length === 0 ? (
         <WpEmptyState icon={recordingOutline} message="No voicemails." />
       ) : (
-        feed.voicemails.map((voicemail) => (
-          <VoicemailCard
-            key={voicemail.id}
-            voicemail={voicemail}
-            flags={flags}
-            actions={actions}
-            onMenu={onMenu}
-          />
-        ))
+        <MeasuredList
+          testId="voicemail-list"
+          items={feed.voicemails}
+          keyOf={voicemailKey}
+          anchor="start"
+          scrollElement={scrollElement}
+          estimateHeight={voicemailCardEstimate}
+          keepMounted={keepMounted}
+          renderRow={(voicemail, index) => (
+            // The gap between cards, inside each row so that the measured height holds it.
+            <div style={{ paddingBottom: index === feed.voicemails.length - 1 ? 0 : 10 }}>
+              <VoicemailCard
+                voicemail={voicemail}
+                flags={flags}
+                actions={actions}
+                onMenu={onMenu}
+                onActiveChange={onActiveChange}
+              />
+            </div>
+          )}
+        />
       )}
     </div>
   );
@@ -331,6 +366,8 @@ export function VoicemailScreen() {
   useEffect(() => () => actions.dispose(), [actions]);
   const flags = useControllerValue(actions);
   const [menu, setMenu] = useState<{ voicemail: Voicemail; event: Event } | null>(null);
+  const content = useRef<HTMLIonContentElement | null>(null);
+  const scrollElement = useContentScrollElement(content);
 
   const choose = (voicemail: Voicemail, value: VoicemailMenuValue) => {
     setMenu(null);
@@ -384,6 +421,7 @@ export function VoicemailScreen() {
         flags={flags}
         actions={actions}
         onMenu={(voicemail, event) => setMenu({ voicemail, event: event.nativeEvent })}
+        scrollElement={scrollElement}
       />
     );
   }
@@ -395,7 +433,7 @@ export function VoicemailScreen() {
           <IonTitle>Voicemail</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent ref={content}>
         <IonRefresher
           slot="fixed"
           onIonRefresh={(event) => {

@@ -1,4 +1,4 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import { type CSSProperties, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "react";
 
 /**
@@ -27,6 +27,8 @@ export interface MeasuredListProps<T> {
   readonly paddingEnd?: number;
   readonly testId?: string;
   readonly style?: CSSProperties;
+  /** Rows drawn wherever the view is (a row whose player holds a voicemail the reader started). */
+  readonly keepMounted?: (item: T) => boolean;
 }
 
 /** How near the end (in pixels) still counts as reading the newest row. */
@@ -34,7 +36,16 @@ const endThreshold = 48;
 const overscanRows = 6;
 
 export function MeasuredList<T>(props: MeasuredListProps<T>) {
-  const { items, keyOf, renderRow, estimateHeight, anchor, scrollElement, paddingEnd = 0 } = props;
+  const {
+    items,
+    keyOf,
+    renderRow,
+    estimateHeight,
+    anchor,
+    scrollElement,
+    paddingEnd = 0,
+    keepMounted,
+  } = props;
   const external = scrollElement !== undefined;
   const ownScroller = useRef<HTMLDivElement | null>(null);
   const sizer = useRef<HTMLDivElement | null>(null);
@@ -42,11 +53,21 @@ export function MeasuredList<T>(props: MeasuredListProps<T>) {
   const [scrollMargin, setScrollMargin] = useState(0);
 
   const getItemKey = useCallback((index: number) => keyOf(items[index], index), [items, keyOf]);
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const near = defaultRangeExtractor(range);
+      if (keepMounted === undefined) return near;
+      const kept = items.flatMap((item, index) => (keepMounted(item) ? [index] : []));
+      return kept.length === 0 ? near : [...new Set([...near, ...kept])].sort((a, b) => a - b);
+    },
+    [items, keepMounted],
+  );
   const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
     count: items.length,
     getScrollElement: () => (external ? (scrollElement ?? null) : ownScroller.current),
     estimateSize: () => estimateHeight,
     getItemKey,
+    rangeExtractor,
     overscan: overscanRows,
     paddingEnd,
     scrollMargin,

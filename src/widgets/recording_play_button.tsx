@@ -1,3 +1,5 @@
+import { useEffect } from "react";
+import { useControllerValue } from "../state/controller_state";
 import { RecordingPlayerRow, useRecordingPlayback } from "./recording_player_row";
 
 export const couldNotPlayVoicemailText = "Could not play the voicemail.";
@@ -10,12 +12,18 @@ export function RecordingPlayButton({
   callId,
   durationSeconds,
   onStarted,
+  onActiveChange,
   testId = "recording-play-button",
 }: {
   callId: number;
   /** Shown as the total until the player knows the recording's own length. */
   durationSeconds: number;
   onStarted?: () => void;
+  /**
+   * Told whether the player holds a recording (preparing, playing or paused): a list keeps such a
+   * row drawn, as drawing it away would end the playback.
+   */
+  onActiveChange?: (active: boolean) => void;
   testId?: string;
 }) {
   const playback = useRecordingPlayback(callId, {
@@ -23,6 +31,11 @@ export function RecordingPlayButton({
     refuseDuringCalls: true,
     onStarted,
   });
+  const state = useControllerValue(playback);
+  const active = state.loading || state.player !== undefined;
+  useEffect(() => {
+    onActiveChange?.(active);
+  }, [active, onActiveChange]);
   return <RecordingPlayerRow playback={playback} fallbackSeconds={durationSeconds} testId={testId} />;
 }
 
