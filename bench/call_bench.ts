@@ -165,6 +165,7 @@ async function main(): Promise<void> {
   await until(() => ready, 5000, "registration");
 
   const toInvite: number[] = [];
+  let withoutRelay = 0;
   const toRelay: number[] = [];
   const ratios: number[] = [];
   const toAudio: number[] = [];
@@ -201,8 +202,14 @@ async function main(): Promise<void> {
       call.endCall();
       await until(() => party.calls.get(callId)?.endedBy !== undefined, 3000, "the party to hang up");
       if (i === 0) continue; // warm-up
-      if (relay === undefined)
-        throw new Error(`Call ${i} had no relay candidate: is the TURN server usable?`);
+      if (relay === undefined) {
+        // The stand-in TURN server now and then leaves an allocation unanswered; such a call went out
+        // at the end of gathering and measures the stand-in, not the client. Most calls must have one.
+        withoutRelay += 1;
+        if (withoutRelay > calls / 5)
+          throw new Error(`${withoutRelay} calls had no relay candidate: is the TURN server usable?`);
+        continue;
+      }
       toInvite.push(arrived - dialAt);
       toAudio.push(audioAt - dialAt);
       toRelay.push(relay - dialAt);
@@ -305,6 +312,10 @@ async function main(): Promise<void> {
   console.log(`  newInvite -> first relay candidate    ${spread(toRelay)}`);
   console.log(`  ratio invite / first relay, per call  median ${median(ratios).toFixed(3)}`);
   console.log(`  newInvite -> party hears audio        ${spread(toAudio)}`);
+  if (withoutRelay > 0)
+    console.log(
+      `  left out: ${withoutRelay} of ${calls} calls, with no relay candidate from the TURN server`,
+    );
   console.log(
     `  offer gate reasons                    ${[...gateReasons].map(([reason, n]) => `${reason} ${n}`).join(", ")}`,
   );
