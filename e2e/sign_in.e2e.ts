@@ -141,9 +141,13 @@ describe("sign-in", () => {
     const asked = () => lists.every((file, i) => api.requestsTo(file).length > before[i]);
     let askedWhileHeld = false;
     await page.route("**/src/screens/signed_in_app.tsx*", async (route) => {
-      const until = Date.now() + 10_000;
-      while (!asked() && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
-      askedWhileHeld = asked();
+      askedWhileHeld = await expect
+        .poll(asked, { timeout: 10_000 })
+        .toBe(true)
+        .then(
+          () => true,
+          () => false,
+        );
       await route.continue();
     });
     await page.reload();

@@ -15,6 +15,17 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+/** A load whose every answer is given by the test: `answers[i]` is the i-th request. */
+function answeredByHand() {
+  const answers: Array<ReturnType<typeof deferred<number>>> = [];
+  const p = loadProvider("n", () => {
+    const d = deferred<number>();
+    answers.push(d);
+    return d.promise;
+  });
+  return { answers, p };
+}
+
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe("overridable", () => {
@@ -29,12 +40,7 @@ describe("overridable", () => {
 
 describe("loadProvider", () => {
   it("loads on the first watch, keeps the last value while reloading, and settles invalidate when done", async () => {
-    const answers: Array<ReturnType<typeof deferred<number>>> = [];
-    const p = loadProvider("n", () => {
-      const d = deferred<number>();
-      answers.push(d);
-      return d.promise;
-    });
+    const { answers, p } = answeredByHand();
     const store = createStore();
     expect(answers).toHaveLength(0);
     const unsub = store.sub(p.atom, () => {});
@@ -75,12 +81,7 @@ describe("loadProvider", () => {
   });
 
   it("a hold starts the load before any watcher, hands it to the watcher that follows, and releases once", async () => {
-    const answers: Array<ReturnType<typeof deferred<number>>> = [];
-    const p = loadProvider("n", () => {
-      const d = deferred<number>();
-      answers.push(d);
-      return d.promise;
-    });
+    const { answers, p } = answeredByHand();
     const store = createStore();
     const release = p.hold(store);
     expect(answers).toHaveLength(1);
@@ -106,12 +107,7 @@ describe("loadProvider", () => {
   });
 
   it("publishes only the newest of overlapping loads, and a failure keeps the earlier value", async () => {
-    const answers: Array<ReturnType<typeof deferred<number>>> = [];
-    const p = loadProvider("n", () => {
-      const d = deferred<number>();
-      answers.push(d);
-      return d.promise;
-    });
+    const { answers, p } = answeredByHand();
     const store = createStore();
     const unsub = store.sub(p.atom, () => {});
     answers[0].resolve(1);

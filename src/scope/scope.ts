@@ -118,6 +118,19 @@ export function loadProvider<T>(name: string, load: (get: Getter) => Promise<T>)
   };
 }
 
+/**
+ * Keeps the given holds (from `LoadProvider.hold`) for at most `ms`; the returned release ends them
+ * sooner, and only once. For data asked for ahead of the screen that will watch it.
+ */
+export function holdFor(holds: ReadonlyArray<() => void>, ms: number): () => void {
+  const release = () => {
+    clearTimeout(timer);
+    for (const end of holds) end();
+  };
+  const timer = setTimeout(release, ms);
+  return release;
+}
+
 /** A family of loads keyed by an argument; each member is released when nothing watches it. */
 export interface LoadFamily<K, T> {
   atom(key: K): Atom<AsyncValue<T>>;

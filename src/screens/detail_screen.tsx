@@ -43,7 +43,7 @@ import { SectionHeader } from "../widgets/section_header";
 import { SheetTile, showBottomSheet, showConfirmDialog } from "../widgets/sheets";
 import { useSnackBar } from "../widgets/snack_bar";
 import { useMounted } from "../widgets/use_mounted";
-import { useEnclosingScrollElement, VirtualRows } from "../widgets/virtual_rows";
+import { useContentScrollElement, VirtualRows } from "../widgets/virtual_rows";
 import { WpAvatar } from "../widgets/wp_avatar";
 import { callMadeIcon, callMissedIcon, callReceivedIcon } from "../widgets/wp_icons";
 import { canCall, favoriteLabel, favoriteStarColor } from "./contacts_rules";
@@ -350,7 +350,7 @@ function HistorySection({ number }: { number: string }) {
   const palette = useWpPalette();
   // A number called daily for years has thousands of calls: only those in view are drawn.
   const section = useRef<HTMLDivElement | null>(null);
-  const scrollElement = useEnclosingScrollElement(section);
+  const scrollElement = useContentScrollElement(section);
   const history = useAtomValue(historyProvider.atom);
   const loaded = AsyncValue.latest(history);
   let body: ReactNode;

@@ -1,6 +1,7 @@
 import { IonButton, IonSpinner } from "@ionic/react";
 import { useSetAtom, useStore } from "jotai";
 import { Component, type ReactNode, useEffect, useRef } from "react";
+import { holdFor, type Scope } from "../scope/scope";
 import { authControllerProvider } from "../state/auth";
 import { useControllerState } from "../state/controller_state";
 import { contactsProvider, historyProvider, threadsProvider } from "../state/data";
@@ -27,14 +28,11 @@ const earlyListsHoldMs = 5000;
  * badges) as soon as the session is known, while the signed-in app's code is still on its way, and
  * holds them until Home watches them itself. Returns the release.
  */
-function startHomeLoads(scope: ReturnType<typeof useStore>): () => void {
-  const releases = [historyProvider.hold(scope), contactsProvider.hold(scope), threadsProvider.hold(scope)];
-  const release = () => {
-    clearTimeout(timer);
-    for (const r of releases) r();
-  };
-  const timer = setTimeout(release, earlyListsHoldMs);
-  return release;
+function startHomeLoads(scope: Scope): () => void {
+  return holdFor(
+    [historyProvider.hold(scope), contactsProvider.hold(scope), threadsProvider.hold(scope)],
+    earlyListsHoldMs,
+  );
 }
 
 /** After the form's first frame, so that fetching and running the next code never delays it. */

@@ -1,7 +1,7 @@
 import { useStore } from "jotai";
 import { useCallback } from "react";
 import { groupIdOfKey } from "../models/thread_key";
-import type { Scope } from "../scope/scope";
+import { holdFor, type Scope } from "../scope/scope";
 import { groupProvider, threadProvider } from "../state/data";
 import { useNavigator } from "../widgets/navigator";
 import { type ThreadArgs, threadRoute } from "./routes";
@@ -16,14 +16,9 @@ const earlyLoadHoldMs = 5000;
  */
 export function startThreadLoad(scope: Scope, threadKey: string, until: Promise<unknown>): void {
   const groupId = groupIdOfKey(threadKey);
-  const releases = [threadProvider.hold(scope, threadKey)];
-  if (groupId !== undefined) releases.push(groupProvider.hold(scope, groupId));
-  const release = () => {
-    clearTimeout(timer);
-    for (const r of releases) r();
-  };
-  const timer = setTimeout(release, earlyLoadHoldMs);
-  void until.finally(release);
+  const holds = [threadProvider.hold(scope, threadKey)];
+  if (groupId !== undefined) holds.push(groupProvider.hold(scope, groupId));
+  void until.finally(holdFor(holds, earlyLoadHoldMs));
 }
 
 /** Opens the conversation with a number; the returned call settles when that screen leaves. */

@@ -1,5 +1,6 @@
 import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import { type CSSProperties, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "react";
+import { offsetWithin } from "./virtual_rows";
 
 /**
  * A long list that draws only the rows near the viewport, each measured as drawn, so rows may have any
@@ -90,10 +91,7 @@ export function MeasuredList<T>(props: MeasuredListProps<T>) {
 
   useLayoutEffect(() => {
     if (!external || scrollElement === null || sizer.current === null) return;
-    const offset =
-      sizer.current.getBoundingClientRect().top -
-      scrollElement.getBoundingClientRect().top +
-      scrollElement.scrollTop;
+    const offset = offsetWithin(sizer.current, scrollElement);
     setScrollMargin((previous) => (Math.abs(previous - offset) < 0.5 ? previous : offset));
   });
 

@@ -2,37 +2,30 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useWpPalette } from "../theme";
 
-/** The element that scrolls an IonContent, once Ionic has made it. */
-export function useContentScrollElement(
-  content: RefObject<HTMLIonContentElement | null>,
-): HTMLElement | null {
+/**
+ * The element that scrolls the IonContent that `inside` is (or lies in), once Ionic has made it: for
+ * a screen's own content or a list drawn in a page it does not own.
+ */
+export function useContentScrollElement(inside: RefObject<HTMLElement | null>): HTMLElement | null {
   const [element, setElement] = useState<HTMLElement | null>(null);
   useEffect(() => {
     let live = true;
-    void content.current?.getScrollElement().then((found) => {
-      if (live) setElement(found);
-    });
-    return () => {
-      live = false;
-    };
-  }, [content]);
-  return element;
-}
-
-/** The element that scrolls the IonContent around `inside`, for a list drawn in a page it does not own. */
-export function useEnclosingScrollElement(inside: RefObject<HTMLElement | null>): HTMLElement | null {
-  const [element, setElement] = useState<HTMLElement | null>(null);
-  useEffect(() => {
-    let live = true;
-    const content = inside.current?.closest("ion-content");
-    void content?.getScrollElement().then((found) => {
-      if (live) setElement(found);
-    });
+    void inside.current
+      ?.closest("ion-content")
+      ?.getScrollElement()
+      .then((found) => {
+        if (live) setElement(found);
+      });
     return () => {
       live = false;
     };
   }, [inside]);
   return element;
+}
+
+/** How far below the start of `scroller`'s content `element` begins. */
+export function offsetWithin(element: HTMLElement, scroller: HTMLElement): number {
+  return element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
 }
 
 /**
