@@ -77,4 +77,31 @@ describe("the Messages tab of the signed-in application", () => {
     expect(problems).toEqual([]);
     await context.close();
   });
+  it("draws a conversation's messages in the task that brings them, so no frame shows the screen without them", async () => {
+    const { context, page, problems } = await openSignedIn(rig);
+    await page.getByTestId("tab-messages").click();
+    const row = page.getByTestId("messages-screen").locator('[data-thread-key="+15125550142"]');
+    await row.waitFor();
+    const drawnAtAnswer = await row.evaluate(
+      (element) =>
+        new Promise<boolean>((resolve) => {
+          const open = XMLHttpRequest.prototype.open;
+          XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+            if (String(args[1]).includes("thread.php")) {
+              XMLHttpRequest.prototype.open = open;
+              // "loadend" follows the handlers of the answer within the same task, after the
+              // promises they settled have run; a render left to a later task has not happened yet.
+              this.addEventListener("loadend", () =>
+                resolve(document.querySelector('[data-testid="thread-screen"] [data-row-index]') !== null),
+              );
+            }
+            return (open as (...a: unknown[]) => void).apply(this, args);
+          };
+          element.querySelector<HTMLElement>('[data-testid="thread-row-open"]')?.click();
+        }),
+    );
+    expect(drawnAtAnswer).toBe(true);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
 });

@@ -13,6 +13,7 @@ import {
 import { draftLineIdOfKey, draftMembersOfKey, groupIdOfKey, isGroupKey } from "../models/thread_key";
 import { AsyncValue, errorText } from "../scope/async_value";
 import { clipboardProvider } from "../scope/platform";
+import { useAtomValueNow } from "../scope/use_atom_now";
 import { apiProvider, linesProvider } from "../state/auth";
 import {
   contactDetailProvider,
@@ -89,11 +90,11 @@ export function ThreadScreen(props: ThreadScreenProps) {
   const named = CallerContactName.parse(name) !== undefined;
   const displayName = contact?.name ?? name;
 
-  const groupValue = useAtomValue(groupId === undefined ? noGroup : groupProvider.atom(groupId));
+  const groupValue = useAtomValueNow(groupId === undefined ? noGroup : groupProvider.atom(groupId));
   const group = groupId === undefined ? undefined : AsyncValue.latest(groupValue);
   const title = threadTitle({ isGroup, group, name, displayName, threadKey });
 
-  const messagesValue = useAtomValue(threadProvider.atom(threadKey));
+  const messagesValue = useAtomValueNow(threadProvider.atom(threadKey));
   const messages = AsyncValue.latest(messagesValue);
   const lines = useAtomValue(linesProvider);
   const retries = useThreadRetries(threadKey);
