@@ -22,16 +22,14 @@ import { DownloadServer } from "../sandbox/download/download_server";
 import { MessagingControls } from "../sandbox/messaging_controls";
 import { installRegistration } from "../sandbox/signalling/registration";
 import { SignallingServer } from "../sandbox/signalling/server";
-import { buildApp, median, type Site, serve, Verdicts } from "./production_app";
+import { buildApp, frameLoop, framePhase, type Site, serve, trimmedMean, Verdicts } from "./production_app";
 
 const out = `/tmp/wp-messages-bench-${process.pid}`;
-// A jump to the end takes one or two frames, so a list's median needs many jumps to show a
-// difference smaller than a frame rather than where the jumps fell between two frames.
-const listRepeats = 21;
-// Openings are a few frames each, so a thread's figure needs more of them to settle.
+// A jump to the end takes one or two frames, so a list's figure needs many jumps spread over a frame
+// to show a difference smaller than a frame rather than where the jumps fell between two frames.
+const listRepeats = 33;
+// Openings are a few frames each, so a thread's figure needs more of them, spread over a frame.
 const threadRepeats = 11;
-
-const frameLoop = "const frame = () => new Promise((r) => requestAnimationFrame(() => r()));";
 
 /** The two conversations, baseline first: their numbers and sizes. */
 const threadSizes = [
@@ -55,7 +53,12 @@ interface ThreadTiming {
  * Opens the conversation with `number` from the list and times its first screen, then scrolls it to
  * the top and back to the end.
  */
-const openThread = (page: Page, number: string, firstText: string, lastText: string): Promise<ThreadTiming> =>
+const openThread = (
+  page: Page,
+  number: string,
+  texts: { first: string; last: string },
+  round: number,
+): Promise<ThreadTiming> =>
   page.evaluate(`(async () => {
     ${frameLoop}
     const bodies = () => [...document.querySelectorAll('[data-testid="thread-screen"] [data-testid="message-body"]')];
@@ -67,10 +70,11 @@ const openThread = (page: Page, number: string, firstText: string, lastText: str
       rows = Math.max(rows, document.querySelectorAll('[data-testid="thread-screen"] [data-row-index]').length);
     };
     performance.clearResourceTimings();
+    ${framePhase(round, threadRepeats)}
     const start = performance.now();
     // The row's main action is its own button beside the call button.
     document.querySelector('[data-testid="thread-row"][data-thread-key="${number}"] [data-testid="thread-row-open"]').click();
-    while (!(list() && shows(${JSON.stringify(lastText)}) && atEnd(list()))) {
+    while (!(list() && shows(${JSON.stringify(texts.last)}) && atEnd(list()))) {
       await frame();
       if (performance.now() - start > 10000) throw new Error("The conversation ${number} did not open within 10 s");
     }
@@ -80,18 +84,20 @@ const openThread = (page: Page, number: string, firstText: string, lastText: str
     const answers = performance.getEntriesByType("resource").filter((e) => e.name.includes("/thread.php"));
     const answered = answers.length > 0 ? answers[answers.length - 1].responseEnd : start;
     const scroller = list();
+    ${framePhase(round, threadRepeats)}
     const topStart = performance.now();
     scroller.scrollTop = 0;
-    while (!(scroller.scrollTop <= 0 && shows(${JSON.stringify(firstText)}))) {
+    while (!(scroller.scrollTop <= 0 && shows(${JSON.stringify(texts.first)}))) {
       await frame();
       if (scroller.scrollTop > 0) scroller.scrollTop = 0;
     }
     await frame();
     const topDone = performance.now();
     count();
+    ${framePhase(round, threadRepeats)}
     const endStart = performance.now();
     scroller.scrollTop = scroller.scrollHeight;
-    while (!(atEnd(scroller) && shows(${JSON.stringify(lastText)}))) {
+    while (!(atEnd(scroller) && shows(${JSON.stringify(texts.last)}))) {
       await frame();
       if (!atEnd(scroller)) scroller.scrollTop = scroller.scrollHeight;
     }
@@ -132,6 +138,7 @@ const settledRows = (page: Page, rowSelector: string): Promise<number> =>
 const jumpToEnd = (
   page: Page,
   lastKey: string,
+  round: number,
 ): Promise<{ time: number | null; blank: number; frames: number; seen: number[] }> =>
   page.evaluate(`(async () => {
     ${frameLoop}
@@ -180,6 +187,7 @@ const jumpToEnd = (
       const { top, bottom } = visible();
       return r.bottom > top && r.top < bottom;
     };
+    ${framePhase(round, listRepeats)}
     const start = performance.now();
     scroller.scrollTop = scroller.scrollHeight;
     let blank = 0;
@@ -282,11 +290,11 @@ async function main(): Promise<void> {
         page: subject.page,
       });
       // The first jump after the start settles what the sign-in left moving; it is not counted.
-      await jumpToEnd(subject.page, key);
+      await jumpToEnd(subject.page, key, 0);
     }
     const page = threads.page;
     // The first opening after the start is shown beside the others but not among them.
-    const first = await openThread(page, threadSizes[0].number, texts[0].first, texts[0].last);
+    const first = await openThread(page, threadSizes[0].number, texts[0], 0);
     await closeThread(page);
     // Baseline and subject take turns, each going first in every other round, so that a change in
     // the machine's load falls on both; the list sizes take turns in the same rounds.
@@ -294,7 +302,7 @@ async function main(): Promise<void> {
       const order = i % 2 === 0 ? [0, 1] : [1, 0];
       for (const which of order) {
         const { number } = threadSizes[which];
-        timings[which].push(await openThread(page, number, texts[which].first, texts[which].last));
+        timings[which].push(await openThread(page, number, texts[which], i));
         await closeThread(page);
       }
     }
@@ -302,7 +310,7 @@ async function main(): Promise<void> {
     const sizes = [...lists.values()];
     for (let i = 0; i < listRepeats; i++) {
       for (const figures of i % 2 === 0 ? sizes : [...sizes].reverse()) {
-        const jump = await jumpToEnd(figures.page, figures.key);
+        const jump = await jumpToEnd(figures.page, figures.key, i);
         if (jump.time === null) figures.unreached += 1;
         else figures.ends.push(jump.time);
         figures.frames.push(jump.frames);
@@ -330,7 +338,7 @@ async function main(): Promise<void> {
 
   const ratio = (value: number, base: number) => `${value.toFixed(0)} ms (${(value / base).toFixed(2)} x)`;
   const threads = threadSizes.map(({ size }, which) => {
-    const of = (pick: (t: ThreadTiming) => number) => median(timings[which].map(pick));
+    const of = (pick: (t: ThreadTiming) => number) => trimmedMean(timings[which].map(pick));
     return {
       size,
       open: of((t) => t.total),
@@ -341,7 +349,7 @@ async function main(): Promise<void> {
     };
   });
   console.log(
-    `Conversation screen in Chromium at 390 x 844, median of ${threadRepeats}, 50 and 2,000 in turn`,
+    `Conversation screen in Chromium at 390 x 844, mean of ${threadRepeats} taps over a frame, 50 and 2,000 in turn`,
   );
   console.log(
     "  messages   tap to first screen         answer to first screen      jump to top, first painted   back to end, newest painted   rows in page",
@@ -353,14 +361,16 @@ async function main(): Promise<void> {
     );
   }
   console.log("  (the answer's part is the stand-in server and the transfer of a 40 times larger answer)");
-  console.log(`\nConversation list in Chromium at 390 x 844, sizes in turn, median of ${listRepeats}`);
   console.log(
-    "  conversations   jump to end (last row in view)   frames (median)   blank frames   least of the list covered   rows in page",
+    `\nConversation list in Chromium at 390 x 844, sizes in turn, mean of ${listRepeats} jumps over a frame`,
+  );
+  console.log(
+    "  conversations   jump to end (last row in view)   frames (mean)      blank frames   least of the list covered   rows in page",
   );
   for (const [size, l] of lists) {
     const reached = l.unreached > 0 ? ` (end not reached ${l.unreached} of ${listRepeats})` : "";
     console.log(
-      `  ${String(size).padStart(13)}   ${`${median(l.ends).toFixed(0)} ms${reached}`.padEnd(32)} ${String(median(l.frames)).padEnd(17)} ${String(l.blank).padEnd(14)} ${`${l.lowest} %`.padEnd(27)} ${l.rows}`,
+      `  ${String(size).padStart(13)}   ${`${trimmedMean(l.ends).toFixed(0)} ms${reached}`.padEnd(32)} ${String(trimmedMean(l.frames)).padEnd(17)} ${String(l.blank).padEnd(14)} ${`${l.lowest} %`.padEnd(27)} ${l.rows}`,
     );
   }
 
@@ -373,16 +383,22 @@ async function main(): Promise<void> {
   });
   const [short, long] = [lists.get(50), lists.get(1000)];
   if (short && long) {
-    verdicts.add("1,000 conversations, jump to end, vs 50", median(long.ends), median(short.ends), 1.2, {
-      extra:
-        short.unreached === 0 &&
-        long.unreached === 0 &&
-        short.blank === 0 &&
-        long.blank === 0 &&
-        rowsDrawn(short.rows) &&
-        rowsDrawn(long.rows),
-      note: `blank frames ${short.blank} / ${long.blank}, rows ${short.rows} / ${long.rows}`,
-    });
+    verdicts.add(
+      "1,000 conversations, jump to end, vs 50",
+      trimmedMean(long.ends),
+      trimmedMean(short.ends),
+      1.2,
+      {
+        extra:
+          short.unreached === 0 &&
+          long.unreached === 0 &&
+          short.blank === 0 &&
+          long.blank === 0 &&
+          rowsDrawn(short.rows) &&
+          rowsDrawn(long.rows),
+        note: `blank frames ${short.blank} / ${long.blank}, rows ${short.rows} / ${long.rows}`,
+      },
+    );
   }
   verdicts.print("Goals (with rows drawn, under 100, and for the list no blank frame)");
   const drawn = [...threads.map((t) => [t.size, t.rows]), ...[...lists].map(([size, l]) => [size, l.rows])];

@@ -137,6 +137,37 @@ export async function serve(dir: string): Promise<Site> {
   };
 }
 
+// In-page steps are sent as text: the script runner's helpers do not exist in the page.
+/** In-page helper: `frame()` settles at the next animation frame. */
+export const frameLoop = "const frame = () => new Promise((r) => requestAnimationFrame(() => r()));";
+
+const frameMs = 1000 / 60;
+
+/**
+ * In-page step before the timed tap or scroll of round `round` of `rounds`: waits for a frame, then
+ * for a part of the next one, the parts spread evenly over the rounds, so that a run's taps fall all
+ * over the frame, as a user's do. Without it every tap came at the one point of the frame where the
+ * previous step's wait (itself paced by frames) left off, and a figure gained or lost a whole frame
+ * from one run to the next. Figures so taken are summed up with `trimmedMean`.
+ */
+export const framePhase = (round: number, rounds: number): string => {
+  const delay = (frameMs * ((round % rounds) + 0.5)) / rounds;
+  return `await new Promise((r) => requestAnimationFrame(() => setTimeout(r, ${delay.toFixed(2)})));`;
+};
+
+/**
+ * The mean without the highest and lowest tenth (at least one of each from five values on): over
+ * taps spread across a frame the mean counts the wait for the frame as a user meets it, where a
+ * median picks one tap's frame; a stray pause drops out with the ends.
+ */
+export const trimmedMean = (values: readonly number[]): number => {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const cut = sorted.length >= 5 ? Math.max(1, Math.floor(sorted.length / 10)) : 0;
+  const kept = sorted.slice(cut, sorted.length - cut);
+  return kept.reduce((sum, v) => sum + v, 0) / kept.length;
+};
+
 export const median = (values: readonly number[]): number => {
   if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);

@@ -5,7 +5,9 @@
  *   against all the blank page fetches before its first paint (goal: at most the blank page);
  * - navigation -> sign-in form interactive, against the blank page's first paint (goal 1.5 x);
  * - tap on Sign in -> Home drawn with its calls, against the blank page's first paint (goal 1 x);
- * - the first opening of Recents and of a conversation after the start, against the second (goal 1.5 x).
+ * - the first opening of Recents and of a conversation after the start, against the second (goal 1.5 x);
+ * with load and paint times as medians of the starts, tap times as means over taps spread across a
+ * frame.
  *
  *   npm run bench -- startup
  */
@@ -16,7 +18,17 @@ import { DownloadServer } from "../sandbox/download/download_server";
 import { longThreadNumber, MessagingControls } from "../sandbox/messaging_controls";
 import { installRegistration } from "../sandbox/signalling/registration";
 import { SignallingServer } from "../sandbox/signalling/server";
-import { buildApp, buildBlank, kb, median, serve, Verdicts } from "./production_app";
+import {
+  buildApp,
+  buildBlank,
+  frameLoop,
+  framePhase,
+  kb,
+  median,
+  serve,
+  trimmedMean,
+  Verdicts,
+} from "./production_app";
 
 // Odd, and enough that one slow start of either page does not move the median.
 const repeats = 9;
@@ -57,8 +69,6 @@ const marksScript = `
 })();
 `;
 
-const frameLoop = "const frame = () => new Promise((r) => requestAnimationFrame(() => r()));";
-
 /** The page's clock at the frame after the named mark, waiting for it. */
 async function markOf(page: Page, name: string): Promise<number> {
   const handle = await page.waitForFunction(
@@ -92,9 +102,10 @@ async function scriptsBefore(page: Page, until: number): Promise<string[]> {
 }
 
 /** Milliseconds from an in-page click on `testId` until `selector` is in the page, plus one frame. */
-const tapUntil = (page: Page, testId: string, selector: string): Promise<number> =>
+const tapUntil = (page: Page, testId: string, selector: string, round: number): Promise<number> =>
   page.evaluate(`(async () => {
     ${frameLoop}
+    ${framePhase(round, repeats)}
     const start = performance.now();
     document.querySelector('[data-testid="${testId}"]').click();
     while (!document.querySelector(${JSON.stringify(selector)})) {
@@ -106,9 +117,10 @@ const tapUntil = (page: Page, testId: string, selector: string): Promise<number>
   })()`);
 
 /** Milliseconds from the tap on the conversation's row to the frame after its newest bubble. */
-const openThread = (page: Page, lastText: string): Promise<number> =>
+const openThread = (page: Page, lastText: string, round: number): Promise<number> =>
   page.evaluate(`(async () => {
     ${frameLoop}
+    ${framePhase(round, repeats)}
     const start = performance.now();
     // The row's main action is its own button beside the call button.
     document.querySelector('[data-testid="thread-row"][data-thread-key="${longThreadNumber}"] [data-testid="thread-row-open"]').click();
@@ -135,7 +147,12 @@ interface AppRun {
   readonly thread: [number, number];
 }
 
-async function appRun(context: BrowserContext, url: string, lastText: string): Promise<AppRun> {
+async function appRun(
+  context: BrowserContext,
+  url: string,
+  lastText: string,
+  round: number,
+): Promise<AppRun> {
   const page = await context.newPage();
   await page.goto(url);
   const form = await markOf(page, "form");
@@ -147,6 +164,7 @@ async function appRun(context: BrowserContext, url: string, lastText: string): P
     page,
     "login-submit",
     '[data-testid="home-screen"] [data-testid="recent-calls"]',
+    round,
   );
   // A user's first tap comes a moment after Home is drawn.
   await page.waitForTimeout(1000);
@@ -154,19 +172,21 @@ async function appRun(context: BrowserContext, url: string, lastText: string): P
     page,
     "see-all-calls",
     '[data-testid="recents-list"] [data-testid^="call-row-open-"]',
+    round,
   );
   await back(page, "recents-screen");
   const recentsSecond = await tapUntil(
     page,
     "see-all-calls",
     '[data-testid="recents-list"] [data-testid^="call-row-open-"]',
+    round,
   );
   await back(page, "recents-screen");
   await page.getByTestId("tab-messages").click();
   await page.locator(`[data-thread-key="${longThreadNumber}"]`).waitFor({ timeout: 30_000 });
-  const threadFirst = await openThread(page, lastText);
+  const threadFirst = await openThread(page, lastText, round);
   await back(page, "thread-screen");
-  const threadSecond = await openThread(page, lastText);
+  const threadSecond = await openThread(page, lastText, round);
   await back(page, "thread-screen");
   await page.close();
   return { form, scripts, home, recents: [recentsFirst, recentsSecond], thread: [threadFirst, threadSecond] };
@@ -204,7 +224,7 @@ async function main(): Promise<void> {
           const paint = await markOf(page, "blank");
           blank.push({ paint, scripts: await scriptsBefore(page, paint) });
         } else {
-          app.push(await appRun(context, appSite.url, lastText));
+          app.push(await appRun(context, appSite.url, lastText, i));
         }
         await context.close();
       }
@@ -251,24 +271,24 @@ async function main(): Promise<void> {
   );
   verdicts.add(
     "sign-in tap -> Home drawn, vs blank first paint",
-    median(app.map((r) => r.home)),
+    trimmedMean(app.map((r) => r.home)),
     blankPaint,
     1,
   );
   verdicts.add(
     "first opening of Recents, vs the second",
-    median(app.map((r) => r.recents[0])),
-    median(app.map((r) => r.recents[1])),
+    trimmedMean(app.map((r) => r.recents[0])),
+    trimmedMean(app.map((r) => r.recents[1])),
     1.5,
   );
   verdicts.add(
     "first opening of a conversation, vs the second",
-    median(app.map((r) => r.thread[0])),
-    median(app.map((r) => r.thread[1])),
+    trimmedMean(app.map((r) => r.thread[0])),
+    trimmedMean(app.map((r) => r.thread[1])),
     1.5,
   );
   verdicts.print(
-    `Start-up in Chromium at 390 x 844, production builds of this run, app and blank Ionic React page in turn, median of ${repeats}`,
+    `Start-up in Chromium at 390 x 844, production builds of this run, app and blank Ionic React page in turn, ${repeats} starts`,
   );
   console.log("  files fetched before the sign-in form:");
   for (const file of appFiles) {

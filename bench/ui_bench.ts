@@ -1,6 +1,7 @@
 /**
  * Screen benchmark in Chromium at phone size, on production builds made in this run, one stand-in
- * server and build per list size, all open at once and measured in turn (50, 1,000, 5,000, 50, ...):
+ * server and build per list size, all open at once and measured in turn, each round in the other
+ * order (50, 1,000, 5,000, then 5,000, 1,000, 50, ...), taps and jumps spread over a frame:
  * - Recents with 50, 1,000 and 5,000 calls: time from tapping "See all calls" to the first painted
  *   rows, time from a jump to the end until the last call is painted, and rows in the page once the
  *   list has settled, with the times as ratios to the 50-call figures (goal: 5,000 calls at most 1.2
@@ -18,12 +19,24 @@ import { bulkCalls, bulkContacts, demoFixture, startApiSandbox } from "../sandbo
 import { DownloadServer } from "../sandbox/download/download_server";
 import { installRegistration } from "../sandbox/signalling/registration";
 import { SignallingServer } from "../sandbox/signalling/server";
-import { buildApp, median, type Site, serve, Verdicts } from "./production_app";
+import {
+  buildApp,
+  frameLoop,
+  framePhase,
+  median,
+  type Site,
+  serve,
+  trimmedMean,
+  Verdicts,
+} from "./production_app";
 
 const out = `/tmp/wp-bench-${process.pid}`;
 const sizes = [50, 1000, 5000] as const;
 const contactSizes = [50, 5000] as const;
-const repeats = 5;
+// An opening of Recents is a couple of frames, so it takes more rounds than a start-up does to
+// spread its taps over a frame.
+const recentsRepeats = 33;
+const contactRepeats = 5;
 
 async function signIn(page: Page, url: string): Promise<void> {
   const user = demoFixture.users[0];
@@ -34,13 +47,11 @@ async function signIn(page: Page, url: string): Promise<void> {
   await page.getByTestId("see-all-calls").waitFor({ timeout: 30_000 });
 }
 
-// The in-page steps are sent as text: the script runner's helpers do not exist in the page.
-const frameLoop = "const frame = () => new Promise((r) => requestAnimationFrame(() => r()));";
-
 /** Milliseconds from the tap on "See all calls" to the frame after the first rows are in the page. */
-const openRecents = (page: Page): Promise<number> =>
+const openRecents = (page: Page, round: number): Promise<number> =>
   page.evaluate(`(async () => {
     ${frameLoop}
+    ${framePhase(round, recentsRepeats)}
     const start = performance.now();
     document.querySelector('[data-testid="see-all-calls"]').click();
     while (!document.querySelector('[data-testid="recents-list"] [data-testid^="call-row-open-"]')) await frame();
@@ -49,12 +60,13 @@ const openRecents = (page: Page): Promise<number> =>
   })()`);
 
 /** Milliseconds from a jump to the end of the list until the last call's row is painted. */
-const scrollToEnd = (page: Page, lastId: number): Promise<number> =>
+const scrollToEnd = (page: Page, lastId: number, round: number): Promise<number> =>
   page.evaluate(`(async () => {
     ${frameLoop}
     const content = document.querySelector('[data-testid="recents-screen"] ion-content');
     const scroller = await content.getScrollElement();
     while (scroller.scrollHeight <= scroller.clientHeight + 10) await frame();
+    ${framePhase(round, recentsRepeats)}
     const start = performance.now();
     scroller.scrollTop = scroller.scrollHeight;
     while (!document.querySelector('[data-testid="recents-list"] [data-testid="call-row-${lastId}"]')) await frame();
@@ -140,7 +152,7 @@ async function main(): Promise<void> {
       });
       recentSubjects.push(subject);
       // A first opening fetches the screen's code; it is not counted (startup_bench.ts counts it).
-      await openRecents(subject.page);
+      await openRecents(subject.page, 0);
       await closeRecents(subject.page);
       recents.set(count, { opens: [], ends: [], rowsTop: 0, rowsEnd: 0 });
     }
@@ -156,18 +168,21 @@ async function main(): Promise<void> {
     }
     const recentRows = '[data-testid="recents-list"] [data-testid^="call-row-open-"]';
     const contactRows = '[data-testid="contacts-list"] [data-testid^="contact-row-open-"]';
-    for (let i = 0; i < repeats; i++) {
-      for (const s of recentSubjects) {
+    // The sizes take turns, each round in the other order, so that a change in the machine's load
+    // falls on all of them.
+    for (let i = 0; i < Math.max(recentsRepeats, contactRepeats); i++) {
+      const turn = <T>(list: T[]) => (i % 2 === 0 ? list : [...list].reverse());
+      for (const s of i < recentsRepeats ? turn(recentSubjects) : []) {
         const figures = recents.get(s.size);
         if (figures === undefined) continue;
         const lastId = s.api.state.calls[s.size - 1].id;
-        figures.opens.push(await openRecents(s.page));
+        figures.opens.push(await openRecents(s.page, i));
         figures.rowsTop = Math.max(figures.rowsTop, await settledRows(s.page, recentRows));
-        figures.ends.push(await scrollToEnd(s.page, lastId));
+        figures.ends.push(await scrollToEnd(s.page, lastId, i));
         figures.rowsEnd = Math.max(figures.rowsEnd, await settledRows(s.page, recentRows));
         await closeRecents(s.page);
       }
-      for (const s of contactSubjects) {
+      for (const s of i < contactRepeats ? turn(contactSubjects) : []) {
         const figures = contacts.get(s.size);
         if (figures === undefined) continue;
         // A reload starts the app afresh, still signed in.
@@ -190,10 +205,16 @@ async function main(): Promise<void> {
 
   const results = sizes.map((calls) => {
     const r = recents.get(calls) ?? { opens: [], ends: [], rowsTop: 0, rowsEnd: 0 };
-    return { calls, open: median(r.opens), end: median(r.ends), rowsTop: r.rowsTop, rowsEnd: r.rowsEnd };
+    return {
+      calls,
+      open: trimmedMean(r.opens),
+      end: trimmedMean(r.ends),
+      rowsTop: r.rowsTop,
+      rowsEnd: r.rowsEnd,
+    };
   });
   const base = results[0];
-  console.log(`Recents in Chromium at 390 x 844, sizes in turn, median of ${repeats}`);
+  console.log(`Recents in Chromium at 390 x 844, sizes in turn, mean of ${recentsRepeats} taps over a frame`);
   console.log("  calls   first paint        scroll to end      rows in page (top / end)");
   for (const r of results) {
     const open = `${r.open.toFixed(0)} ms (${(r.open / base.open).toFixed(2)} x)`;
@@ -208,7 +229,7 @@ async function main(): Promise<void> {
   });
   const few = contactResults[0];
   console.log(
-    `\nContacts tab in Chromium at 390 x 844, start to first rows, sizes in turn, median of ${repeats}`,
+    `\nContacts tab in Chromium at 390 x 844, start to first rows, sizes in turn, median of ${contactRepeats}`,
   );
   console.log("  contacts   first paint        rows in page");
   for (const r of contactResults) {
