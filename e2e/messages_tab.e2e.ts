@@ -12,6 +12,15 @@ describe("the Messages tab of the signed-in application", () => {
   });
   beforeEach(() => resetApi(rig.api));
 
+  /** Signed in, on the Messages tab, with the row of the conversation with Priya drawn. */
+  const atPriyasRow = async () => {
+    const opened = await openSignedIn(rig);
+    await opened.page.getByTestId("tab-messages").click();
+    const row = opened.page.getByTestId("messages-screen").locator('[data-thread-key="+15125550142"]');
+    await row.waitFor();
+    return { ...opened, row };
+  };
+
   it("lists the conversations, opens one at its newest message, and its read text leaves the tab's badge", async () => {
     const { context, page, problems } = await openSignedIn(rig);
     const unreadTexts = () =>
@@ -39,10 +48,7 @@ describe("the Messages tab of the signed-in application", () => {
     await context.close();
   });
   it("asks for a conversation's messages while the tap is handled, before its screen is drawn", async () => {
-    const { context, page, problems } = await openSignedIn(rig);
-    await page.getByTestId("tab-messages").click();
-    const row = page.getByTestId("messages-screen").locator('[data-thread-key="+15125550142"]');
-    await row.waitFor();
+    const { context, page, problems, row } = await atPriyasRow();
     const order = await row.evaluate(
       (element) =>
         new Promise<string[]>((resolve) => {
@@ -78,10 +84,7 @@ describe("the Messages tab of the signed-in application", () => {
     await context.close();
   });
   it("draws a conversation's messages in the task that brings them, so no frame shows the screen without them", async () => {
-    const { context, page, problems } = await openSignedIn(rig);
-    await page.getByTestId("tab-messages").click();
-    const row = page.getByTestId("messages-screen").locator('[data-thread-key="+15125550142"]');
-    await row.waitFor();
+    const { context, problems, row } = await atPriyasRow();
     const drawnAtAnswer = await row.evaluate(
       (element) =>
         new Promise<boolean>((resolve) => {
